@@ -1,0 +1,13 @@
+// `npm start`: installs what is missing, builds, starts the host with the demo
+// provider and opens the app. Flags go to the host (--port N, --no-open, --no-demo).
+import { execSync, spawn } from 'node:child_process';
+import { ensureDebian, ensureNodeModules, runtimeDebs } from './setup.mjs';
+
+ensureNodeModules();
+ensureDebian(runtimeDebs);
+execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+const args = process.argv.slice(2);
+if (!args.includes('--no-demo')) execSync('npx tsx demo/generate_media.ts', { stdio: 'inherit' });
+const host = spawn('npx', ['tsx', 'host/main.ts', ...args], { stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
+host.on('exit', (code) => process.exit(code ?? 0));

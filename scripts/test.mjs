@@ -1,0 +1,18 @@
+// `npm test`: installs what is missing, then runs every test.
+import { execSync } from 'node:child_process';
+import { ensureDebian, ensureNodeModules, testDebs } from './setup.mjs';
+
+ensureNodeModules();
+ensureDebian(testDebs);
+
+const steps = [
+  'npx tsc -p tsconfig.json',
+  'npx vitest run',
+  'npx vite build',
+  'npx tsx demo/generate_media.ts',
+  'npx vitest run -c vitest.e2e.config.ts',
+];
+for (const step of steps) {
+  console.log(`\n== ${step}`);
+  execSync(step, { stdio: 'inherit' });
+}

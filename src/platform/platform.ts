@@ -1,0 +1,39 @@
+// The seam between services and the machine. Start-up (browser) or
+// `platform/node.ts` (tests, tools) installs one implementation.
+import type { CacheDir } from './cache_dir';
+import type { DeviceChannel } from './device_channel';
+import type { HttpGet } from './http';
+import type { ImageUrls } from './images';
+import type { JsonDecoder } from './json_decoder';
+import type { PreferenceStore } from './preferences';
+import type { DeploymentSettings } from './settings';
+
+export interface Platform {
+  /** Opens the shared store; called once, the result is kept by `sharedPreferences`. */
+  openPreferences(): Promise<PreferenceStore>;
+  cacheDir: CacheDir;
+  http: HttpGet;
+  json: JsonDecoder;
+  device: DeviceChannel;
+  images: ImageUrls;
+  settings: DeploymentSettings;
+}
+
+let installed: Platform | undefined;
+let prefs: Promise<PreferenceStore> | undefined;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+  prefs = undefined;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}
+
+/** The one process-wide preference store, opened on first use. */
+export function sharedPreferences(): Promise<PreferenceStore> {
+  prefs ??= platform().openPreferences();
+  return prefs;
+}
