@@ -1,0 +1,366 @@
+import http from 'node:http';
+import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultSettings } from '../src/platform/settings';
+import { startHost, type Host } from './server';
+import { closedPortUrl, raw, startUpstream, type Upstream } from './test_servers';
+
+const MEDIA = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const PASSWORD = 's3cretPw';
+
+let dist: string;
+let host: Host;
+let upstream: Upstream;
+let closed: string;
+const logs: string[] = [];
+let releaseStream: () => void = () => {};
+let hangClosed: Promise<void>;
+let markHangClosed: () => void = () => {};
+
+function auth(extra: Record<string, string> = {}) {
+  return { 'x-tivarel-token': host.token, ...extra };
+}
+const relayPath = (target: string) => `/relay?url=${encodeURIComponent(target)}`;
+
+beforeAll(async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tivarel-host-'));
+  dist = path.join(root, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await writeFile(path.join(root, 'secret.txt'), 'TOP-SECRET');
+  await writeFile(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>Tivarel</title><!--tivarel-host--></head><body></body></html>',
+  );
+  await writeFile(path.join(dist, 'assets', 'index-ab12.js'), 'console.log(1)');
+  await writeFile(path.join(dist, 'logo.svg'), '<svg/>');
+  hangClosed = new Promise((r) => (markHangClosed = r));
+
+  upstream = await startUpstream((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    const p = u.pathname;
+    if (p === '/text') {
+      res.writeHead(203, {
+        'content-type': 'text/plain; charset=iso-8859-1',
+        'last-modified': 'Wed, 01 Jan 2025 00:00:00 GMT',
+        'set-cookie': 'session=abc',
+        'x-internal': 'no',
+      });
+      res.end('bonjour');
+    } else if (p === '/headers') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(req.headers));
+    } else if (p === '/media') {
+      const m = /bytes=(\d+)-(\d+)?/.exec(req.headers.range ?? '');
+      if (m) {
+        const start = Number(m[1]);
+        const end = m[2] ? Number(m[2]) : MEDIA.length - 1;
+        res.writeHead(206, {
+          'content-type': 'video/mp4',
+          'content-range': `bytes ${start}-${end}/${MEDIA.length}`,
+          'content-length': end - start + 1,
+          'accept-ranges': 'bytes',
+        });
+        res.end(MEDIA.subarray(start, end + 1));
+      } else {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': MEDIA.length, 'accept-ranges': 'bytes' });
+        res.end(MEDIA);
+      }
+    } else if (p.startsWith('/hop/')) {
+      const n = Number(p.slice(5));
+      res.writeHead(n > 0 ? 302 : 200, n > 0 ? { location: `/hop/${n - 1}` } : { 'content-type': 'text/plain' });
+      res.end(n > 0 ? '' : 'arrived');
+    } else if (p === '/to-file') {
+      res.writeHead(302, { location: 'file:///etc/passwd' });
+      res.end();
+    } else if (p === '/stream') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write('first;');
+      new Promise<void>((r) => (releaseStream = r)).then(() => res.end('second'));
+    } else if (p === '/hang') {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write('x'.repeat(1024));
+      res.on('close', () => markHangClosed());
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('nothing here');
+    }
+  });
+  closed = await closedPortUrl();
+  host = await startHost({ distDir: dist, log: (l) => logs.push(l), imgCacheDir: path.join(root, 'img'), supports4k: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await upstream?.close();
+});
+
+describe('relay refusals', () => {
+  const port = () => new URL(host.url).port;
+  const cases: Array<[string, () => { method?: string; path?: string; headers: Record<string, string> }, number]> = [
+    ['wrong Host (rebinding)', () => ({ headers: auth({ host: `evil.example:${port()}` }) }), 403],
+    ['Host with another port', () => ({ headers: auth({ host: `127.0.0.1:${Number(port()) + 1}` }) }), 403],
+    ['foreign Origin', () => ({ headers: auth({ origin: 'http://evil.example' }) }), 403],
+    ['opaque Origin', () => ({ headers: auth({ origin: 'null' }) }), 403],
+    ['Origin of another local port', () => ({ headers: auth({ origin: `http://127.0.0.1:${Number(port()) + 1}` }) }), 403],
+    ['cross-site fetch metadata', () => ({ headers: auth({ 'sec-fetch-site': 'cross-site' }) }), 403],
+    ['no token', () => ({ headers: {} }), 403],
+    ['wrong token', () => ({ headers: { 'x-tivarel-token': 'x' + host.token.slice(1) } }), 403],
+    ['wrong token in query', () => ({ path: `${relayPath(upstream.url + '/text')}&t=nope`, headers: {} }), 403],
+    ['POST', () => ({ method: 'POST', headers: auth() }), 405],
+    ['PUT', () => ({ method: 'PUT', headers: auth() }), 405],
+    ['file: address', () => ({ path: relayPath('file:///etc/passwd'), headers: auth() }), 400],
+    ['ftp: address', () => ({ path: relayPath('ftp://127.0.0.1/x'), headers: auth() }), 400],
+    ['javascript: address', () => ({ path: relayPath('javascript:alert(1)'), headers: auth() }), 400],
+    ['no address', () => ({ path: '/relay', headers: auth() }), 400],
+  ];
+  it.each(cases)('%s → %i, upstream untouched', async (_name, make, status) => {
+    const before = upstream.hits.get('/text') ?? 0;
+    const c = make();
+    const res = await raw(host.url, c.path ?? relayPath(upstream.url + '/text'), { method: c.method, headers: c.headers });
+    expect(res.status).toBe(status);
+    expect(upstream.hits.get('/text') ?? 0).toBe(before);
+  });
+
+  it('accepts the own origin under either loopback name, and the token as query parameter', async () => {
+    const port = new URL(host.url).port;
+    for (const headers of [
+      auth({ origin: `http://localhost:${port}`, host: `localhost:${port}`, 'sec-fetch-site': 'same-origin' }),
+      auth({ origin: `http://127.0.0.1:${port}` }),
+    ]) {
+      expect((await raw(host.url, relayPath(upstream.url + '/text'), { headers })).status).toBe(203);
+    }
+    const q = await raw(host.url, `${relayPath(upstream.url + '/text')}&t=${encodeURIComponent(host.token)}`);
+    expect(q.status).toBe(203);
+  });
+});
+
+describe('relay', () => {
+  it('passes status, the listed headers and the body; no Set-Cookie, no other headers', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/text'), { headers: auth() });
+    expect(res.status).toBe(203);
+    expect(res.body.toString()).toBe('bonjour');
+    expect(res.headers['content-type']).toBe('text/plain; charset=iso-8859-1');
+    expect(res.headers['last-modified']).toBe('Wed, 01 Jan 2025 00:00:00 GMT');
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.headers['x-internal']).toBeUndefined();
+  });
+
+  it('sends no cookies, credentials or token upstream', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/headers'), {
+      headers: auth({ cookie: 'a=b', authorization: 'Basic eA==', 'user-agent': 'TV' }),
+    });
+    const sent = JSON.parse(res.body.toString());
+    expect(sent.cookie).toBeUndefined();
+    expect(sent.authorization).toBeUndefined();
+    expect(sent['x-tivarel-token']).toBeUndefined();
+    expect(sent['user-agent']).toBe('TV');
+  });
+
+  it('passes upstream errors through as they are', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/missing'), { headers: auth() });
+    expect(res.status).toBe(404);
+    expect(res.headers['x-tivarel-relay-error']).toBeUndefined();
+    expect(res.body.toString()).toBe('nothing here');
+  });
+
+  it('passes Range through and answers 206 with the range headers', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/media'), { headers: auth({ range: 'bytes=100-199' }) });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 100-199/1000');
+    expect(res.headers['content-length']).toBe('100');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.body.equals(MEDIA.subarray(100, 200))).toBe(true);
+  });
+
+  it('answers HEAD with the headers only', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/media'), { method: 'HEAD', headers: auth() });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-length']).toBe('1000');
+    expect(res.body.length).toBe(0);
+  });
+
+  it.each([
+    [5, 200],
+    [6, 502],
+  ])('follows %i redirects → %i', async (hops, status) => {
+    const res = await raw(host.url, relayPath(`${upstream.url}/hop/${hops}`), { headers: auth() });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toBe('arrived');
+    else expect(res.headers['x-tivarel-relay-error']).toBe('1');
+  });
+
+  it('does not follow a redirect to a non-http address', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/to-file'), { headers: auth() });
+    expect(res.status).toBe(502);
+    expect(res.headers['x-tivarel-relay-error']).toBe('1');
+  });
+
+  it('answers 502 with the relay-error header when nothing listens, and logs no credentials', async () => {
+    const target = `${closed}/live/someuser/${PASSWORD}/12.ts?username=someuser&password=${PASSWORD}&api_key=k3yk3y`;
+    logs.length = 0;
+    const res = await raw(host.url, relayPath(target), { headers: auth() });
+    expect(res.status).toBe(502);
+    expect(res.headers['x-tivarel-relay-error']).toBe('1');
+    expect(logs.length).toBeGreaterThan(0);
+    const text = logs.join('\n');
+    expect(text).toContain(closed.replace('http://', ''));
+    for (const secret of [PASSWORD, 'someuser', 'k3yk3y']) expect(text).not.toContain(secret);
+  });
+
+  it('streams the body as it arrives', async () => {
+    const u = new URL(host.url);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.get(
+        { host: u.hostname, port: u.port, path: relayPath(upstream.url + '/stream'), headers: auth() },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+            // the end comes only after the first part reached us
+            if (text === 'first;') releaseStream();
+          });
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(body).toBe('first;second');
+  });
+
+  it('closes the upstream request when the client goes away', async () => {
+    const u = new URL(host.url);
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: u.hostname, port: u.port, path: relayPath(upstream.url + '/hang'), headers: auth() }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+      setTimeout(() => reject(new Error('no data')), 5000);
+    });
+    await hangClosed;
+  });
+});
+
+describe('app files', () => {
+  function hostScript(html: string) {
+    const m = /<script>window\.__TIVAREL_HOST__=(.*?)<\/script>/s.exec(html);
+    return m ? JSON.parse(m[1]) : null;
+  }
+
+  it('injects the token and the settings into index.html, safely', async () => {
+    const nasty = '</script><script>alert(1)</script>$&$1';
+    const h = await startHost({ distDir: dist, settings: { codeLoginPassword: nasty, tmdbApiBase: undefined } });
+    try {
+      for (const p of ['/', '/index.html']) {
+        const res = await raw(h.url, p);
+        const html = res.body.toString();
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(res.headers['cache-control']).toBe('no-store');
+        expect(html).not.toContain('<!--tivarel-host-->');
+        expect(html.match(/<script>/g)?.length).toBe(1);
+        expect(hostScript(html)).toEqual({
+          token: h.token,
+          settings: { ...defaultSettings, codeLoginPassword: nasty },
+        });
+      }
+      expect(h.token).not.toBe(host.token);
+      expect(h.token.length).toBeGreaterThanOrEqual(32);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('serves files with their type and hashed assets as immutable', async () => {
+    const js = await raw(host.url, '/assets/index-ab12.js');
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(js.headers['cache-control']).toContain('immutable');
+    expect(js.body.toString()).toBe('console.log(1)');
+    const svg = await raw(host.url, '/logo.svg');
+    expect(svg.headers['content-type']).toBe('image/svg+xml');
+    expect(svg.headers['cache-control']).not.toContain('immutable');
+  });
+
+  it('falls back to index.html for navigations only', async () => {
+    const nav = await raw(host.url, '/some/screen', { headers: { 'sec-fetch-mode': 'navigate', accept: 'text/html' } });
+    expect(nav.status).toBe(200);
+    expect(hostScript(nav.body.toString())?.token).toBe(host.token);
+    for (const [p, headers] of [
+      ['/some/screen', { 'sec-fetch-mode': 'cors' }],
+      ['/missing.js', {}],
+      ['/assets/gone-1234.js', { 'sec-fetch-mode': 'navigate' }],
+    ] as const) {
+      expect((await raw(host.url, p, { headers })).status).toBe(404);
+    }
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/%2e%2e%2fsecret.txt', '/%00'])(
+    'refuses %s',
+    async (p) => {
+      const res = await raw(host.url, p);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body.toString()).not.toContain('TOP-SECRET');
+    },
+  );
+
+  it('refuses the page under a foreign Host name, so the token does not leak', async () => {
+    const res = await raw(host.url, '/', { headers: { host: 'rebound.example' } });
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).not.toContain(host.token);
+  });
+});
+
+describe('device channel', () => {
+  it('answers supports4k from the override', async () => {
+    const res = await raw(host.url, '/channel/tivarel/device/supports4k', { headers: auth() });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toEqual({ result: true });
+  });
+
+  it('refuses without the token or under a foreign Host, and 404s unknown methods', async () => {
+    const p = '/channel/tivarel/device/supports4k';
+    expect((await raw(host.url, p)).status).toBe(403);
+    expect((await raw(host.url, p, { headers: auth({ host: 'evil.example' }) })).status).toBe(403);
+    expect((await raw(host.url, '/channel/tivarel/device/reboot', { headers: auth() })).status).toBe(404);
+    expect((await raw(host.url, '/channel/other/supports4k', { headers: auth() })).status).toBe(404);
+  });
+
+  it('reads the display modes when there is no override; no display → false', async () => {
+    const drm = await mkdtemp(path.join(os.tmpdir(), 'tivarel-drm-'));
+    const h = await startHost({ distDir: dist, drmDir: drm });
+    const ask = async () => JSON.parse((await raw(h.url, '/channel/tivarel/device/supports4k', { headers: { 'x-tivarel-token': h.token } })).body.toString());
+    try {
+      expect(await ask()).toEqual({ result: false });
+      await mkdir(path.join(drm, 'card0-HDMI-A-1'));
+      await writeFile(path.join(drm, 'card0-HDMI-A-1', 'status'), 'disconnected\n');
+      await writeFile(path.join(drm, 'card0-HDMI-A-1', 'modes'), '3840x2160\n');
+      expect(await ask()).toEqual({ result: false });
+      await mkdir(path.join(drm, 'card0-HDMI-A-2'));
+      await writeFile(path.join(drm, 'card0-HDMI-A-2', 'status'), 'connected\n');
+      await writeFile(path.join(drm, 'card0-HDMI-A-2', 'modes'), '1920x1080\n1280x720\n');
+      expect(await ask()).toEqual({ result: false });
+      await writeFile(path.join(drm, 'card0-HDMI-A-2', 'modes'), '4096x2160\n1920x1080\n');
+      expect(await ask()).toEqual({ result: true });
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('lets the override win over the display', async () => {
+    const drm = await mkdtemp(path.join(os.tmpdir(), 'tivarel-drm-'));
+    await mkdir(path.join(drm, 'card0-DP-1'));
+    await writeFile(path.join(drm, 'card0-DP-1', 'status'), 'connected\n');
+    await writeFile(path.join(drm, 'card0-DP-1', 'modes'), '3840x2160\n');
+    const h = await startHost({ distDir: dist, drmDir: drm, supports4k: false });
+    try {
+      const res = await raw(h.url, '/channel/tivarel/device/supports4k', { headers: { 'x-tivarel-token': h.token } });
+      expect(JSON.parse(res.body.toString())).toEqual({ result: false });
+    } finally {
+      await h.close();
+    }
+  });
+});
