@@ -2,6 +2,8 @@
 // Large catalogue bodies travel to the JSON worker as bytes, so the main thread
 // never builds (or copies) a 50 MB string it does not need.
 
+import { decodeBytes } from './charset';
+
 const utf8Names = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
 export class TextBody {
@@ -28,7 +30,7 @@ export class TextBody {
   }
 
   text(): string {
-    if (this._text === undefined) this._text = new TextDecoder(this.charset).decode(this.bytes);
+    if (this._text === undefined) this._text = decodeBytes(this.bytes, this.charset);
     return this._text;
   }
 

@@ -1,0 +1,49 @@
+// Start-up's platform in the browser: IndexedDB preferences, OPFS cache, fetch
+// (through the host's relay when the host served the page), Web Worker JSON.
+import { createBrowserJsonDecoder } from './browser_json_decoder';
+import { FetchHttp } from './fetch_http';
+import { HostDeviceChannel } from './host_channel';
+import { hostInfo } from './host_info';
+import { IdbPreferences } from './idb_preferences';
+import { HostImageUrls } from './image_urls';
+import { OpfsCacheDir } from './opfs_cache_dir';
+import { installPlatform } from './platform';
+import { defaultSettings, type DeploymentSettings } from './settings';
+
+const settingNames = Object.keys(defaultSettings) as Array<keyof DeploymentSettings>;
+
+/** Only known names with text values; anything else in the page is ignored. */
+function pickSettings(source: unknown): Partial<DeploymentSettings> {
+  const out: Partial<DeploymentSettings> = {};
+  if (typeof source !== 'object' || source === null) return out;
+  for (const name of settingNames) {
+    const v = (source as Record<string, unknown>)[name];
+    if (typeof v === 'string' && v !== '') out[name] = v;
+  }
+  return out;
+}
+
+/** Build-time overrides: VITE_TIVAREL_<NAME> with the setting's name in upper snake case. */
+function buildSettings(): Partial<DeploymentSettings> {
+  const env: Record<string, unknown> = import.meta.env ?? {};
+  const named: Record<string, unknown> = {};
+  for (const name of settingNames) {
+    named[name] = env[`VITE_TIVAREL_${name.replace(/[A-Z0-9]+/g, (m) => `_${m}`).toUpperCase()}`];
+  }
+  return pickSettings(named);
+}
+
+export async function installBrowserPlatform(): Promise<void> {
+  const host = hostInfo();
+  // Asks the browser not to evict the store and the cache under storage pressure.
+  navigator.storage?.persist?.().catch(() => {});
+  installPlatform({
+    openPreferences: () => IdbPreferences.open('tivarel'),
+    cacheDir: new OpfsCacheDir(),
+    http: new FetchHttp(host),
+    json: createBrowserJsonDecoder(),
+    device: new HostDeviceChannel(host),
+    images: new HostImageUrls(host),
+    settings: { ...defaultSettings, ...buildSettings(), ...pickSettings(host?.settings) },
+  });
+}

@@ -1,0 +1,17 @@
+// The JSON worker in the browser: module Web Workers bundled by Vite.
+import { WorkerJsonDecoder, type JsonWorker } from './worker_json_decoder';
+
+function spawnWebWorker(onMessage: (m: any) => void, onFailure: (e: Error) => void): JsonWorker {
+  const worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module', name: 'json' });
+  worker.onmessage = (e) => onMessage(e.data);
+  worker.onerror = (e) => {
+    e.preventDefault();
+    onFailure(new Error(`JSON worker failed: ${e.message || 'script error'}`));
+  };
+  worker.onmessageerror = () => onFailure(new Error('JSON worker: message could not be read'));
+  return { post: (m, transfer) => worker.postMessage(m, transfer ?? []), terminate: () => worker.terminate() };
+}
+
+export function createBrowserJsonDecoder(poolSize = 2): WorkerJsonDecoder {
+  return new WorkerJsonDecoder(spawnWebWorker, poolSize);
+}

@@ -1,0 +1,19 @@
+// What the host puts into the page it serves (absent when the app is served otherwise).
+import type { DeploymentSettings } from './settings';
+
+export interface HostInfo {
+  token: string;
+  settings?: Partial<DeploymentSettings>;
+}
+
+declare global {
+  interface Window {
+    __TIVAREL_HOST__?: HostInfo;
+  }
+}
+
+export function hostInfo(): HostInfo | undefined {
+  const info = (globalThis as { __TIVAREL_HOST__?: unknown }).__TIVAREL_HOST__;
+  if (typeof info !== 'object' || info === null) return undefined;
+  return typeof (info as HostInfo).token === 'string' ? (info as HostInfo) : undefined;
+}

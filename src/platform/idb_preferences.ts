@@ -1,0 +1,145 @@
+// Browser preference store: IndexedDB (database "tivarel") behind the memory
+// copy. The protected values are sealed with AES-GCM under a non-extractable
+// key that lives in the same database; script can use it but never read it.
+import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import { asPrefValue, MemoryBackedPreferences } from './memory_preferences';
+import { PROTECTED_KEYS, type PrefValue } from './preferences';
+
+const PREFS = 'prefs';
+const KEYS = 'keys';
+const SECRET = 'prefs-aes-gcm';
+
+interface Sealed {
+  sealed: 1;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function isSealed(v: unknown): v is Sealed {
+  return typeof v === 'object' && v !== null && (v as Sealed).sealed === 1 && (v as Sealed).iv instanceof Uint8Array;
+}
+
+class Database {
+  private _db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly _name: string) {}
+
+  store(storeName: string): UseStore {
+    return (mode, callback) =>
+      this._open().then((db) => {
+        let tx: IDBTransaction;
+        try {
+          tx = db.transaction(storeName, mode);
+        } catch {
+          // The connection was closed under us (another version, storage pressure): reopen once.
+          this._db = undefined;
+          return this._open().then((again) => callback(again.transaction(storeName, mode).objectStore(storeName)));
+        }
+        return callback(tx.objectStore(storeName));
+      });
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(this._name, 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(PREFS)) db.createObjectStore(PREFS);
+        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        db.onversionchange = () => db.close();
+        db.onclose = () => {
+          this._db = undefined;
+        };
+        resolve(db);
+      };
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error(`IndexedDB ${this._name}: blocked`));
+    });
+    this._db.catch(() => {
+      this._db = undefined;
+    });
+    return this._db;
+  }
+}
+
+/** The database's sealing key, created on first use. */
+async function secretKey(keys: UseStore): Promise<CryptoKey> {
+  const existing = await get<CryptoKey>(SECRET, keys);
+  if (existing) return existing;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // add() and not put(): when two pages race, the first key stored wins and both use it.
+  return keys('readwrite', async (store) => {
+    const found = (await promisifyRequest(store.get(SECRET))) as CryptoKey | undefined;
+    if (found) return found;
+    store.add(fresh, SECRET);
+    await promisifyRequest(store.transaction);
+    return fresh;
+  });
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+async function seal(key: CryptoKey, name: string, value: PrefValue): Promise<Sealed> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+    key,
+    encoder.encode(JSON.stringify(value)),
+  );
+  return { sealed: 1, iv, data };
+}
+
+async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<PrefValue | undefined> {
+  try {
+    const clear = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(name) },
+      key,
+      sealed.data,
+    );
+    return asPrefValue(JSON.parse(decoder.decode(clear)));
+  } catch {
+    return undefined; // sealed under a key that is gone, or damaged: as if absent
+  }
+}
+
+export class IdbPreferences extends MemoryBackedPreferences {
+  /** Sealing is asynchronous, so protected writes queue among themselves to keep their order. */
+  private _sealedChain: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly _prefs: UseStore,
+    private readonly _key: CryptoKey,
+    values: Map<string, PrefValue>,
+  ) {
+    super(values);
+  }
+
+  static async open(dbName = 'tivarel'): Promise<IdbPreferences> {
+    const db = new Database(dbName);
+    const prefs = db.store(PREFS);
+    const key = await secretKey(db.store(KEYS));
+    const values = new Map<string, PrefValue>();
+    for (const [name, raw] of await entries<string, unknown>(prefs)) {
+      if (typeof name !== 'string') continue;
+      const value = isSealed(raw) ? await unseal(key, name, raw) : asPrefValue(raw);
+      if (value !== undefined) values.set(name, value);
+    }
+    return new IdbPreferences(prefs, key, values);
+  }
+
+  protected override _persist(name: string, value: PrefValue | undefined): Promise<void> {
+    if (!PROTECTED_KEYS.has(name)) {
+      // Started now, in issue order: IndexedDB runs overlapping read-write transactions in creation order.
+      return value === undefined ? del(name, this._prefs) : set(name, value, this._prefs);
+    }
+    // Only the sealing waits for the previous one; the write is then issued at once.
+    const sealed = this._sealedChain.then(() => (value === undefined ? undefined : seal(this._key, name, value)));
+    this._sealedChain = sealed.catch(() => {});
+    const run = sealed.then((v) => (v === undefined ? del(name, this._prefs) : set(name, v, this._prefs)));
+    return run;
+  }
+}

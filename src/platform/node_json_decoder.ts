@@ -1,0 +1,29 @@
+// The JSON worker in Node: worker_threads running the same worker code as the browser.
+import { Worker } from 'node:worker_threads';
+import { jsonWorkerMain } from './json_worker_core';
+import { WorkerJsonDecoder, type JsonWorker } from './worker_json_decoder';
+
+// Transpilers that keep function names may call a `__name` helper inside the source text.
+const source = `
+const { parentPort } = require('node:worker_threads');
+var __name = (f) => f;
+const handle = (${jsonWorkerMain.toString()})((m) => parentPort.postMessage(m));
+parentPort.on('message', handle);
+`;
+
+function spawnNodeWorker(onMessage: (m: any) => void, onFailure: (e: Error) => void): JsonWorker {
+  const worker = new Worker(source, { eval: true });
+  worker.unref();
+  worker.on('message', onMessage);
+  worker.on('error', onFailure);
+  worker.on('exit', (code) => onFailure(new Error(`JSON worker stopped (exit ${code})`)));
+  return {
+    post: (m, transfer) => worker.postMessage(m, transfer),
+    setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
+    terminate: () => void worker.terminate(),
+  };
+}
+
+export function createNodeJsonDecoder(poolSize = 2): WorkerJsonDecoder {
+  return new WorkerJsonDecoder(spawnNodeWorker, poolSize);
+}

@@ -1,0 +1,100 @@
+// The cache directory in the browser: the origin private file system.
+import type { CacheDir } from './cache_dir';
+import { cachePathSegments } from './cache_path';
+import { TextBody, type BodyLike } from './text_body';
+
+function isMissing(e: unknown): boolean {
+  const name = (e as DOMException)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export class OpfsCacheDir implements CacheDir {
+  private _root: Promise<FileSystemDirectoryHandle> | undefined;
+
+  /** `root`: the directory that holds the cache (defaults to the origin's private root). */
+  constructor(root?: () => Promise<FileSystemDirectoryHandle>) {
+    if (root) this._root = root();
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= navigator.storage.getDirectory();
+    return this._root;
+  }
+
+  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+
+  private async file(path: string): Promise<FileSystemFileHandle> {
+    const segments = cachePathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('cache path names no file');
+    return (await this.dir(segments, false)).getFileHandle(name);
+  }
+
+  async createDir(path: string): Promise<void> {
+    await this.dir(cachePathSegments(path), true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segments = cachePathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) return true;
+    try {
+      const parent = await this.dir(segments, false);
+      for await (const entry of parent.keys()) if (entry === name) return true;
+      return false;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this.file(path)).getFile()).text();
+  }
+
+  async readBody(path: string): Promise<TextBody> {
+    const file = await (await this.file(path)).getFile();
+    return new TextBody(new Uint8Array(await file.arrayBuffer()), 'utf-8');
+  }
+
+  async writeText(path: string, text: BodyLike): Promise<void> {
+    const segments = cachePathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new Error('cache path names no file');
+    const handle = await (await this.dir(segments, true)).getFileHandle(name, { create: true });
+    // The writable is a swap file: the old contents stay until close() replaces them.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write((typeof text === 'string' ? text : text.utf8()) as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async lastModified(path: string): Promise<Date> {
+    return new Date((await (await this.file(path)).getFile()).lastModified);
+  }
+
+  async deleteRecursive(path: string): Promise<void> {
+    const segments = cachePathSegments(path);
+    const name = segments.pop();
+    try {
+      const parent = await this.dir(segments, false);
+      if (name === undefined) {
+        const names: string[] = [];
+        for await (const entry of parent.keys()) names.push(entry);
+        for (const n of names) await parent.removeEntry(n, { recursive: true });
+      } else {
+        await parent.removeEntry(name, { recursive: true });
+      }
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+}
