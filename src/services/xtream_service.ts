@@ -1,0 +1,289 @@
+// Client of the provider's player API (player_api.php of Xtream-type panels),
+// with the catalogue response cache: memory entries for the process, one file
+// per response under xtream/ in the cache directory, fresh for 24 hours.
+import { platform, sharedPreferences } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preferences';
+import type { TextBody } from '../platform/text_body';
+import { httpClient } from './http_client';
+import { isJsonMap, type JsonMap } from './provider_values';
+
+export { textOf, numberOf, intOf, isJsonMap, type JsonMap } from './provider_values';
+
+export interface XtreamCredentials {
+  server: string;
+  username: string;
+  password: string;
+}
+
+export type StreamKind = 'live' | 'vod' | 'series';
+/** Element of a category list: `category_id`, `category_name`. */
+export type CategoryRecord = JsonMap;
+/** Element of a live, film or series list, shared by reference with the cache. */
+export type CatalogueItem = JsonMap;
+
+const HOUR_MS = 3_600_000;
+const FRESH_HOURS = 24;
+const CACHE_DIR = 'xtream';
+const OBSOLETE_PREF_PREFIX = 'xcache_';
+
+/** Whole hours since `at`, truncated, below 24; a time in the future is fresh. */
+function isFreshSince(at: Date, now = Date.now()): boolean {
+  return Math.trunc((now - at.getTime()) / HOUR_MS) < FRESH_HOURS;
+}
+
+export class _CacheEntry {
+  constructor(
+    readonly data: unknown,
+    readonly fetchedAt: Date,
+  ) {}
+
+  get isExpired(): boolean {
+    return !isFreshSince(this.fetchedAt);
+  }
+}
+
+// Provider ids end up in file names; percent-encoding keeps "/" and ".." from
+// leaving the cache directory. Plain numeric ids are unchanged.
+function fileNameOf(key: string): string {
+  return encodeURIComponent(key) + '.json';
+}
+
+export class XtreamService {
+  private _credentials: XtreamCredentials | undefined;
+  private readonly _memory = new Map<string, _CacheEntry>();
+  private _prefs: PreferenceStore | undefined;
+  private _prefsReady: Promise<void> | undefined;
+  private _dir: string | undefined;
+
+  /** The credentials of the last successful `authenticate`. */
+  get credentials(): XtreamCredentials | undefined {
+    return this._credentials;
+  }
+
+  // ---- addresses -------------------------------------------------------
+
+  // User name and password are percent-encoded, so "&", "#", "/" or "?" in a
+  // password can neither cut the query nor add parameters or path segments.
+  private static _baseUrlOf(c: XtreamCredentials): string {
+    return (
+      c.server +
+      '/player_api.php?username=' +
+      encodeURIComponent(c.username) +
+      '&password=' +
+      encodeURIComponent(c.password)
+    );
+  }
+
+  private static _authPathOf(c: XtreamCredentials): string {
+    return encodeURIComponent(c.username) + '/' + encodeURIComponent(c.password);
+  }
+
+  private _current(): XtreamCredentials {
+    if (!this._credentials) throw new Error('XtreamService used before a successful authenticate');
+    return this._credentials;
+  }
+
+  get baseUrl(): string {
+    return XtreamService._baseUrlOf(this._current());
+  }
+
+  get _authPath(): string {
+    return XtreamService._authPathOf(this._current());
+  }
+
+  private _apiUrl(base: string, query: string): string {
+    // Parsing rejects a server text that is no address at all.
+    return new URL(base + query).href;
+  }
+
+  private _playbackUrl(kind: 'live' | 'movie' | 'series', id: number, extension: string): string {
+    const c = this._current();
+    return `${c.server}/${kind}/${XtreamService._authPathOf(c)}/${Math.trunc(id).toString()}.${extension}`;
+  }
+
+  getLiveStreamUrl(streamId: number, { extension = 'm3u8' }: { extension?: string } = {}): string {
+    return this._playbackUrl('live', streamId, extension);
+  }
+
+  getVodStreamUrl(streamId: number, extension: string): string {
+    return this._playbackUrl('movie', streamId, extension);
+  }
+
+  getSeriesStreamUrl(episodeId: number, extension: string): string {
+    return this._playbackUrl('series', episodeId, extension);
+  }
+
+  // ---- requests --------------------------------------------------------
+
+  private async _get(url: string) {
+    try {
+      return await httpClient.get(url);
+    } catch (err) {
+      throw redactError(err);
+    }
+  }
+
+  /** Checks the credentials; on success they become the current ones. */
+  async authenticate(credentials: XtreamCredentials): Promise<JsonMap> {
+    const c = { ...credentials };
+    const url = this._apiUrl(XtreamService._baseUrlOf(c), '&action=get_account_info');
+    const res = await this._get(url);
+    if (res.status !== 200) throw new Error('Auth failed');
+    // Small body: decoded here rather than on the worker.
+    const info: unknown = JSON.parse(res.body.text());
+    if (!isJsonMap(info)) throw new TypeError('account information is not a JSON object');
+    const user = info['user_info'];
+    // Common panels answer wrong credentials with 200 and {"user_info":{"auth":0}}.
+    if (user === undefined || user === null || (isJsonMap(user) && (user['auth'] === 0 || user['auth'] === '0'))) {
+      throw new Error('Invalid credentials');
+    }
+    this._credentials = c;
+    return info;
+  }
+
+  getLiveCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<CategoryRecord[]> {
+    return this._fetchCached('get_live_categories', undefined, forceRefresh);
+  }
+
+  getVodCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<CategoryRecord[]> {
+    return this._fetchCached('get_vod_categories', undefined, forceRefresh);
+  }
+
+  getSeriesCategories({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<CategoryRecord[]> {
+    return this._fetchCached('get_series_categories', undefined, forceRefresh);
+  }
+
+  getLiveStreams(opts: { categoryId?: string; forceRefresh?: boolean } = {}): Promise<CatalogueItem[]> {
+    return this._fetchCached('get_live_streams', opts.categoryId, opts.forceRefresh ?? false);
+  }
+
+  getVodStreams(opts: { categoryId?: string; forceRefresh?: boolean } = {}): Promise<CatalogueItem[]> {
+    return this._fetchCached('get_vod_streams', opts.categoryId, opts.forceRefresh ?? false);
+  }
+
+  getSeries(opts: { categoryId?: string; forceRefresh?: boolean } = {}): Promise<CatalogueItem[]> {
+    return this._fetchCached('get_series', opts.categoryId, opts.forceRefresh ?? false);
+  }
+
+  private async _fetchCached(action: string, categoryId: string | undefined, forceRefresh: boolean): Promise<JsonMap[]> {
+    const c = this._current();
+    const key = categoryId === undefined ? action : `${action}_${categoryId}`;
+    if (!forceRefresh) {
+      const cached = await this._getCache(key);
+      if (cached !== undefined) return Array.isArray(cached) ? (cached as JsonMap[]) : [];
+    }
+    let query = '&action=' + action;
+    if (categoryId !== undefined) query += '&category_id=' + encodeURIComponent(categoryId);
+    const res = await this._get(this._apiUrl(XtreamService._baseUrlOf(c), query));
+    if (res.status !== 200) return [];
+    const data = await this._setCache(key, res.body);
+    return Array.isArray(data) ? (data as JsonMap[]) : [];
+  }
+
+  /** Film detail; an empty object when the answer is not an object. */
+  getVodInfo(vodId: string): Promise<JsonMap> {
+    return this._fetchDetail('vod_info_' + vodId, '&action=get_vod_info&vod_id=' + encodeURIComponent(vodId));
+  }
+
+  /** Series detail (`info`, `seasons`, `episodes`); an empty object when the answer is not an object. */
+  getSeriesInfo(seriesId: string): Promise<JsonMap> {
+    return this._fetchDetail(
+      'series_info_' + seriesId,
+      '&action=get_series_info&series_id=' + encodeURIComponent(seriesId),
+    );
+  }
+
+  private async _fetchDetail(key: string, query: string): Promise<JsonMap> {
+    const c = this._current();
+    const cached = await this._getCache(key);
+    if (isJsonMap(cached)) return cached;
+    // The status is not examined: whatever came back is stored as received.
+    const res = await this._get(this._apiUrl(XtreamService._baseUrlOf(c), query));
+    const data = await this._setCache(key, res.body);
+    return isJsonMap(data) ? data : {};
+  }
+
+  // ---- cache -----------------------------------------------------------
+
+  /** The memory entry of a key (tests and diagnostics). */
+  _entryOf(key: string): _CacheEntry | undefined {
+    return this._memory.get(key);
+  }
+
+  async _getCache(key: string): Promise<unknown | undefined> {
+    const entry = this._memory.get(key);
+    if (entry && !entry.isExpired) return entry.data;
+    await this._ensurePrefs();
+    const dir = await this._diskDir();
+    const files = platform().cacheDir;
+    const path = `${dir}/${fileNameOf(key)}`;
+    if (!(await files.exists(path))) return undefined;
+    const modified = await files.lastModified(path);
+    // An expired file is left for the next successful request to overwrite.
+    if (!isFreshSince(modified)) return undefined;
+    const body = await files.readBody(path);
+    const data = await this._decodeJson(body);
+    this._memory.set(key, new _CacheEntry(data, modified));
+    return data;
+  }
+
+  async _setCache(key: string, body: TextBody): Promise<unknown> {
+    const receivedAt = new Date();
+    const data = await this._decodeJson(body);
+    this._memory.set(key, new _CacheEntry(data, receivedAt));
+    await this._ensurePrefs();
+    const dir = await this._diskDir();
+    // The body goes to disk as received (bytes), never through a main-thread string.
+    await platform().cacheDir.writeText(`${dir}/${fileNameOf(key)}`, body);
+    return data;
+  }
+
+  /** Decoded off the main thread; a top-level list arrives in slices. */
+  _decodeJson(body: TextBody | string): Promise<unknown> {
+    return platform().json.decode(body);
+  }
+
+  async _diskDir(): Promise<string> {
+    if (this._dir !== undefined) return this._dir;
+    await platform().cacheDir.createDir(CACHE_DIR);
+    this._dir = CACHE_DIR;
+    return this._dir;
+  }
+
+  /** Opens the shared store once and drops the obsolete "xcache_" keys. */
+  _ensurePrefs(): Promise<void> {
+    this._prefsReady ??= (async () => {
+      const prefs = await sharedPreferences();
+      this._prefs = prefs;
+      for (const key of prefs.keys().filter((k) => k.startsWith(OBSOLETE_PREF_PREFIX))) {
+        await prefs.remove(key);
+      }
+    })();
+    return this._prefsReady;
+  }
+
+  async clearCache(): Promise<void> {
+    this._memory.clear();
+    await this._ensurePrefs();
+    const dir = await this._diskDir();
+    const files = platform().cacheDir;
+    if (await files.exists(dir)) await files.deleteRecursive(dir);
+    this._dir = undefined;
+  }
+}
+
+// A transport error may quote the address, which carries the password.
+function redactError(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const message = err.message.replace(/([?&]password=)[^&#\s'"]*/gi, '$1***');
+  if (message === err.message) return err;
+  try {
+    err.message = message;
+    return err;
+  } catch {
+    return new Error(message);
+  }
+}
+
+/** The process-wide service (holds no platform resource until first used). */
+export const xtreamService = new XtreamService();
