@@ -105,6 +105,7 @@ describe('relay refusals', () => {
     ['opaque Origin', () => ({ headers: auth({ origin: 'null' }) }), 403],
     ['Origin of another local port', () => ({ headers: auth({ origin: `http://127.0.0.1:${Number(port()) + 1}` }) }), 403],
     ['cross-site fetch metadata', () => ({ headers: auth({ 'sec-fetch-site': 'cross-site' }) }), 403],
+    ['same-site fetch metadata (another local port)', () => ({ headers: auth({ 'sec-fetch-site': 'same-site' }) }), 403],
     ['no token', () => ({ headers: {} }), 403],
     ['wrong token', () => ({ headers: { 'x-tivarel-token': 'x' + host.token.slice(1) } }), 403],
     ['wrong token in query', () => ({ path: `${relayPath(upstream.url + '/text')}&t=nope`, headers: {} }), 403],
@@ -187,7 +188,10 @@ describe('relay', () => {
   ])('follows %i redirects → %i', async (hops, status) => {
     const res = await raw(host.url, relayPath(`${upstream.url}/hop/${hops}`), { headers: auth() });
     expect(res.status).toBe(status);
-    if (status === 200) expect(res.body.toString()).toBe('arrived');
+    if (status === 200) {
+      expect(res.body.toString()).toBe('arrived');
+      expect(res.headers['x-tivarel-final-url']).toBe(`${upstream.url}/hop/0`);
+    }
     else expect(res.headers['x-tivarel-relay-error']).toBe('1');
   });
 

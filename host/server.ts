@@ -175,7 +175,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       }
       if (!originHost || !allowedHosts.has(originHost)) return 'foreign origin';
     }
-    if (req.headers['sec-fetch-site'] === 'cross-site') return 'cross-site request';
+    // the page's own requests are same-origin (typed addresses: none); another local
+    // port is "same-site" and is not the app either
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') return `${site} request`;
     const given = (req.headers['x-tivarel-token'] as string | undefined) ?? url.searchParams.get('t');
     if (!sameSecret(given, token)) return 'missing or wrong token';
     return null;
@@ -206,6 +209,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       return sendText(res, 502, 'upstream unreachable', { 'x-tivarel-relay-error': '1' });
     }
     const out: http.OutgoingHttpHeaders = { 'cache-control': 'no-store' };
+    // relative addresses in a redirected answer (HLS playlists) resolve against this
+    if (upstream.url.href !== target.href) out['x-tivarel-final-url'] = upstream.url.href;
     for (const name of RELAYED_HEADERS) {
       const v = upstream.headers[name];
       if (v !== undefined) out[name] = v;
