@@ -1,0 +1,92 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { createNodeJsonDecoder } from './node_json_decoder';
+import { TextBody } from './text_body';
+import { WorkerJsonDecoder, type JsonWorker } from './worker_json_decoder';
+
+const decoder = createNodeJsonDecoder();
+afterAll(() => decoder.close());
+
+const items = (n: number, tag = '') =>
+  Array.from({ length: n }, (_, i) => ({ num: i, name: `Film ${tag}${i} – été`, stream_id: 1000 + i, tags: ['a', 'b'] }));
+
+describe('worker JSON decoding', () => {
+  it('reassembles a large array in order from its slices', async () => {
+    const list = items(30_000);
+    const result = (await decoder.decode(TextBody.fromString(JSON.stringify(list)))) as typeof list;
+    expect(result).toEqual(list);
+  });
+
+  it.each([
+    ['object', { user_info: { auth: 1 }, list: [1, 2] }],
+    ['number', 42],
+    ['string', 'texte'],
+    ['null', null],
+    ['empty array', []],
+  ])('returns a top-level %s whole', async (_n, value) => {
+    expect(await decoder.decode(JSON.stringify(value))).toEqual(value);
+  });
+
+  it('decodes bytes by their charset', async () => {
+    const latin1 = new TextBody(new Uint8Array([0x22, 0xe9, 0x93, 0x22]), 'iso-8859-1');
+    expect(await decoder.decode(latin1)).toBe('é\u0093');
+    const bom = new TextBody(new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"a":"ü"}')]), 'utf-8');
+    expect(await decoder.decode(bom)).toEqual({ a: 'ü' });
+  });
+
+  it('takes bodies bigger than one chunk, as text and as bytes', async () => {
+    const list = items(60_000, 'x'); // ~5 MB: several chunks each way
+    const text = JSON.stringify(list);
+    expect(text.length).toBeGreaterThan(4 * 1024 * 1024);
+    expect(await decoder.decode(text)).toEqual(list);
+    expect(await decoder.decode(TextBody.fromString(text))).toEqual(list);
+  });
+
+  it('leaves the caller its bytes', async () => {
+    const body = TextBody.fromString('[1,2,3]');
+    await decoder.decode(body);
+    expect(body.bytes.byteLength).toBe(7);
+    expect(body.text()).toBe('[1,2,3]');
+  });
+
+  it.each(['', '[1,2', '{"a":}', 'NaN', '<html>'])('rejects invalid JSON %j with a SyntaxError', async (text) => {
+    const err: Error = await decoder.decode(text).catch((e: Error) => e) as Error;
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(err.message).not.toBe('');
+  });
+
+  it('keeps concurrent decodes apart', async () => {
+    const lists = Array.from({ length: 6 }, (_, k) => items(5000 + k * 1000, `${k}-`));
+    const bad = decoder.decode('[1,').catch((e) => e);
+    const results = await Promise.all(lists.map((l, k) => decoder.decode(k % 2 ? JSON.stringify(l) : TextBody.fromString(JSON.stringify(l)))));
+    results.forEach((r, k) => expect(r).toEqual(lists[k]));
+    expect(await bad).toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('worker pool', () => {
+  function fakePool() {
+    const workers: Array<{ sent: any[]; fail: (e: Error) => void; terminated: boolean }> = [];
+    const decoder = new WorkerJsonDecoder((_onMessage, onFailure) => {
+      const w = { sent: [] as any[], fail: onFailure, terminated: false };
+      workers.push(w);
+      const worker: JsonWorker = { post: (m) => void w.sent.push(m), terminate: () => void (w.terminated = true) };
+      return worker;
+    }, 2);
+    return { decoder, workers };
+  }
+
+  it('spreads decodes over at most two workers and rejects the pending ones of a worker that dies', async () => {
+    const { decoder, workers } = fakePool();
+    const pending = [decoder.decode('1'), decoder.decode('2'), decoder.decode('3')];
+    await Promise.resolve();
+    expect(workers).toHaveLength(2);
+    expect(workers.map((w) => w.sent.length)).toEqual([2, 1]);
+    let bSettled = false;
+    pending[1]!.finally(() => (bSettled = true)).catch(() => {});
+    workers[0]!.fail(new Error('worker crashed'));
+    await expect(pending[0]).rejects.toThrow('worker crashed');
+    await expect(pending[2]).rejects.toThrow('worker crashed');
+    expect(bSettled).toBe(false); // still waiting on the other worker
+    expect(workers[0]!.terminated).toBe(true);
+  });
+});
