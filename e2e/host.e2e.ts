@@ -1,0 +1,95 @@
+// The host's guards as a real browser meets them: the served page can use the relay,
+// another local origin and a rebound host name cannot.
+import { execSync } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type Host } from '../host/server';
+import { startUpstream, type Upstream } from '../host/test_servers';
+
+let browser: Browser;
+let host: Host;
+let upstream: Upstream;
+
+beforeAll(async () => {
+  const dist = await mkdtemp(path.join(os.tmpdir(), 'tivarel-host-e2e-'));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><!--tivarel-host--></head><body>app</body></html>');
+  upstream = await startUpstream((req, res) => {
+    const p = new URL(req.url ?? '/', 'http://x').pathname;
+    if (p === '/evil') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><html><body>evil</body></html>');
+    } else {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('secret-data');
+    }
+  });
+  host = await startHost({ distDir: dist, imgCacheDir: path.join(dist, '.img'), log: () => {} });
+  browser = await chromium.launch({
+    executablePath: execSync('command -v chromium').toString().trim(),
+    args: [`--host-resolver-rules=MAP rebound.test 127.0.0.1`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await upstream?.close();
+});
+
+describe('host in Chromium', () => {
+  it('gives the served page its token and lets it use the relay', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const result = await page.evaluate(async (target) => {
+      const h = (window as unknown as { __TIVAREL_HOST__: { token: string } }).__TIVAREL_HOST__;
+      const ok = await fetch(`/relay?url=${encodeURIComponent(target)}`, { headers: { 'X-Tivarel-Token': h.token } });
+      const bare = await fetch(`/relay?url=${encodeURIComponent(target)}`);
+      return { token: h.token, status: ok.status, body: await ok.text(), bare: bare.status };
+    }, `${upstream.url}/data`);
+    expect(result).toEqual({ token: host.token, status: 200, body: 'secret-data', bare: 403 });
+    await page.close();
+  });
+
+  it('refuses another local origin even when it knows the token', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${upstream.url}/evil`);
+    const before = upstream.hits.get('/stolen') ?? 0;
+    const outcome = await page.evaluate(
+      async ({ hostUrl, target, token }) => {
+        const q = `url=${encodeURIComponent(target)}&t=${encodeURIComponent(token)}`;
+        const results: string[] = [];
+        try {
+          await fetch(`${hostUrl}relay?${q}`, { headers: { 'X-Tivarel-Token': token } });
+          results.push('cors-read');
+        } catch {
+          results.push('cors-blocked');
+        }
+        await fetch(`${hostUrl}relay?${q}`, { mode: 'no-cors' }).catch(() => {});
+        const img = await new Promise<string>((resolve) => {
+          const el = new Image();
+          el.onload = () => resolve('loaded');
+          el.onerror = () => resolve('error');
+          el.src = `${hostUrl}img?${q}&w=100`;
+        });
+        results.push(img);
+        return results;
+      },
+      { hostUrl: host.url, target: `${upstream.url}/stolen`, token: host.token },
+    );
+    expect(outcome).toEqual(['cors-blocked', 'error']);
+    expect(upstream.hits.get('/stolen') ?? 0).toBe(before);
+    await page.close();
+  });
+
+  it('does not serve the page (nor its token) under a rebound host name', async () => {
+    const page = await browser.newPage();
+    const port = new URL(host.url).port;
+    const res = await page.goto(`http://rebound.test:${port}/`);
+    expect(res?.status()).toBe(403);
+    expect(await page.content()).not.toContain(host.token);
+    await page.close();
+  });
+});
