@@ -320,9 +320,11 @@ describe('app files', () => {
 
 describe('device channel', () => {
   it('answers supports4k from the override', async () => {
-    const res = await raw(host.url, '/channel/tivarel/device/supports4k', { headers: auth() });
-    expect(res.status).toBe(200);
-    expect(JSON.parse(res.body.toString())).toEqual({ result: true });
+    for (const p of ['/channel/tivarel/device/supports4k', '/channel/tivarel%2Fdevice/supports4k']) {
+      const res = await raw(host.url, p, { headers: auth() });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body.toString())).toEqual({ result: true });
+    }
   });
 
   it('refuses without the token or under a foreign Host, and 404s unknown methods', async () => {

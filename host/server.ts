@@ -255,10 +255,14 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   }
 
   async function channel(res: ServerResponse, pathname: string): Promise<void> {
-    const rest = pathname.slice('/channel/'.length);
-    const slash = rest.lastIndexOf('/');
-    const name = rest.slice(0, slash);
-    const method = rest.slice(slash + 1);
+    let parts: string[];
+    try {
+      parts = pathname.slice('/channel/'.length).split('/').map(decodeURIComponent);
+    } catch {
+      return sendJson(res, 400, { error: 'bad channel path' });
+    }
+    const method = parts.pop();
+    const name = parts.join('/');
     if (name === DEVICE_CHANNEL && method === 'supports4k') {
       const result = opts.supports4k ?? (await displaySupports4k(opts.drmDir ?? DRM_DIR));
       return sendJson(res, 200, { result });
