@@ -5,7 +5,10 @@ import { metadataService } from './metadata_service';
 
 /** The text form of a provider value (absent → ""). */
 export function textOf(value: unknown): string {
-  return value == null ? '' : String(value);
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
 }
 
 // Quality and language patterns run on the upper-cased name, so they are

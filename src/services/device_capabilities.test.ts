@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../platform/node';
+import { DeviceCapabilities, UhdFilter, deviceCapabilities } from './device_capabilities';
+
+describe('DeviceCapabilities.init', () => {
+  it('is true until init answers', () => expect(new DeviceCapabilities().supports4k).toBe(true));
+
+  const answers: Array<[string, (() => Promise<unknown>) | undefined, boolean]> = [
+    ['true', async () => true, true],
+    ['false', async () => false, false],
+    ['no answer (null)', async () => null, false],
+    ['no answer (undefined)', async () => undefined, false],
+    ['a channel error', async () => Promise.reject(new Error('no handler')), false],
+    ['no native side at all', undefined, false],
+  ];
+  it.each(answers)('%s → %s', async (_label, answer, want) => {
+    const asked: string[] = [];
+    await installNodePlatform({
+      deviceAnswer: answer && ((channel, method) => (asked.push(`${channel}/${method}`), answer())),
+    });
+    const caps = new DeviceCapabilities();
+    await caps.init();
+    expect(caps.supports4k).toBe(want);
+    if (answer) expect(asked).toEqual(['tivarel/device/supports4k']);
+  });
+});
+
+describe('UhdFilter.titleKey', () => {
+  it.each([
+    [{ name: 'FR| Le Film (2019) 4K', stream_type: 'movie' }, 'movie:frlefilm'],
+    [{ name: 'FR| Le Film (2019) FHD', stream_type: 'movie' }, 'movie:frlefilm'],
+    [{ name: 'fr| le film [multi] uhd!', stream_type: 'movie' }, 'movie:frlefilm'],
+    [{ name: 'Anything', stream_type: 'movie', tmdb_id: 550 }, 'movie:550'],
+    [{ name: 'Le Film', stream_type: 'movie', tmdb_id: '0' }, 'movie:lefilm'],
+    [{ name: 'Le Film', stream_type: 'movie', tmdb_id: '' }, 'movie:lefilm'],
+    [{ name: 'Le Film 4K', series_id: 3 }, 'series:lefilm'],
+    [{ name: 'Le Film' }, 'movie:lefilm'],
+    [{ name: 'Le Film', stream_type: 'live' }, 'live:lefilm'],
+    [{ name: 'Été à Paris – 4K', stream_type: 'movie' }, 'movie:étéàparis'],
+    [{ name: 'Film4KHDR', stream_type: 'movie' }, 'movie:film4khdr'],
+    [{ name: 'Фильм 2 HD', stream_type: 'movie' }, 'movie:фильм2'],
+  ])('%o → %s', (item, key) => expect(UhdFilter.titleKey(item)).toBe(key));
+});
+
+describe('uhdFilter.index / hides', () => {
+  afterEach(() => {
+    deviceCapabilities.supports4k = true;
+  });
+  const uhd = { name: 'FR| Le Film (2019) 4K', stream_type: 'movie' };
+  const fhd = { name: 'FR| Le Film (2019) FHD', stream_type: 'movie' };
+  const onlyUhd = { name: 'Seul 4K', stream_type: 'movie' };
+  const uhd550 = { name: 'Un nom 2160p', stream_type: 'movie', tmdb_id: 550 };
+  const sd550 = { name: 'Autre nom', stream_type: 'movie', tmdb_id: '550' };
+  const seriesTwin = { name: 'Seul', series_id: 1 };
+
+  it('does nothing on a 4K-capable device', () => {
+    const f = new UhdFilter();
+    deviceCapabilities.supports4k = true;
+    f.index([uhd, fhd]);
+    expect(f.hides(uhd)).toBe(false);
+    deviceCapabilities.supports4k = false;
+    expect(f.hides(uhd)).toBe(false); // nothing was indexed
+  });
+
+  it('hides a 4K copy only once its lower-quality twin was indexed', () => {
+    deviceCapabilities.supports4k = false;
+    const f = new UhdFilter();
+    const list = [uhd, onlyUhd, uhd550];
+    expect(f.hides(uhd)).toBe(false);
+    f.index(list);
+    expect(f.hides(uhd)).toBe(false); // twins not indexed yet
+    f.index([fhd, sd550, seriesTwin]);
+    expect(f.hides(uhd)).toBe(true);
+    expect(f.hides(fhd)).toBe(false);
+    expect(f.hides(onlyUhd)).toBe(false); // a series of the same name is another kind
+    expect(f.hides(uhd550)).toBe(true);
+    expect(UhdFilter.isUhd(uhd550)).toBe(true);
+  });
+
+  it('scans each list object once', () => {
+    deviceCapabilities.supports4k = false;
+    const f = new UhdFilter();
+    const list = [uhd];
+    f.index(list);
+    list.push(fhd); // not seen: this list object was already indexed
+    f.index(list);
+    expect(f.hides(uhd)).toBe(false);
+    f.index([...list]); // a new list object is indexed
+    expect(f.hides(uhd)).toBe(true);
+  });
+});

@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MediaTags, genreTable } from './media_tags';
+import { metadataService } from './metadata_service';
+
+describe('MediaTags.quality and language on provider names', () => {
+  const u = undefined;
+  it.each([
+    ['FR| Film (2019) 4K MULTI', '4K', 'MULTI'],
+    ['FR| Le Film', u, 'VF'],
+    ['EN | Show', u, 'Anglais'],
+    ['XX| Film', u, u],
+    ['Le Film (2019) [VOSTFR]', u, 'VOSTFR'],
+    ['Film vostfr', u, 'VOSTFR'],
+    ['Film FHD MULTI VF', 'FHD', 'MULTI'],
+    ['Film (EN)', u, 'Anglais'],
+    ['Film (2019) (DE)', u, 'Allemand'],
+    ["Film (Director's Cut) [IT]", u, 'Italien'],
+    ['Film [FR 1080P]', 'FHD', 'VF'],
+    ['Film (US 2010)', u, 'Anglais'],
+    ['Film (ENG)', u, u],
+    ['Film (2019)', u, u],
+    ['Film.720p.x264', 'HD', u],
+    ['Film (2160p HEVC)', '4K', u],
+    ['Film UHD', '4K', u],
+    ['Film 4KHDR', u, u],
+    ['Film - SD', 'SD', u],
+    // boundaries are ASCII: glued to letters, digits or "_" does not count
+    ['', u, u],
+    ['Film _4K', u, u],
+    ['Film.4K', '4K', u],
+    ['Film-4K', '4K', u],
+    ['Film4K', u, u],
+    // accented letters separate words
+    ['Été4K', '4K', u],
+    ['ÉtéVF', u, 'VF'],
+    // table order, not position, decides
+    ['Film HD 4K', '4K', u],
+    ['VF VOSTFR MULTI', u, 'VOSTFR'],
+    ['TRUEFRENCH', u, 'VF'],
+    ['FR| Film [EN]', u, 'VF'],
+    // prefix rules
+    ['TR: Film', u, u],
+    ['|EN| Show', u, u],
+    ['  de  | Film', u, 'Allemand'],
+    ['ENG| Film', u, u],
+    ['XX| Film (IT)', u, 'Italien'],
+    // a non-tag group is skipped, the search goes on
+    ['Film (Vol. 2) (ES)', u, 'Espagnol'],
+    ['Film (2019 HEVC) [TR]', u, 'Turc'],
+    ['Film (Été FR)', u, u],
+  ])('%j → %s / %s', (name, quality, language) => {
+    expect(MediaTags.quality(name)).toBe(quality);
+    expect(MediaTags.language(name)).toBe(language);
+  });
+});
+
+describe('MediaTags.normalizeGenres', () => {
+  it('has the 53 keys', () => expect(genreTable.size).toBe(53));
+  it.each([
+    ['Action & Adventure, Sci-Fi & Fantasy', ['Action', 'Aventure', 'Science-Fiction', 'Fantastique']],
+    ['Drame / Comédie', ['Drame', 'Comédie']],
+    ['comedy, drama, thriller', ['Comédie', 'Drame', 'Thriller']],
+    ['War & Politics', ['Guerre', 'Politique']],
+    ['documentary,Documentaire', ['Documentaire']],
+    ['Crime, crime', ['Crime']],
+    [', , thriller', ['Thriller']],
+    ['THRILLER', ['THRILLER']],
+    ['حركة ومغامرة|أكشن', ['Action', 'Aventure', 'أكشن']],
+    ['Science Fiction', ['Science-Fiction']],
+    ['', []],
+  ])('%j', (text, labels) => expect(MediaTags.normalizeGenres(text)).toEqual(labels));
+
+  it('answers a fresh list each time', () => {
+    const a = MediaTags.normalizeGenres('drama');
+    a.push('x');
+    expect(MediaTags.normalizeGenres('drama')).toEqual(['Drame']);
+  });
+});
+
+describe('MediaTags.genres', () => {
+  afterEach(() => vi.restoreAllMocks());
+  it('uses the provider genre when not blank', () => {
+    expect(MediaTags.genres({ genre: 'Drama' })).toEqual(['Drame']);
+  });
+  it('falls back to the cached TMDb genres, none when never cached', () => {
+    const spy = vi.spyOn(metadataService, 'getCachedGenresFor');
+    spy.mockReturnValueOnce(undefined);
+    expect(MediaTags.genres({ genre: '  ', name: 'X' })).toBeUndefined();
+    spy.mockReturnValueOnce(['Comedy', 'Crime']);
+    expect(MediaTags.genres({ name: 'X' })).toEqual(['Comédie', 'Crime']);
+    spy.mockReturnValueOnce([]);
+    expect(MediaTags.genres({ name: 'X' })).toEqual([]);
+  });
+});
+
+describe('MediaTags.rating', () => {
+  it.each([
+    ['4.5', 4.5],
+    [4, 4],
+    [' 3 ', 3],
+    ['0', undefined],
+    [0, undefined],
+    ['', undefined],
+    [undefined, undefined],
+    ['abc', undefined],
+    ['-2', undefined],
+    ['4,5', undefined],
+  ])('%j → %s', (value, want) => expect(MediaTags.rating({ rating_5based: value })).toBe(want));
+});
