@@ -1,0 +1,87 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { createStore, entries, get, set } from 'idb-keyval';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IdbPreferences } from './idb_preferences';
+import { PROTECTED_KEYS } from './preferences';
+
+// A fresh in-memory IndexedDB for every test.
+beforeEach(() => {
+  (globalThis as { indexedDB?: IDBFactory }).indexedDB = new IDBFactory();
+});
+
+function bytesOf(v: unknown): Uint8Array {
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return new TextEncoder().encode(JSON.stringify(v));
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe('IndexedDB preference store', () => {
+  it('reads its writes at once and shows them all when opened again', async () => {
+    const prefs = await IdbPreferences.open();
+    void prefs.setString('active_profile', 'p2');
+    void prefs.setInt('n', 1);
+    void prefs.setInt('n', 2);
+    void prefs.setString('cred_user', 'alice');
+    void prefs.setString('cred_user', 'bob');
+    void prefs.setStringList('seasons', ['1']);
+    void prefs.setBool('gone', true);
+    void prefs.remove('gone');
+    void prefs.setString('cred_pass', 'x');
+    void prefs.remove('cred_pass');
+    expect(prefs.getString('cred_user')).toBe('bob');
+    expect(prefs.getInt('n')).toBe(2);
+    await prefs.flush();
+
+    const again = await IdbPreferences.open();
+    expect(again.getString('active_profile')).toBe('p2');
+    expect(again.getInt('n')).toBe(2);
+    expect(again.getString('cred_user')).toBe('bob');
+    expect(again.getStringList('seasons')).toEqual(['1']);
+    expect(again.keys().sort()).toEqual(['active_profile', 'cred_user', 'n', 'seasons']);
+  });
+
+  it('stores the protected values sealed, each with its own IV, under a key script cannot export', async () => {
+    const prefs = await IdbPreferences.open();
+    const secret = 'mot-de-passe-très-secret';
+    for (const key of PROTECTED_KEYS) void prefs.setString(key, `${key}:${secret}`);
+    void prefs.setString('tmdb_api_key', 'readable-value');
+    await prefs.flush();
+
+    const raw = new Map(await entries<string, any>(createStore('tivarel', 'prefs')));
+    const clear = new TextEncoder().encode(secret);
+    const ivs = new Set<string>();
+    for (const key of PROTECTED_KEYS) {
+      const stored = raw.get(key);
+      expect(typeof stored).toBe('object');
+      expect(contains(bytesOf(stored.data), clear)).toBe(false);
+      expect(JSON.stringify(stored)).not.toContain('secret');
+      ivs.add(Buffer.from(stored.iv).toString('hex'));
+    }
+    expect(ivs.size).toBe(PROTECTED_KEYS.size);
+    expect(raw.get('tmdb_api_key')).toBe('readable-value');
+
+    const key = await get<CryptoKey>('prefs-aes-gcm', createStore('tivarel', 'keys'));
+    expect(key?.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key!)).rejects.toThrow();
+    expect((await IdbPreferences.open()).getString('cred_pass')).toBe(`cred_pass:${secret}`);
+  });
+
+  it('does not move a sealed value to another key', async () => {
+    const prefs = await IdbPreferences.open();
+    await prefs.setString('cred_pass', 'pw');
+    await prefs.setString('cred_user', 'user');
+    const store = createStore('tivarel', 'prefs');
+    await set('cred_user', await get('cred_pass', store), store);
+    const again = await IdbPreferences.open();
+    expect(again.getString('cred_pass')).toBe('pw');
+    expect(again.containsKey('cred_user')).toBe(false);
+  });
+});
