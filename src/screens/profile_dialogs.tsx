@@ -1,0 +1,432 @@
+// The dialogs that create and edit a profile, the avatar picker and the avatar
+// row they share. They only collect values; the profile screen applies them.
+import { Component, type ComponentChildren } from 'preact';
+import { RouteContext, showDialog } from '../shell/navigator';
+import { FocusHandle } from '../shell/focus';
+import { colors } from '../shell/theme';
+import type { Profile } from '../services/profile';
+import { ChoiceChip } from '../widgets/choice_chip';
+import { DpadTextField, TextField } from '../widgets/dpad_text_field';
+import { ElevatedButton, TextButton } from '../widgets/buttons';
+import { FocusableItem } from '../widgets/focusable_item';
+import {
+  ProfileAvatar,
+  avatarCatalogue,
+  avatarOf,
+  categoryOfAvatar,
+  isKidAge,
+  type AvatarCategory,
+} from '../widgets/profile_avatar';
+
+/** Result of the create dialog. */
+export interface CreateProfileResult {
+  name: string;
+  maxAge: number;
+  avatar: string | null;
+  audioLanguage: string | null;
+}
+
+/** Result of the edit dialog: a deletion, or the new values. */
+export type EditProfileResult =
+  | { delete: true }
+  | { name: string; maxAge: number; resetCode: boolean; avatar: string | null; audioLanguage: string | null };
+
+export const ageChoices: ReadonlyArray<{ value: number; label: string }> = [
+  { value: 0, label: 'Aucune' },
+  { value: 7, label: '7+' },
+  { value: 12, label: '12+' },
+  { value: 16, label: '16+' },
+  { value: 18, label: '18+' },
+];
+
+export const audioChoices: ReadonlyArray<{ value: string | null; label: string }> = [
+  { value: null, label: 'Auto' },
+  { value: 'fr', label: 'Français' },
+  { value: 'en', label: 'Anglais' },
+  { value: 'ja', label: 'Japonais' },
+  { value: 'ar', label: 'Arabe' },
+  { value: 'es', label: 'Espagnol' },
+  { value: 'de', label: 'Allemand' },
+  { value: 'it', label: 'Italien' },
+];
+
+const avatarGrey = ['#4A4A4A', '#262626'];
+
+// ---- Dialog frame ----
+
+interface DialogFrameProps {
+  title: string;
+  icon?: ComponentChildren;
+  width: number;
+  actions?: ComponentChildren;
+  testid?: string;
+  children?: ComponentChildren;
+}
+
+/** The dark, rounded surface every dialog of these screens sits on. */
+export function DialogFrame({ title, icon, width, actions, testid, children }: DialogFrameProps) {
+  return (
+    <div
+      class="dialog"
+      role="dialog"
+      aria-label={title}
+      data-testid={testid}
+      style={{
+        width,
+        maxWidth: 'calc(100vw - 32px)',
+        maxHeight: 524,
+        display: 'flex',
+        flexDirection: 'column',
+        background: colors.dialog,
+        borderRadius: 16,
+        boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
+        color: '#FFFFFF',
+        padding: '18px 0 14px',
+      }}
+    >
+      <div
+        class="dialog-title"
+        style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 21, fontWeight: 700, padding: '0 24px 10px' }}
+      >
+        {icon}
+        <span>{title}</span>
+      </div>
+      {/* The body scrolls when it outgrows the screen; the padding keeps focus frames inside. */}
+      <div class="dialog-body" style={{ overflowY: 'auto', padding: '6px 24px', flex: '1 1 auto', minHeight: 0 }}>
+        {children}
+      </div>
+      {actions && (
+        <div
+          class="dialog-actions"
+          style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 10, padding: '10px 24px 0' }}
+        >
+          {actions}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SectionLabel({ children }: { children: ComponentChildren }) {
+  return <div style={{ fontSize: 14, fontWeight: 600, color: '#BDBDBD', margin: '12px 0 6px' }}>{children}</div>;
+}
+
+function Note({ children, testid }: { children: ComponentChildren; testid?: string }) {
+  return (
+    <div data-testid={testid} style={{ fontSize: 13, color: '#9E9E9E', marginTop: 12 }}>
+      {children}
+    </div>
+  );
+}
+
+function AgeChips({ value, onChanged }: { value: number; onChanged: (v: number) => void }) {
+  return (
+    <div class="age-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      {ageChoices.map((c) => (
+        <ChoiceChip key={c.value} label={c.label} selected={c.value === value} onSelected={() => onChanged(c.value)} testid={`age-${c.value}`} />
+      ))}
+    </div>
+  );
+}
+
+function AudioChips({ value, onChanged }: { value: string | null; onChanged: (v: string | null) => void }) {
+  return (
+    <div class="audio-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      {audioChoices.map((c) => (
+        <ChoiceChip
+          key={c.value ?? 'auto'}
+          label={c.label}
+          selected={c.value === value}
+          onSelected={() => onChanged(c.value)}
+          testid={`audio-${c.value ?? 'auto'}`}
+        />
+      ))}
+    </div>
+  );
+}
+
+// ---- Avatar field ----
+
+interface AvatarFieldProps {
+  avatar: string;
+  onChanged: (name: string) => void;
+  autofocus?: boolean;
+}
+
+export class _AvatarField extends Component<AvatarFieldProps> {
+  private _mounted = false;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+  }
+
+  _pick = async (): Promise<void> => {
+    const current = this.props.avatar;
+    const name = await showDialog<string>(() => <_AvatarPickerDialog current={current} />);
+    if (!this._mounted || name == null) return;
+    this.props.onChanged(name);
+  };
+
+  override render() {
+    return (
+      <div class="avatar-field" style={{ display: 'flex', alignItems: 'center', gap: 18 }}>
+        <ProfileAvatar name={this.props.avatar} size={72} colors={avatarGrey} radius={12} />
+        <FocusableItem onTap={this._pick} focusScale={1.05} autofocus={this.props.autofocus} class="avatar-field-button">
+          <div
+            data-testid="choose-avatar"
+            style={{
+              padding: '8px 16px',
+              borderRadius: 8,
+              background: '#3A3A3A',
+              fontSize: 15,
+              fontWeight: 500,
+              color: '#FFFFFF',
+              cursor: 'pointer',
+            }}
+          >
+            Choisir un avatar
+          </div>
+        </FocusableItem>
+      </div>
+    );
+  }
+}
+
+// ---- Avatar picker ----
+
+export class _AvatarPickerDialog extends Component<{ current: string }, { category: AvatarCategory }> {
+  static override contextType = RouteContext;
+
+  constructor(props: { current: string }) {
+    super(props);
+    this.state = { category: categoryOfAvatar(props.current) };
+  }
+
+  override render() {
+    const { current } = this.props;
+    const { category } = this.state;
+    const names = avatarCatalogue.get(category) ?? [];
+    const hasCurrent = names.includes(current);
+    return (
+      <DialogFrame
+        testid="avatar-picker"
+        title="Choisir un avatar"
+        width={756}
+        actions={<TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>}
+      >
+        <div class="avatar-categories" style={{ display: 'flex', gap: 10, marginBottom: 14 }}>
+          {[...avatarCatalogue.keys()].map((c, i) => (
+            <FocusableItem
+              key={c}
+              onTap={() => this.setState({ category: c })}
+              focusScale={1.05}
+              // With nothing framed (unknown avatar) the shown category takes the focus.
+              autofocus={!hasCurrent && c === category}
+              class="avatar-category"
+            >
+              <div
+                data-testid={`avatar-category-${i}`}
+                data-selected={c === category ? 'true' : 'false'}
+                style={{
+                  padding: '6px 18px',
+                  borderRadius: 18,
+                  background: c === category ? colors.primary : '#444444',
+                  color: c === category ? '#FFFFFF' : '#D6D6D6',
+                  fontSize: 15,
+                  fontWeight: c === category ? 600 : 400,
+                  cursor: 'pointer',
+                }}
+              >
+                {c}
+              </div>
+            </FocusableItem>
+          ))}
+        </div>
+        <div class="avatar-grid" key={category} style={{ display: 'flex', flexWrap: 'wrap', gap: 14, padding: 4 }}>
+          {names.map((name) => (
+            <FocusableItem
+              key={name}
+              onTap={() => this.context.pop(name)}
+              focusScale={1.12}
+              autofocus={name === current}
+              class="avatar-tile"
+            >
+              <div
+                data-testid={`avatar-${name}`}
+                data-current={name === current ? 'true' : 'false'}
+                style={{
+                  borderRadius: 14,
+                  outline: name === current ? `3px solid ${colors.primary}` : 'none',
+                  cursor: 'pointer',
+                }}
+              >
+                <ProfileAvatar name={name} size={88} colors={avatarGrey} radius={14} />
+              </div>
+            </FocusableItem>
+          ))}
+        </div>
+      </DialogFrame>
+    );
+  }
+}
+
+// ---- Create ----
+
+interface CreateState {
+  name: string;
+  maxAge: number;
+  picked: string | null;
+  audioLanguage: string | null;
+}
+
+export class _CreateProfileDialog extends Component<{}, CreateState> {
+  static override contextType = RouteContext;
+  override state: CreateState = { name: '', maxAge: 0, picked: null, audioLanguage: null };
+
+  /** The picked avatar, or while none is picked the default of the chosen limit. */
+  get _shownAvatar(): string {
+    return this.state.picked ?? (isKidAge(this.state.maxAge) ? 'unicorn' : 'superhero');
+  }
+
+  _create = (): void => {
+    const result: CreateProfileResult = {
+      name: this.state.name.trim() || 'Profil',
+      maxAge: this.state.maxAge,
+      avatar: this._shownAvatar,
+      audioLanguage: this.state.audioLanguage,
+    };
+    this.context.pop(result);
+  };
+
+  override render() {
+    const { name, maxAge, audioLanguage } = this.state;
+    return (
+      <DialogFrame
+        testid="create-profile-dialog"
+        title="Nouveau profil"
+        width={560}
+        actions={
+          <>
+            <TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>
+            <ElevatedButton onPress={this._create}>Créer</ElevatedButton>
+          </>
+        }
+      >
+        <DpadTextField>
+          <TextField
+            value={name}
+            onInput={(v) => this.setState({ name: v })}
+            hint="Nom"
+            autofocus
+            textInputAction="next"
+            autocomplete="off"
+          />
+        </DpadTextField>
+        <SectionLabel>Avatar</SectionLabel>
+        <_AvatarField avatar={this._shownAvatar} onChanged={(n) => this.setState({ picked: n })} />
+        <SectionLabel>Restriction d'âge</SectionLabel>
+        <AgeChips value={maxAge} onChanged={(v) => this.setState({ maxAge: v })} />
+        <SectionLabel>Langue audio préférée</SectionLabel>
+        <AudioChips value={audioLanguage} onChanged={(v) => this.setState({ audioLanguage: v })} />
+        <Note testid="profile-note">
+          {isKidAge(maxAge)
+            ? 'Profil enfant : accès sans code, géré par un adulte.'
+            : 'Le détenteur du profil choisira son code à sa première connexion.'}
+        </Note>
+      </DialogFrame>
+    );
+  }
+}
+
+// ---- Edit ----
+
+interface EditState {
+  name: string;
+  maxAge: number;
+  avatar: string;
+  audioLanguage: string | null;
+  resetCode: boolean;
+}
+
+export class _EditProfileDialog extends Component<{ profile: Profile }, EditState> {
+  static override contextType = RouteContext;
+  // "Réinitialiser" goes away once pressed; the focus moves on to "Sauver".
+  private _saveFocus = new FocusHandle();
+
+  constructor(props: { profile: Profile }) {
+    super(props);
+    const p = props.profile;
+    this.state = { name: p.name, maxAge: p.maxAge, avatar: avatarOf(p), audioLanguage: p.audioLanguage, resetCode: false };
+  }
+
+  _save = (): void => {
+    const { name, maxAge, resetCode, avatar, audioLanguage } = this.state;
+    const result: EditProfileResult = {
+      name: name.trim() || this.props.profile.name,
+      maxAge,
+      resetCode,
+      avatar,
+      audioLanguage,
+    };
+    this.context.pop(result);
+  };
+
+  override render() {
+    const p = this.props.profile;
+    const { name, maxAge, avatar, audioLanguage, resetCode } = this.state;
+    const hasCode = !!p.parentalCode;
+    const kid = isKidAge(maxAge);
+    const showReset = !kid && hasCode && !resetCode;
+    return (
+      <DialogFrame
+        testid="edit-profile-dialog"
+        title="Modifier le profil"
+        width={560}
+        actions={
+          <>
+            <TextButton onPress={() => this.context.pop({ delete: true })} style={{ color: colors.primary }}>
+              Supprimer
+            </TextButton>
+            <div style={{ flex: 1 }} />
+            <TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>
+            <ElevatedButton onPress={this._save} focusNode={this._saveFocus}>
+              Sauver
+            </ElevatedButton>
+          </>
+        }
+      >
+        <DpadTextField>
+          <TextField value={name} onInput={(v) => this.setState({ name: v })} label="Nom" textInputAction="next" autocomplete="off" />
+        </DpadTextField>
+        <SectionLabel>Avatar</SectionLabel>
+        {/* The name field takes no initial focus: the avatar button does. */}
+        <_AvatarField avatar={avatar} onChanged={(n) => this.setState({ avatar: n })} autofocus />
+        <SectionLabel>Restriction d'âge</SectionLabel>
+        <AgeChips value={maxAge} onChanged={(v) => this.setState({ maxAge: v })} />
+        <SectionLabel>Langue audio préférée</SectionLabel>
+        <AudioChips value={audioLanguage} onChanged={(v) => this.setState({ audioLanguage: v })} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 36, marginTop: 8 }}>
+          <div data-testid="profile-note" style={{ fontSize: 13, color: '#9E9E9E', flex: 1 }}>
+            {kid
+              ? 'Profil enfant : accès sans code.'
+              : hasCode && !resetCode
+                ? 'Code défini par ' + p.name
+                : 'Code à choisir à la prochaine connexion'}
+          </div>
+          {showReset && (
+            <TextButton
+              onPress={() => this.setState({ resetCode: true }, () => this._saveFocus.requestFocus())}
+              style={{ color: colors.primary }}
+            >
+              Réinitialiser
+            </TextButton>
+          )}
+        </div>
+      </DialogFrame>
+    );
+  }
+}
