@@ -1,0 +1,348 @@
+// The focus system: DOM focus is the focus. Directional moves pick the nearest
+// focusable in the pressed direction by geometry, inside the top entry of the
+// navigator (the top modal scope); Tab order walks the same candidates in
+// document order.
+
+export type Direction = 'left' | 'right' | 'up' | 'down';
+
+export const FOCUSABLE_SELECTOR =
+  '[data-focusable], button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The element of the top navigator entry, or the document body when there is none. */
+export function focusScope(): Element {
+  const scopes = document.querySelectorAll('[data-focus-scope]:not([inert])');
+  return scopes.length > 0 ? scopes[scopes.length - 1] : document.body;
+}
+
+function isDisabled(el: Element): boolean {
+  return (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true';
+}
+
+function isVisible(el: Element): boolean {
+  const h = el as HTMLElement;
+  if (typeof h.checkVisibility === 'function') {
+    if (!h.checkVisibility({ visibilityProperty: true, opacityProperty: false } as CheckVisibilityOptions)) return false;
+  } else {
+    const cs = getComputedStyle(h);
+    if (cs.display === 'none' || cs.visibility === 'hidden') return false;
+  }
+  return h.getClientRects().length > 0;
+}
+
+export function isFocusable(el: Element): boolean {
+  return (
+    el.matches(FOCUSABLE_SELECTOR) &&
+    !el.matches('[data-focus-skip]') &&
+    (el as HTMLElement).tabIndex >= 0 &&
+    !isDisabled(el) &&
+    el.closest('[inert]') === null &&
+    isVisible(el)
+  );
+}
+
+/** Every focusable element of the scope, in document order. */
+export function focusables(scope: Element = focusScope()): HTMLElement[] {
+  return Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(isFocusable);
+}
+
+export function focusElement(el: Element): void {
+  (el as HTMLElement).focus({ preventScroll: true });
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The element's box as laid out, without the element's own focus enlargement
+ * (which grows around the centre and would otherwise overlap its neighbours).
+ */
+export function layoutRect(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  let s = 1;
+  const scale = getComputedStyle(el).scale;
+  if (scale && scale !== 'none') {
+    const v = parseFloat(scale);
+    if (v > 0) s = v;
+  }
+  if (s === 1) return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  const cx = (r.left + r.right) / 2;
+  const cy = (r.top + r.bottom) / 2;
+  const hw = r.width / s / 2;
+  const hh = r.height / s / 2;
+  return { left: cx - hw, top: cy - hh, right: cx + hw, bottom: cy + hh };
+}
+
+const EPS = 1;
+
+function inDirection(from: Box, c: Box, dir: Direction): boolean {
+  switch (dir) {
+    case 'right':
+      return c.left >= from.right - EPS;
+    case 'left':
+      return c.right <= from.left + EPS;
+    case 'down':
+      return c.top >= from.bottom - EPS;
+    case 'up':
+      return c.bottom <= from.top + EPS;
+  }
+}
+
+/**
+ * Distance in the manner of the W3C spatial navigation heuristic: the gap on
+ * the move axis plus a heavily weighted gap on the cross axis, less a bonus
+ * for how much the two boxes overlap on the cross axis.
+ */
+export function directionalDistance(from: Box, c: Box, dir: Direction): number {
+  const horizontal = dir === 'left' || dir === 'right';
+  const main = Math.max(
+    0,
+    dir === 'right' ? c.left - from.right : dir === 'left' ? from.left - c.right : dir === 'down' ? c.top - from.bottom : from.top - c.bottom,
+  );
+  const [a0, a1, b0, b1] = horizontal ? [from.top, from.bottom, c.top, c.bottom] : [from.left, from.right, c.left, c.right];
+  const cross = b1 < a0 ? a0 - b1 : b0 > a1 ? b0 - a1 : 0;
+  const overlap = Math.max(0, Math.min(a1, b1) - Math.max(a0, b0));
+  // Cross-axis offset of the centres breaks ties between overlapping candidates.
+  const centreOffset = Math.abs((a0 + a1) / 2 - (b0 + b1) / 2);
+  const weight = horizontal ? 30 : 2;
+  const euclid = Math.hypot(main, cross);
+  return euclid + main + cross * weight - Math.sqrt(overlap) + centreOffset * 0.01;
+}
+
+/** The best candidate in a direction, without moving the focus. */
+export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope()): HTMLElement | null {
+  const origin = layoutRect(from);
+  let best: HTMLElement | null = null;
+  let bestScore = Infinity;
+  for (const el of focusables(scope)) {
+    if (el === from || el.contains(from) || from.contains(el)) continue;
+    const box = layoutRect(el);
+    if (box.right - box.left <= 0 && box.bottom - box.top <= 0) continue;
+    if (!inDirection(origin, box, dir)) continue;
+    const score = directionalDistance(origin, box, dir);
+    if (score < bestScore) {
+      bestScore = score;
+      best = el;
+    }
+  }
+  return best;
+}
+
+/** Moves the focus to the nearest focusable in that direction; null when there is none. */
+export function moveFocus(from: Element, dir: Direction): Element | null {
+  const next = findInDirection(from, dir);
+  if (next) focusElement(next);
+  return next;
+}
+
+/** The element that holds the focus, or null when it rests on the body. */
+export function focusedElement(): HTMLElement | null {
+  const a = document.activeElement;
+  return a && a !== document.body && a !== document.documentElement ? (a as HTMLElement) : null;
+}
+
+/** True when nothing in the top scope holds the focus. */
+export function nothingFocused(): boolean {
+  const a = focusedElement();
+  return a === null || a.closest('[inert]') !== null || !focusScope().contains(a);
+}
+
+/** Tab / Shift+Tab: next or previous focusable of the top scope, wrapping around. */
+export function focusInOrder(forward: boolean): void {
+  const list = focusables();
+  if (list.length === 0) return;
+  const current = focusedElement();
+  const i = current ? list.indexOf(current) : -1;
+  let next: HTMLElement;
+  if (i < 0) next = forward ? list[0] : list[list.length - 1];
+  else next = list[(i + (forward ? 1 : -1) + list.length) % list.length];
+  focusElement(next);
+}
+
+// ---- Scrolling ----
+
+function scrollsOn(el: Element, axis: 'x' | 'y'): boolean {
+  const cs = getComputedStyle(el);
+  const o = axis === 'x' ? cs.overflowX : cs.overflowY;
+  if (o !== 'auto' && o !== 'scroll' && o !== 'overlay') return false;
+  return axis === 'x' ? el.scrollWidth > el.clientWidth + 1 : el.scrollHeight > el.clientHeight + 1;
+}
+
+/** Enclosing scrollables of an element, innermost first. */
+export function scrollParents(el: Element): Element[] {
+  const out: Element[] = [];
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (scrollsOn(p, 'x') || scrollsOn(p, 'y')) out.push(p);
+  }
+  return out;
+}
+
+/** Viewport pixels per scroll unit of a container (stage scaling, zoom). */
+function pixelRatio(container: Element, axis: 'x' | 'y'): number {
+  const r = container.getBoundingClientRect();
+  const h = container as HTMLElement;
+  const layout = axis === 'x' ? h.offsetWidth : h.offsetHeight;
+  const visual = axis === 'x' ? r.width : r.height;
+  return layout > 0 && visual > 0 ? visual / layout : 1;
+}
+
+interface ScrollAnimation {
+  frame: number;
+  left: number;
+  top: number;
+}
+const running = new WeakMap<Element, ScrollAnimation>();
+
+function ease(t: number): number {
+  // Flutter's Curves.ease: cubic(0.25, 0.1, 0.25, 1.0), approximated by sampling.
+  return cubicBezier(0.25, 0.1, 0.25, 1, t);
+}
+
+function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number): number {
+  // Solve x(u) = t by bisection, then return y(u).
+  let lo = 0;
+  let hi = 1;
+  let u = t;
+  for (let i = 0; i < 20; i++) {
+    u = (lo + hi) / 2;
+    const x = 3 * (1 - u) * (1 - u) * u * x1 + 3 * (1 - u) * u * u * x2 + u * u * u;
+    if (x < t) lo = u;
+    else hi = u;
+  }
+  return 3 * (1 - u) * (1 - u) * u * y1 + 3 * (1 - u) * u * u * y2 + u * u * u;
+}
+
+/** Animates a container's scroll position; a new animation on it replaces the running one. */
+export function animateScroll(container: Element, left: number, top: number, durationMs: number): void {
+  const prev = running.get(container);
+  if (prev) cancelAnimationFrame(prev.frame);
+  const x0 = container.scrollLeft;
+  const y0 = container.scrollTop;
+  if (Math.abs(left - x0) < 0.5 && Math.abs(top - y0) < 0.5) {
+    running.delete(container);
+    return;
+  }
+  if (durationMs <= 0) {
+    container.scrollTo({ left, top, behavior: 'instant' });
+    running.delete(container);
+    return;
+  }
+  const start = performance.now();
+  const anim: ScrollAnimation = { frame: 0, left, top };
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / durationMs);
+    const k = ease(t);
+    container.scrollTo({ left: x0 + (left - x0) * k, top: y0 + (top - y0) * k, behavior: 'instant' });
+    if (t < 1) anim.frame = requestAnimationFrame(step);
+    else running.delete(container);
+  };
+  anim.frame = requestAnimationFrame(step);
+  running.set(container, anim);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, v));
+}
+
+/**
+ * Scrolls every enclosing scrollable so that the element sits at `alignment`
+ * of the visible extent: 0 puts its start at the start, 1 its end at the end,
+ * 0.5 centres it (the alignment of a scrollable's ensure-visible). Offsets are
+ * clamped to the scroll range; each scroll is animated over `durationMs`.
+ */
+export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs = 200): void {
+  const r = el.getBoundingClientRect();
+  // Where the element will be once the inner scrollers have moved.
+  let shiftX = 0;
+  let shiftY = 0;
+  for (const c of scrollParents(el)) {
+    const cr = c.getBoundingClientRect();
+    const h = c as HTMLElement;
+    let left = c.scrollLeft;
+    let top = c.scrollTop;
+    if (scrollsOn(c, 'x')) {
+      const k = pixelRatio(c, 'x');
+      const borderX = h.clientLeft * k;
+      const visible = h.clientWidth * k;
+      const elStart = r.left - shiftX - (cr.left + borderX);
+      const delta = (elStart - (visible - r.width) * alignment) / k;
+      left = clamp(c.scrollLeft + delta, 0, c.scrollWidth - c.clientWidth);
+      shiftX += (left - c.scrollLeft) * k;
+    }
+    if (scrollsOn(c, 'y')) {
+      const k = pixelRatio(c, 'y');
+      const borderY = h.clientTop * k;
+      const visible = h.clientHeight * k;
+      const elStart = r.top - shiftY - (cr.top + borderY);
+      const delta = (elStart - (visible - r.height) * alignment) / k;
+      top = clamp(c.scrollTop + delta, 0, c.scrollHeight - c.clientHeight);
+      shiftY += (top - c.scrollTop) * k;
+    }
+    animateScroll(c, left, top, durationMs);
+  }
+}
+
+/** Ctrl+arrows and Page Up/Down: scroll the scrollable that encloses the focus. */
+export function scrollEnclosing(from: Element | null, dir: Direction, amount: 'line' | 'page'): boolean {
+  const axis: 'x' | 'y' = dir === 'left' || dir === 'right' ? 'x' : 'y';
+  let target: Element | null = null;
+  if (from) {
+    for (let p = from.parentElement; p && !target; p = p.parentElement) if (scrollsOn(p, axis)) target = p;
+  }
+  if (!target) {
+    const scope = focusScope();
+    target = Array.from(scope.querySelectorAll('*')).find((e) => scrollsOn(e, axis)) ?? null;
+  }
+  if (!target) return false;
+  const extent = axis === 'x' ? target.clientWidth : target.clientHeight;
+  const step = amount === 'line' ? 50 : extent * 0.8;
+  const sign = dir === 'left' || dir === 'up' ? -1 : 1;
+  // Held keys step on from where the running animation is heading.
+  const pending = running.get(target);
+  const x = pending ? pending.left : target.scrollLeft;
+  const y = pending ? pending.top : target.scrollTop;
+  const left = axis === 'x' ? clamp(x + sign * step, 0, target.scrollWidth - target.clientWidth) : x;
+  const top = axis === 'y' ? clamp(y + sign * step, 0, target.scrollHeight - target.clientHeight) : y;
+  animateScroll(target, left, top, 100);
+  return true;
+}
+
+// ---- Focus handles ----
+
+/**
+ * A handle on one focusable element, owned by whoever wants to move the focus
+ * to it. The widget that renders the element attaches it; a request made
+ * before the element exists is kept until it does.
+ */
+export class FocusHandle {
+  element: HTMLElement | null = null;
+  private _pending = false;
+
+  attach(el: HTMLElement | null): void {
+    this.element = el;
+    if (el && this._pending) {
+      this._pending = false;
+      focusElement(el);
+    }
+  }
+
+  detach(el: HTMLElement | null): void {
+    if (this.element === el) this.element = null;
+  }
+
+  requestFocus(): void {
+    if (this.element && this.element.isConnected) {
+      this._pending = false;
+      focusElement(this.element);
+    } else {
+      this._pending = true;
+    }
+  }
+
+  get hasFocus(): boolean {
+    return this.element !== null && document.activeElement === this.element;
+  }
+}

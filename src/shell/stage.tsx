@@ -1,0 +1,40 @@
+// The stage: the app is laid out in the logical pixels of a TV box (a 1080p
+// screen is 960 × 540 logical) and scaled so that the viewport is 540 logical
+// pixels tall; the width follows the viewport's aspect.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+export const STAGE_HEIGHT = 540;
+
+/** Viewport pixels per logical pixel. */
+export function stageScale(): number {
+  const h = typeof window !== 'undefined' ? window.innerHeight : 0;
+  return h > 0 ? h / STAGE_HEIGHT : 1;
+}
+
+/** Width of the stage in logical pixels. */
+export function stageWidth(): number {
+  return typeof window !== 'undefined' ? window.innerWidth / stageScale() : 960;
+}
+
+function measure() {
+  return { scale: stageScale(), width: stageWidth() };
+}
+
+export function Stage({ children }: { children?: ComponentChildren }) {
+  const [size, setSize] = useState(measure);
+  useEffect(() => {
+    const update = () => setSize(measure());
+    window.addEventListener('resize', update);
+    update();
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return (
+    <div
+      class="stage"
+      style={{ width: `${size.width}px`, transform: `scale(${size.scale})`, '--stage-scale': String(size.scale) }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+// The app's three button kinds, native <button>s: the root bindings click the
+// focused one on Select/Enter. Focus looks: text and icon buttons get the amber
+// overlay at 45 %, elevated buttons a 3 px white border inside their outline.
+import { Component, type ComponentChildren, type HTMLAttributes } from 'preact';
+import { FocusHandle, focusElement, nothingFocused } from '../shell/focus';
+
+type ButtonAttrs = Omit<HTMLAttributes<HTMLButtonElement>, 'ref' | 'onClick' | 'disabled' | 'autofocus' | 'autoFocus' | 'children' | 'role'>;
+
+export interface ButtonProps extends ButtonAttrs {
+  onPress: () => void;
+  disabled?: boolean;
+  autofocus?: boolean;
+  focusNode?: FocusHandle;
+  children?: ComponentChildren;
+}
+
+abstract class BaseButton extends Component<ButtonProps> {
+  protected abstract readonly kind: string;
+  private _el: HTMLButtonElement | null = null;
+  private _own = new FocusHandle();
+  private _attached: FocusHandle | null = null;
+
+  private get _handle(): FocusHandle {
+    return this.props.focusNode ?? this._own;
+  }
+
+  override componentDidMount(): void {
+    this._attach();
+    if (this.props.autofocus && this._el && !this.props.disabled && nothingFocused()) focusElement(this._el);
+  }
+
+  override componentDidUpdate(): void {
+    if (this._attached !== this._handle) this._attach();
+  }
+
+  override componentWillUnmount(): void {
+    this._attached?.detach(this._el);
+  }
+
+  private _attach(): void {
+    this._attached?.detach(this._el);
+    this._attached = this._handle;
+    this._attached.attach(this._el);
+  }
+
+  private _ref = (el: HTMLButtonElement | null) => {
+    this._el = el;
+  };
+
+  private _onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    if (!this.props.disabled) this.props.onPress();
+  };
+
+  override render() {
+    const { onPress, disabled, autofocus, focusNode, children, class: cls, className, ...rest } = this.props;
+    void onPress;
+    void autofocus;
+    void focusNode;
+    const classes = ['btn', `btn-${this.kind}`, (cls as string) ?? '', (className as string) ?? ''].filter(Boolean).join(' ');
+    return (
+      <button {...rest} type="button" ref={this._ref} class={classes} disabled={disabled} onClick={this._onClick}>
+        {children}
+      </button>
+    );
+  }
+}
+
+/** Raised button: primary red, black label. */
+export class ElevatedButton extends BaseButton {
+  protected override readonly kind = 'elevated';
+}
+
+/** Flat button with a red label, for dialog actions and secondary choices. */
+export class TextButton extends BaseButton {
+  protected override readonly kind = 'text';
+}
+
+/** Round button around an `Icon`; give it an aria-label. */
+export class IconButton extends BaseButton {
+  protected override readonly kind = 'icon';
+}

@@ -1,0 +1,237 @@
+// A focusable tile for remote-control use: Select activates (or, held, opens
+// the secondary action), the menu key opens the secondary action, arrows move
+// the focus and left/right never leave the current row. Shows the focus with
+// an amber frame, a glow and a slight enlargement, and scrolls itself into view.
+import { Component, type ComponentChildren, type HTMLAttributes } from 'preact';
+import { FocusHandle, focusElement, layoutRect, moveFocus, nothingFocused, scrollIntoViewAligned, type Direction } from '../shell/focus';
+import { isActivateKey, isMenuKey, logicalKey } from '../shell/keys';
+
+const LONG_PRESS_MS = 500;
+const TAP_SLOP_PX = 10;
+
+type DivProps = Omit<HTMLAttributes<HTMLDivElement>, 'ref' | 'onKeyDown' | 'onKeyUp' | 'onFocus' | 'onBlur' | 'autofocus' | 'autoFocus'>;
+
+export interface FocusableItemProps extends DivProps {
+  children?: ComponentChildren;
+  onTap: () => void;
+  onLongPress?: () => void;
+  autofocus?: boolean;
+  focusNode?: FocusHandle;
+  onArrowLeft?: () => void;
+  /** size factor while focused */
+  focusScale?: number;
+}
+
+interface State {
+  focused: boolean;
+}
+
+export class FocusableItem extends Component<FocusableItemProps, State> {
+  override state: State = { focused: false };
+
+  private _el: HTMLDivElement | null = null;
+  private _ownHandle = new FocusHandle();
+  private _attachedHandle: FocusHandle | null = null;
+  private _activateKeyDown = false;
+  private _longPressFired = false;
+  private _pointer: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; fired: boolean } | null = null;
+  private _suppressClick = false;
+  private _scrollFrame = 0;
+
+  private get _handle(): FocusHandle {
+    return this.props.focusNode ?? this._ownHandle;
+  }
+
+  override componentDidMount(): void {
+    this._attach();
+    if (this.props.autofocus && this._el && nothingFocused()) focusElement(this._el);
+  }
+
+  override componentDidUpdate(): void {
+    if (this._attachedHandle !== this._handle) this._attach();
+  }
+
+  override componentWillUnmount(): void {
+    this._attachedHandle?.detach(this._el);
+    this._clearPointer();
+    if (this._scrollFrame) cancelAnimationFrame(this._scrollFrame);
+  }
+
+  private _attach(): void {
+    this._attachedHandle?.detach(this._el);
+    this._attachedHandle = this._handle;
+    this._attachedHandle.attach(this._el);
+  }
+
+  private _ref = (el: HTMLDivElement | null) => {
+    this._el = el;
+  };
+
+  // ---- keys ----
+
+  private _consume(e: KeyboardEvent): void {
+    e.preventDefault();
+    e.stopPropagation();
+  }
+
+  private _activation(e: KeyboardEvent): void {
+    const { onTap, onLongPress } = this.props;
+    const kind = e.type === 'keyup' ? 'up' : e.repeat ? 'repeat' : 'down';
+    if (!onLongPress) {
+      if (kind === 'down') onTap();
+      return;
+    }
+    if (kind === 'down') {
+      this._activateKeyDown = true;
+      this._longPressFired = false;
+    } else if (kind === 'repeat') {
+      if (this._activateKeyDown && !this._longPressFired) {
+        this._longPressFired = true;
+        onLongPress();
+      }
+    } else if (this._activateKeyDown) {
+      this._activateKeyDown = false;
+      if (!this._longPressFired) onTap();
+    }
+  }
+
+  private _onKey = (e: KeyboardEvent) => {
+    if (isActivateKey(e)) {
+      this._consume(e);
+      this._activation(e);
+      return;
+    }
+    if (e.type !== 'keydown' || e.repeat) return;
+    const { onLongPress, onArrowLeft } = this.props;
+    if (isMenuKey(e)) {
+      if (onLongPress) {
+        this._consume(e);
+        onLongPress();
+      }
+      return;
+    }
+    const k = logicalKey(e);
+    if (k === 'left' && onArrowLeft) {
+      this._consume(e);
+      onArrowLeft();
+      return;
+    }
+    if (k !== 'left' && k !== 'right' && k !== 'up' && k !== 'down') return;
+    const el = this._el;
+    if (!el) return;
+    const dir: Direction = k;
+    const mine = layoutRect(el);
+    const next = moveFocus(el, dir);
+    if (!next) return;
+    this._consume(e);
+    if (dir === 'left' || dir === 'right') {
+      const r = layoutRect(next);
+      // Left and right stay in the row: a control above or below gives the focus back.
+      if (r.bottom <= mine.top || r.top >= mine.bottom) focusElement(el);
+    }
+  };
+
+  // ---- pointer ----
+
+  private _clearPointer(): void {
+    if (this._pointer?.timer) clearTimeout(this._pointer.timer);
+    this._pointer = null;
+  }
+
+  private _onPointerDown = (e: PointerEvent) => {
+    if (e.button !== 0) return;
+    this._clearPointer();
+    const p = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, fired: false };
+    if (this.props.onLongPress) {
+      p.timer = setTimeout(() => {
+        p.timer = null;
+        p.fired = true;
+        this._suppressClick = true;
+        this.props.onLongPress?.();
+      }, LONG_PRESS_MS);
+    }
+    this._pointer = p;
+  };
+
+  private _onPointerMove = (e: PointerEvent) => {
+    const p = this._pointer;
+    if (!p || p.id !== e.pointerId) return;
+    if (Math.hypot(e.clientX - p.x, e.clientY - p.y) > TAP_SLOP_PX) {
+      this._clearPointer();
+    }
+  };
+
+  private _onPointerEnd = () => {
+    if (this._pointer?.timer) clearTimeout(this._pointer.timer);
+    if (this._pointer) this._pointer.timer = null;
+  };
+
+  private _onClick = (e: MouseEvent) => {
+    e.stopPropagation();
+    if (this._suppressClick) {
+      this._suppressClick = false;
+      return;
+    }
+    this.props.onTap();
+  };
+
+  private _onContextMenu = (e: MouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    // A touch long press raises this too; the timer has run the action already.
+    if (this._pointer?.fired) return;
+    this.props.onLongPress?.();
+  };
+
+  // ---- focus ----
+
+  private _onFocus = (e: FocusEvent) => {
+    if (e.target !== this._el) return;
+    this.setState({ focused: true });
+    if (this._scrollFrame) cancelAnimationFrame(this._scrollFrame);
+    this._scrollFrame = requestAnimationFrame(() => {
+      this._scrollFrame = 0;
+      const el = this._el;
+      if (el && el.isConnected && document.activeElement === el) scrollIntoViewAligned(el, 0.3, 200);
+    });
+  };
+
+  private _onBlur = (e: FocusEvent) => {
+    if (e.target !== this._el) return;
+    this.setState({ focused: false });
+  };
+
+  override render() {
+    const { children, onTap, onLongPress, autofocus, focusNode, onArrowLeft, focusScale = 1.1, class: cls, className, style, ...rest } = this.props;
+    void onTap;
+    void onLongPress;
+    void autofocus;
+    void focusNode;
+    void onArrowLeft;
+    const classes = ['focusable-item', this.state.focused ? 'is-focused' : '', (cls as string) ?? '', (className as string) ?? ''].filter(Boolean).join(' ');
+    const baseStyle = typeof style === 'object' && style !== null ? (style as Record<string, string | number>) : {};
+    const styleText = typeof style === 'string' ? style : undefined;
+    return (
+      <div
+        {...rest}
+        ref={this._ref}
+        class={classes}
+        style={styleText ?? { ...baseStyle, '--focus-scale': String(focusScale) }}
+        tabIndex={0}
+        data-focusable=""
+        onKeyDown={this._onKey}
+        onKeyUp={this._onKey}
+        onFocus={this._onFocus}
+        onBlur={this._onBlur}
+        onPointerDown={this._onPointerDown}
+        onPointerMove={this._onPointerMove}
+        onPointerUp={this._onPointerEnd}
+        onPointerCancel={this._onPointerEnd}
+        onClick={this._onClick}
+        onContextMenu={this._onContextMenu}
+      >
+        {children}
+      </div>
+    );
+  }
+}
