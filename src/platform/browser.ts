@@ -6,6 +6,7 @@ import { HostDeviceChannel } from './host_channel';
 import { hostInfo } from './host_info';
 import { IdbPreferences } from './idb_preferences';
 import { HostImageUrls } from './image_urls';
+import { InMemoryPreferences } from './memory_preferences';
 import { OpfsCacheDir } from './opfs_cache_dir';
 import { installPlatform } from './platform';
 import { defaultSettings, type DeploymentSettings } from './settings';
@@ -38,7 +39,12 @@ export async function installBrowserPlatform(): Promise<void> {
   // Asks the browser not to evict the store and the cache under storage pressure.
   navigator.storage?.persist?.().catch(() => {});
   installPlatform({
-    openPreferences: () => IdbPreferences.open('tivarel'),
+    openPreferences: () =>
+      IdbPreferences.open('tivarel').catch((e: unknown) => {
+        // Without IndexedDB the app still runs; it just forgets everything when closed.
+        console.warn('preferences: IndexedDB unavailable, keeping them in memory only', e);
+        return new InMemoryPreferences();
+      }),
     cacheDir: new OpfsCacheDir(),
     http: new FetchHttp(host),
     json: createBrowserJsonDecoder(),

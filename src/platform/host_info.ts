@@ -13,7 +13,8 @@ declare global {
 }
 
 export function hostInfo(): HostInfo | undefined {
-  const info = (globalThis as { __TIVAREL_HOST__?: unknown }).__TIVAREL_HOST__;
+  const scope = (typeof window !== 'undefined' ? window : globalThis) as { __TIVAREL_HOST__?: unknown };
+  const info = scope.__TIVAREL_HOST__;
   if (typeof info !== 'object' || info === null) return undefined;
   return typeof (info as HostInfo).token === 'string' ? (info as HostInfo) : undefined;
 }
