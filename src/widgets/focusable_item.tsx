@@ -139,8 +139,8 @@ export class FocusableItem extends Component<FocusableItemProps, State> {
   }
 
   private _onPointerDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
     this._clearPointer();
+    if (e.button !== 0) return;
     const p = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, fired: false };
     if (this.props.onLongPress) {
       p.timer = setTimeout(() => {
