@@ -301,6 +301,38 @@ describe('shell widgets', () => {
     });
   });
 
+  describe('gamepad', () => {
+    beforeEach(() => go('modal'));
+    const setButton = (b: number, pressed: boolean) =>
+      d.page.evaluate(([b, pressed]) => ((window as unknown as { __pad: { buttons: { pressed: boolean }[] } }).__pad.buttons[b as number] = { pressed: pressed as boolean }), [b, pressed]);
+    const tap = async (b: number) => {
+      await setButton(b, true);
+      await sleep(80);
+      await setButton(b, false);
+      await sleep(80);
+    };
+
+    it('A activates, the d-pad moves the focus, B goes back', async () => {
+      await d.page.evaluate(() => {
+        const pad = { index: 0, connected: true, buttons: Array.from({ length: 17 }, () => ({ pressed: false })) };
+        (window as unknown as { __pad: typeof pad }).__pad = pad;
+        Object.defineProperty(navigator, 'getGamepads', { value: () => [pad], configurable: true });
+        window.dispatchEvent(new Event('gamepadconnected'));
+      });
+      await tap(15);
+      expect(await focusedId()).toBe('push');
+      await tap(14);
+      expect(await focusedId()).toBe('open');
+      await tap(0);
+      await d.page.waitForSelector('[data-testid="dialog"]');
+      await sleep(50);
+      expect(await focusedId()).toBe('yes');
+      await tap(1);
+      expect(await log()).toEqual(['result none']);
+      expect(await focusedId()).toBe('open');
+    });
+  });
+
   describe('scroll into view', () => {
     beforeEach(() => go('scroll'));
 

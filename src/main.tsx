@@ -9,7 +9,7 @@ import { FocusableItem } from './widgets/focusable_item';
 import { Icon } from './widgets/icon';
 
 const sections = [
-  { icon: 'live_tv', label: 'En direct', text: 'Les chaînes de votre fournisseur' },
+  { icon: 'live_tv', label: 'En direct', text: 'Les chaînes en direct' },
   { icon: 'movie', label: 'Films', text: 'Le catalogue de films' },
   { icon: 'tv', label: 'Séries', text: 'Saisons et épisodes' },
 ];
