@@ -1,0 +1,88 @@
+// The home screen's catalogue load on the demo provider's 100,000-film
+// catalogue, in headless Chromium through the host's relay: cold (network),
+// warm (a new page load served from the OPFS cache files) and from memory, with
+// the longest main-thread task of the warm load and the bare JSON.parse time of
+// the same bytes as the floor.
+import { execSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDemoProvider } from '../demo/server';
+import { startHost } from '../host/server';
+import type { LoadFigures } from './pages/catalogue/main';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SIZE = 100_000;
+const WARM_RUNS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => Math.round(x * 10) / 10;
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    root: join(here, 'pages', 'catalogue'),
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    worker: { format: 'es' },
+  });
+}
+
+async function openPage(page: Page, appUrl: string, server: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.waitForFunction(() => 'function' === typeof window.__bench?.load);
+  await page.evaluate((s) => window.__bench.login(s), server);
+}
+
+export default async function catalogueBench(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'catalogue-bench-'));
+  const outDir = join(work, 'dist');
+  const profile = join(work, 'profile');
+  await buildPage(outDir);
+  const demo = await startDemoProvider({ port: 0, size: SIZE });
+  const host = await startHost({ port: 0, distDir: outDir, imgCacheDir: join(work, 'img') });
+  const executablePath = execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error(`catalogue bench page: ${e.message}`));
+
+    await openPage(page, host.url, demo.url);
+    const cold = await page.evaluate(() => window.__bench.load());
+    if (cold.counts[4]! < SIZE) throw new Error(`film list has ${cold.counts[4]} items, expected ${SIZE}`);
+    const memory = await page.evaluate(() => window.__bench.load());
+
+    const warm: LoadFigures[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) {
+      demo.resetLog();
+      await openPage(page, host.url, demo.url);
+      const run = await page.evaluate(() => window.__bench.load());
+      const asked = demo.log.filter((r) => r.path.endsWith('player_api.php') && r.query['action'] !== 'get_account_info');
+      if (asked.length) throw new Error(`warm load asked the provider ${asked.length} times`);
+      warm.push(run);
+      floors.push((await page.evaluate(() => window.__bench.parseFloor())).ms);
+    }
+
+    console.log(`catalogue.cold.total_ms: ${ms(cold.totalMs)} ms`);
+    console.log(`catalogue.warm.total_ms: ${ms(median(warm.map((w) => w.totalMs)))} ms`);
+    console.log(`catalogue.memory.total_ms: ${ms(memory.totalMs)} ms`);
+    // the worst run: the browser's long-task entries (tasks of 50 ms and more) and
+    // our own timing of every message handler of the JSON workers
+    console.log(
+      `catalogue.warm.longest_task_ms: ${ms(Math.max(...warm.map((w) => Math.max(w.longestTaskMs, w.messageMaxMs))))} ms`,
+    );
+    console.log(`catalogue.parse_floor_ms: ${ms(median(floors))} ms`);
+    if (process.env['CATALOGUE_BENCH_DETAIL']) {
+      console.error(JSON.stringify({ cold, memory, warm, floors }, null, 1));
+    }
+  } finally {
+    await context.close();
+    await host.close();
+    await demo.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}

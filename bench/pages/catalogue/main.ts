@@ -1,0 +1,149 @@
+// Bench page: the real browser platform and the real provider client, loading
+// what the home screen loads (three category lists and three item lists at once).
+import { installBrowserPlatform } from '../../../src/platform/browser';
+import { sharedPreferences } from '../../../src/platform/platform';
+import { xtreamService } from '../../../src/services/xtream_service';
+
+const KEYS = [
+  'get_live_categories',
+  'get_vod_categories',
+  'get_series_categories',
+  'get_live_streams',
+  'get_vod_streams',
+  'get_series',
+];
+
+const longTasks: number[] = [];
+try {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+} catch {
+  // no long-task timing in this engine: the heartbeat alone measures
+}
+
+// Our own measure of the decoder's main-thread work: every message from a JSON
+// worker is timed (reading `e.data` is where the slice is deserialised).
+const messageTasks = { max: 0, total: 0, count: 0 };
+const NativeWorker = window.Worker;
+window.Worker = class TimedWorker extends NativeWorker {
+  override set onmessage(handler: ((this: Worker, e: MessageEvent) => unknown) | null) {
+    super.onmessage = handler
+      ? function (this: Worker, e: MessageEvent) {
+          const t0 = performance.now();
+          try {
+            return handler.call(this, e);
+          } finally {
+            const d = performance.now() - t0;
+            messageTasks.total += d;
+            messageTasks.count++;
+            if (d > messageTasks.max) messageTasks.max = d;
+          }
+        }
+      : null;
+  }
+  override get onmessage() {
+    return super.onmessage;
+  }
+};
+
+/** The largest gap between two timer turns: an upper bound of the longest main-thread task. */
+function heartbeat(): () => number {
+  let last = performance.now();
+  let max = 0;
+  let on = true;
+  const tick = () => {
+    const now = performance.now();
+    if (now - last > max) max = now - last;
+    last = now;
+    if (on) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  return () => {
+    on = false;
+    return max;
+  };
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface LoadFigures {
+  totalMs: number;
+  counts: number[];
+  longestTaskMs: number;
+  longTasks: number;
+  maxGapMs: number;
+  /** longest / summed time of the decoder's message handlers */
+  messageMaxMs: number;
+  messageTotalMs: number;
+  messages: number;
+  /** when each of the six lists arrived, from the start */
+  doneAtMs: number[];
+}
+
+async function login(server: string): Promise<void> {
+  await installBrowserPlatform();
+  // start-up opens the store before the home screen loads anything
+  await sharedPreferences();
+  await xtreamService.authenticate({ server, username: 'demo', password: 'demo' });
+}
+
+async function load(): Promise<LoadFigures> {
+  await settle(100);
+  longTasks.length = 0;
+  Object.assign(messageTasks, { max: 0, total: 0, count: 0 });
+  const stop = heartbeat();
+  const t0 = performance.now();
+  const doneAtMs: number[] = [];
+  const timed = <T>(i: number, p: Promise<T>) => p.then((v) => ((doneAtMs[i] = performance.now() - t0), v));
+  const lists = await Promise.all([
+    timed(0, xtreamService.getLiveCategories()),
+    timed(1, xtreamService.getVodCategories()),
+    timed(2, xtreamService.getSeriesCategories()),
+    timed(3, xtreamService.getLiveStreams()),
+    timed(4, xtreamService.getVodStreams()),
+    timed(5, xtreamService.getSeries()),
+  ]);
+  const totalMs = performance.now() - t0;
+  // long-task entries are delivered after the task
+  await settle(100);
+  const maxGapMs = stop();
+  return {
+    totalMs,
+    counts: lists.map((l) => l.length),
+    longestTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
+    longTasks: longTasks.length,
+    maxGapMs,
+    messageMaxMs: messageTasks.max,
+    messageTotalMs: messageTasks.total,
+    messages: messageTasks.count,
+    doneAtMs,
+  };
+}
+
+/** Bare JSON.parse of the six cached bodies (read from the cache files, not timed). */
+async function parseFloor(): Promise<{ ms: number; bytes: number }> {
+  const root = await navigator.storage.getDirectory();
+  const dir = await root.getDirectoryHandle('xtream');
+  const texts: string[] = [];
+  let bytes = 0;
+  for (const key of KEYS) {
+    const file = await (await dir.getFileHandle(`${key}.json`)).getFile();
+    bytes += file.size;
+    texts.push(await file.text());
+  }
+  const t0 = performance.now();
+  let n = 0;
+  for (const t of texts) n += (JSON.parse(t) as unknown[]).length;
+  const ms = performance.now() - t0;
+  if (n === 0) throw new Error('empty cache files');
+  return { ms, bytes };
+}
+
+declare global {
+  interface Window {
+    __bench: { login: typeof login; load: typeof load; parseFloor: typeof parseFloor };
+  }
+}
+
+window.__bench = { login, load, parseFloor };
