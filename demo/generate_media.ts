@@ -1,0 +1,167 @@
+// Playable demo media, made once with ffmpeg into .cache/demo-media/:
+//   movie.mp4  H.264 + two AAC tracks (440 Hz "fre", 880 Hz "eng"), faststart
+//   movie.mkv  the same tracks with titles, plus a French subtitle track
+//   live.ts    MPEG-TS of the same, for the live loop
+//   master.m3u8 + hls/  HLS VOD: one video rendition, audio fr (default) / en, French WebVTT
+// The two tones tell the audio tracks apart by frequency.
+//
+// Generation happens in a private directory that is renamed into place, so
+// test processes that ask at the same time never see half-written files.
+
+import { execFile } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = resolve(here, '..');
+export const defaultMediaDir = join(repoRoot, '.cache', 'demo-media');
+
+export const MEDIA = {
+  mp4: 'movie.mp4',
+  mkv: 'movie.mkv',
+  ts: 'live.ts',
+  master: 'master.m3u8',
+  hlsDir: 'hls',
+} as const;
+
+// bump when the recipe changes, so older caches are made again
+const STAMP = '.stamp';
+const VERSION = 'demo-media 1';
+const SECONDS = 15;
+const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+
+const SUBTITLES = `WEBVTT
+
+00:00:00.500 --> 00:00:04.000
+Bonjour et bienvenue.
+
+00:00:05.000 --> 00:00:09.000
+Ceci est un sous-titre français.
+
+00:00:10.000 --> 00:00:14.500
+Bonne séance !
+`;
+
+function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    execFile(cmd, args, { cwd, maxBuffer: 16 * 1024 * 1024 }, (err, _out, stderr) => {
+      if (err) fail(new Error(`${cmd} failed: ${String(stderr).trim().split('\n').slice(-3).join(' | ') || err.message}`));
+      else ok();
+    });
+  });
+}
+
+let ffmpegChecked: Promise<boolean> | undefined;
+/** whether ffmpeg can be run here */
+export function hasFfmpeg(): Promise<boolean> {
+  ffmpegChecked ??= new Promise((ok) => execFile(FFMPEG, ['-version'], (err) => ok(!err)));
+  return ffmpegChecked;
+}
+
+export async function isDemoMediaReady(dir = defaultMediaDir): Promise<boolean> {
+  try {
+    return (await fs.readFile(join(dir, STAMP), 'utf8')).trim() === VERSION;
+  } catch {
+    return false;
+  }
+}
+
+const ff = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
+
+async function generate(work: string): Promise<void> {
+  await fs.mkdir(join(work, MEDIA.hlsDir), { recursive: true });
+  await fs.writeFile(join(work, 'fr.vtt'), SUBTITLES);
+  const sine = (hz: number) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000:duration=${SECONDS}`];
+  const video = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0',
+    '-b:v', '600k', '-maxrate', '800k', '-bufsize', '1600k'];
+  const audio = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
+  await run(FFMPEG, [...ff,
+    '-f', 'lavfi', '-i', `testsrc=size=1280x720:rate=25:duration=${SECONDS}`, ...sine(440), ...sine(880),
+    '-map', '0:v', '-map', '1:a', '-map', '2:a', ...video, ...audio,
+    '-metadata:s:a:0', 'language=fre', '-metadata:s:a:1', 'language=eng',
+    '-metadata:s:a:0', 'handler_name=Français', '-metadata:s:a:1', 'handler_name=English',
+    '-movflags', '+faststart', MEDIA.mp4], work);
+  await Promise.all([
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s',
+      '-c', 'copy', '-c:s', 'srt',
+      '-metadata:s:a:0', 'title=Français', '-metadata:s:a:1', 'title=English',
+      '-metadata:s:s:0', 'language=fre', '-metadata:s:s:0', 'title=Français', MEDIA.mkv], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-c', 'copy',
+      '-metadata:s:a:0', 'language=fre', '-metadata:s:a:1', 'language=eng',
+      '-muxdelay', '0', '-muxpreload', '0', '-f', 'mpegts', MEDIA.ts], work),
+    // HLS needs re-encoding with bitrates, or ffmpeg leaves out the variant's EXT-X-STREAM-INF
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s',
+      ...video, ...audio, '-c:s', 'webvtt',
+      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', `${MEDIA.hlsDir}/%v_%03d.ts`, '-hls_subtitle_path', `${MEDIA.hlsDir}/%v_sub.m3u8`,
+      '-master_pl_name', 'master.m3u8',
+      '-var_stream_map', 'v:0,s:0,agroup:aud,sgroup:subs,language:fr,name:video a:0,agroup:aud,language:fr,name:audio_fr,default:yes a:1,agroup:aud,language:en,name:audio_en',
+      '-muxdelay', '0', '-muxpreload', '0', `${MEDIA.hlsDir}/%v.m3u8`], work),
+  ]);
+  // ffmpeg names the renditions audio_1, audio_2, subtitle_0 whatever it is told; the master
+  // is served one level above hls/, so its addresses gain that folder
+  const master = await fs.readFile(join(work, MEDIA.hlsDir, 'master.m3u8'), 'utf8');
+  const names: Record<string, string> = { audio_fr: 'Français', audio_en: 'English', video_sub: 'Français' };
+  const rewritten = master
+    .split('\n')
+    .map((line) => {
+      if (line.startsWith('#EXT-X-MEDIA:')) {
+        const uri = /URI="([^"]+)"/.exec(line)?.[1] ?? '';
+        const name = names[uri.replace(/\.m3u8$/, '')];
+        let out = line.replace(/URI="([^"]+)"/, `URI="${MEDIA.hlsDir}/$1"`);
+        if (name) out = out.replace(/NAME="[^"]*"/, `NAME="${name}"`);
+        return out;
+      }
+      if (line && !line.startsWith('#')) return `${MEDIA.hlsDir}/${line}`;
+      return line;
+    })
+    .join('\n');
+  await fs.writeFile(join(work, MEDIA.master), rewritten);
+  await fs.rm(join(work, MEDIA.hlsDir, 'master.m3u8'));
+  await fs.writeFile(join(work, STAMP), `${VERSION}\n`);
+}
+
+const pending = new Map<string, Promise<string>>();
+
+/** makes the demo media in dir unless they are there; resolves to the directory */
+export function ensureDemoMedia(dir = defaultMediaDir): Promise<string> {
+  const target = resolve(dir);
+  let p = pending.get(target);
+  if (!p) {
+    p = ensure(target).finally(() => pending.delete(target));
+    pending.set(target, p);
+  }
+  return p;
+}
+
+async function ensure(dir: string): Promise<string> {
+  if (await isDemoMediaReady(dir)) return dir;
+  if (!(await hasFfmpeg())) throw new Error('ffmpeg is not installed: the demo media cannot be made');
+  await fs.mkdir(dirname(dir), { recursive: true });
+  const work = `${dir}.tmp-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  try {
+    await generate(work);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fs.rename(work, dir);
+        return dir;
+      } catch (err) {
+        // another process finished first, or an unfinished directory is in the way
+        if (await isDemoMediaReady(dir)) return dir;
+        if (attempt > 2) throw err;
+        await fs.rm(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    if (existsSync(work)) await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2] ?? defaultMediaDir;
+  ensureDemoMedia(dir).catch((err: Error) => {
+    console.error(`demo media: ${err.message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,410 @@
+// The demo provider: an Xtream-type panel (player API and playback paths) over
+// the generated catalogue, playable media, TMDb- and OMDb-compatible answers
+// and the pictures they point at. Tests start it on port 0 and read its
+// request log; `npm start` runs it beside the host.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import {
+  BASE, categoryRecords, decodeEpisodeId, generateCatalogue, type Catalogue, type JsonObject,
+} from './catalogue';
+import { episodeExists, seriesInfo, vodInfo } from './details';
+import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './generate_media';
+import { renderImage, type ImageShape } from './images';
+import { serveFile } from './media';
+import { omdbAnswer, tmdbAnswer, type Answer } from './tmdb';
+
+export interface DemoOptions {
+  /** 0 = random (default) */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** number of films; default 600, at most 100,000 */
+  size?: number;
+  /** wrong credentials on get_account_info answered 200 {"user_info":{"auth":0}} instead of {} */
+  auth0?: boolean;
+  /** password of the access-code account "1234"; default "4815162342" */
+  codeLoginPassword?: string;
+  /** default <repo>/.cache/demo-media */
+  mediaDir?: string;
+  /** delay before every TMDb/OMDb API answer (throttle tests) */
+  tmdbDelayMs?: number;
+  /** accepted TMDb api_key; default "demo-tmdb-key" */
+  tmdbApiKey?: string;
+  /** accepted OMDb apikey; default "demo-omdb-key" */
+  omdbApiKey?: string;
+}
+
+export interface DemoRequest { path: string; query: Record<string, string>; at: number }
+
+/**
+ * A failure to play on matching requests, for tests of error paths: requests whose path starts
+ * with `path` (and, when given, whose `action` query value equals `action`).
+ */
+export interface DemoFailure {
+  path?: string;
+  action?: string;
+  /** answer status (default 200 when a body is given, else 500) */
+  status?: number;
+  /** answer body instead of the real one */
+  body?: string | Buffer;
+  /** default application/json */
+  contentType?: string;
+  /** drop the connection without an answer (a transport failure) */
+  reset?: boolean;
+  /** how many requests it applies to; default every one */
+  times?: number;
+}
+
+export interface DemoProvider {
+  /** http://127.0.0.1:PORT, no trailing slash */
+  url: string;
+  close(): Promise<void>;
+  /** every request, oldest first (the last 50,000) */
+  log: DemoRequest[];
+  inFlight(): number;
+  /** peak number of concurrent requests whose path starts with prefix, since start or resetLog */
+  maxInFlight(prefix: string): number;
+  resetLog(): void;
+  /** adds a failure rule; null removes them all */
+  setFailure(rule: DemoFailure | null): void;
+  catalogue: Catalogue;
+  mediaDir: string;
+}
+
+export const DEMO_USER = 'demo';
+export const DEMO_PASSWORD = 'demo';
+export const DEMO_CODE = '1234';
+export const DEFAULT_CODE_PASSWORD = '4815162342';
+export const DEMO_TMDB_KEY = 'demo-tmdb-key';
+export const DEMO_OMDB_KEY = 'demo-omdb-key';
+
+const LOG_CAP = 50_000;
+const JSON_TYPE = 'application/json';
+
+// url-independent bodies, once per catalogue
+const bodyCache = new WeakMap<Catalogue, Map<string, string>>();
+
+function listBody(cat: Catalogue, key: string): string | null {
+  let bodies = bodyCache.get(cat);
+  if (!bodies) bodyCache.set(cat, (bodies = new Map()));
+  const hit = bodies.get(key);
+  if (hit !== undefined) return hit;
+  const [action, category] = key.split('|');
+  let list: unknown[];
+  switch (action) {
+    case 'get_live_categories': list = categoryRecords(cat.liveCategories); break;
+    case 'get_vod_categories': list = categoryRecords(cat.vodCategories); break;
+    case 'get_series_categories': list = categoryRecords(cat.seriesCategories); break;
+    case 'get_live_streams': list = cat.live; break;
+    case 'get_vod_streams': list = cat.films; break;
+    case 'get_series': list = cat.series; break;
+    default: return null;
+  }
+  if (category !== undefined) list = (list as JsonObject[]).filter((item) => String(item.category_id) === category);
+  const body = JSON.stringify(list);
+  bodies.set(key, body);
+  return body;
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoProvider> {
+  const host = opts.host ?? '127.0.0.1';
+  const catalogue = generateCatalogue(opts.size);
+  const mediaDir = opts.mediaDir ?? defaultMediaDir;
+  const accounts = new Map([[DEMO_USER, DEMO_PASSWORD], [DEMO_CODE, opts.codeLoginPassword ?? DEFAULT_CODE_PASSWORD]]);
+  const tmdbKey = opts.tmdbApiKey ?? DEMO_TMDB_KEY;
+  const omdbKey = opts.omdbApiKey ?? DEMO_OMDB_KEY;
+  const delayMs = opts.tmdbDelayMs ?? 0;
+
+  let origin = '';
+  const log: DemoRequest[] = [];
+  let seq = 0;
+  let tracked: Array<{ path: string; start: number; end: number }> = [];
+  let active = 0;
+  const failures: DemoFailure[] = [];
+  const bodies = new Map<string, Buffer>();
+  const details = new Map<string, Buffer>();
+
+  const withOrigin = (body: string) => Buffer.from(body.split(BASE).join(origin));
+
+  const validLogin = (user: string | undefined, pass: string | undefined) =>
+    user !== undefined && pass !== undefined && accounts.has(user) && accounts.get(user) === pass;
+
+  function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | Buffer, type = JSON_TYPE) {
+    const buf = typeof body === 'string' ? Buffer.from(body) : body;
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': buf.length });
+    res.end(req.method === 'HEAD' ? undefined : buf);
+  }
+  const sendJson = (req: IncomingMessage, res: ServerResponse, a: Answer) => send(req, res, a.status, JSON.stringify(a.body));
+
+  function accountInfo(user: string, port: number): JsonObject {
+    const now = Math.floor(Date.now() / 1000);
+    return {
+      user_info: {
+        username: user, message: 'Bienvenue sur le serveur de démonstration', auth: 1, status: 'Active',
+        exp_date: '1924988400', is_trial: '0', active_cons: '0', created_at: '1577836800', max_connections: '2',
+        allowed_output_formats: ['m3u8', 'ts'],
+      },
+      server_info: {
+        url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: 'Europe/Paris',
+        timestamp_now: now, time_now: new Date(now * 1000).toISOString().replace('T', ' ').slice(0, 19),
+      },
+    };
+  }
+
+  function detail(key: string, make: () => JsonObject | null): Buffer {
+    let buf = details.get(key);
+    if (!buf) {
+      const obj = make();
+      buf = obj ? withOrigin(JSON.stringify(obj)) : Buffer.from('[]');
+      if (details.size > 2000) details.delete(details.keys().next().value as string);
+      details.set(key, buf);
+    }
+    return buf;
+  }
+
+  function playerApi(req: IncomingMessage, res: ServerResponse, q: Record<string, string>) {
+    const action = q.action ?? 'get_account_info';
+    const ok = validLogin(q.username, q.password);
+    if (action === 'get_account_info') {
+      if (ok) return send(req, res, 200, JSON.stringify(accountInfo(q.username, port)));
+      return send(req, res, 200, opts.auth0 ? '{"user_info":{"auth":0}}' : '{}');
+    }
+    if (!ok) return send(req, res, 401, '{"user_info":{"auth":0}}');
+    if (action === 'get_vod_info') {
+      const id = Number(q.vod_id);
+      return send(req, res, 200, detail(`vod|${q.vod_id}`, () => (Number.isInteger(id) ? vodInfo(catalogue, id) : null)));
+    }
+    if (action === 'get_series_info') {
+      const id = Number(q.series_id);
+      return send(req, res, 200, detail(`series|${q.series_id}`, () => (Number.isInteger(id) ? seriesInfo(catalogue, id) : null)));
+    }
+    const key = q.category_id !== undefined && !action.endsWith('_categories') ? `${action}|${q.category_id}` : action;
+    let buf = bodies.get(key);
+    if (!buf) {
+      const body = listBody(catalogue, key);
+      if (body === null) return send(req, res, 200, '[]');
+      buf = withOrigin(body);
+      bodies.set(key, buf);
+    }
+    send(req, res, 200, buf);
+  }
+
+  let mediaReady: Promise<boolean> | undefined;
+  function ensureMedia(): Promise<boolean> {
+    mediaReady ??= isDemoMediaReady(mediaDir).then((ready) =>
+      ready ? true : ensureDemoMedia(mediaDir).then(() => true, () => false));
+    return mediaReady;
+  }
+
+  async function playback(req: IncomingMessage, res: ServerResponse, kind: string, user: string, pass: string, rest: string) {
+    if (!validLogin(user, pass)) return send(req, res, 401, 'Unauthorized', 'text/plain; charset=utf-8');
+    let file: string | null = null;
+    const hls = /^hls\/([A-Za-z0-9_-][A-Za-z0-9_.-]*)$/.exec(rest);
+    if (hls) file = join(MEDIA.hlsDir, hls[1]);
+    const m = /^(\d+)\.([A-Za-z0-9]+)$/.exec(rest);
+    if (m) {
+      const id = Number(m[1]);
+      const ext = m[2].toLowerCase();
+      let known = false;
+      if (kind === 'live') known = catalogue.liveById.has(id);
+      else if (kind === 'movie') known = catalogue.filmById.has(id);
+      else {
+        const ep = decodeEpisodeId(id);
+        known = !!ep && episodeExists(catalogue, ep.seriesIndex, ep.season, ep.episode);
+      }
+      if (known) {
+        if (ext === 'm3u8') file = MEDIA.master;
+        else if (kind === 'live' && ext === 'ts') file = MEDIA.ts;
+        else if (kind !== 'live' && ext === 'mp4') file = MEDIA.mp4;
+        else if (kind !== 'live' && ext === 'mkv') file = MEDIA.mkv;
+      }
+    }
+    if (!file) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    if (!(await ensureMedia()) || !(await serveFile(req, res, join(mediaDir, file)))) {
+      send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    }
+  }
+
+  async function image(req: IncomingMessage, res: ServerResponse, shape: ImageShape, width: number, label: string | null, seed: number) {
+    if (label === null) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    const png = await renderImage(shape, width, label, seed);
+    res.setHeader('Cache-Control', 'public, max-age=86400');
+    send(req, res, 200, png, 'image/png');
+  }
+
+  function providerImage(req: IncomingMessage, res: ServerResponse, kind: string, name: string) {
+    const m = /^([a-z]*)(\d+)\.png$/.exec(name);
+    if (!m) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    const id = Number(m[2]);
+    const film = catalogue.filmById.get(id);
+    const series = catalogue.seriesById.get(id);
+    switch (kind) {
+      case 'poster': return image(req, res, 'poster', 300, film?.title.title ?? null, id);
+      case 'cover': return image(req, res, 'poster', 300, series?.title.title ?? null, id);
+      case 'logo': {
+        const live = catalogue.liveById.get(id);
+        const label = live ? String(live.rec.name ?? 'Live').replace(/^\w+ \| /, '') : null;
+        return image(req, res, 'logo', 200, label, id);
+      }
+      case 'backdrop': {
+        const title = m[1] === 's' ? series?.title.title : film?.title.title;
+        return image(req, res, 'backdrop', 780, title ?? null, id + 7);
+      }
+      case 'still': {
+        const ep = decodeEpisodeId(id);
+        const ok = ep && episodeExists(catalogue, ep.seriesIndex, ep.season, ep.episode);
+        const label = ok ? `${catalogue.seriesByIndex[ep.seriesIndex].title.title} S${ep.season}E${ep.episode}` : null;
+        return image(req, res, 'backdrop', 400, label, id);
+      }
+      case 'omdb': {
+        const n = Number(m[2]);
+        const t = n >= 5_000_000 ? catalogue.tvTitles.get(n - 5_000_000) : catalogue.movieTitles.get(n);
+        return image(req, res, 'poster', 300, t?.title ?? null, n);
+      }
+      default: return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    }
+  }
+
+  function tmdbImage(req: IncomingMessage, res: ServerResponse, size: string, name: string) {
+    const m = /^(pm|pt|bm|bt|c)(\d+)\.png$/.exec(name);
+    const w = size === 'original' ? 780 : Number(size.slice(1));
+    if (!m || !Number.isFinite(w)) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    const id = Number(m[2]);
+    if (m[1] === 'c') return image(req, res, 'poster', w, 'Portrait', id);
+    const t = (m[1].endsWith('t') ? catalogue.tvTitles : catalogue.movieTitles).get(id);
+    return image(req, res, m[1].startsWith('p') ? 'poster' : 'backdrop', w, t?.known ? t.title : null, id);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, q: Record<string, string>) {
+    if (path === '/player_api.php') return playerApi(req, res, q);
+    const play = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(path);
+    if (play) {
+      let user: string;
+      let pass: string;
+      try {
+        user = decodeURIComponent(play[2]);
+        pass = decodeURIComponent(play[3]);
+      } catch {
+        return send(req, res, 400, 'Bad request', 'text/plain; charset=utf-8');
+      }
+      return playback(req, res, play[1], user, pass, play[4]);
+    }
+    const img = /^\/img\/([a-z]+)\/([^/]+)$/.exec(path);
+    if (img) return providerImage(req, res, img[1], img[2]);
+    const timg = /^\/tmdb\/t\/p\/(w\d+|h\d+|original)\/([^/]+)$/.exec(path);
+    if (timg) return tmdbImage(req, res, timg[1].replace(/^h/, 'w'), timg[2]);
+    if (path.startsWith('/tmdb/3/')) {
+      if (delayMs > 0) await sleep(delayMs);
+      return sendJson(req, res, tmdbAnswer(catalogue, tmdbKey, path.slice('/tmdb/3'.length), q));
+    }
+    if (path === '/omdb' || path === '/omdb/') {
+      if (delayMs > 0) await sleep(delayMs);
+      return sendJson(req, res, omdbAnswer(catalogue, omdbKey, origin, q));
+    }
+    if (path === '/') return send(req, res, 200, 'Tivarel demo provider\n', 'text/plain; charset=utf-8');
+    send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+  }
+
+  function failureFor(path: string, q: Record<string, string>): DemoFailure | null {
+    for (let i = 0; i < failures.length; i++) {
+      const f = failures[i];
+      if (f.path !== undefined && !path.startsWith(f.path)) continue;
+      if (f.action !== undefined && q.action !== f.action) continue;
+      if (f.times !== undefined && --f.times <= 0) failures.splice(i, 1);
+      return f;
+    }
+    return null;
+  }
+
+  const server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://demo');
+    } catch {
+      return send(req, res, 400, 'Bad request', 'text/plain; charset=utf-8');
+    }
+    const path = url.pathname;
+    const query = Object.fromEntries(url.searchParams);
+    log.push({ path, query, at: Date.now() });
+    if (log.length > LOG_CAP * 1.2) log.splice(0, log.length - LOG_CAP);
+    const entry = { path, start: ++seq, end: Infinity };
+    tracked.push(entry);
+    if (tracked.length > LOG_CAP * 1.2) tracked = tracked.filter((t, i) => t.end === Infinity || i > tracked.length - LOG_CAP);
+    active++;
+    res.on('close', () => {
+      active--;
+      entry.end = ++seq;
+    });
+
+    // players and a browser app without the host read across origins
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range, Content-Type' });
+      return res.end();
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(req, res, 405, 'Method not allowed', 'text/plain; charset=utf-8');
+
+    const failure = failureFor(path, query);
+    if (failure) {
+      if (failure.reset) return req.socket.destroy();
+      return send(req, res, failure.status ?? (failure.body !== undefined ? 200 : 500), failure.body ?? '', failure.contentType ?? JSON_TYPE);
+    }
+    route(req, res, path, query).catch(() => {
+      if (!res.headersSent) send(req, res, 500, 'Internal error', 'text/plain; charset=utf-8');
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  origin = `http://${shownHost}:${port}`;
+
+  return {
+    url: origin,
+    log,
+    catalogue,
+    mediaDir,
+    inFlight: () => active,
+    maxInFlight(prefix: string) {
+      const events: Array<[number, number]> = [];
+      for (const t of tracked) {
+        if (!t.path.startsWith(prefix)) continue;
+        events.push([t.start, 1], [t.end, -1]);
+      }
+      events.sort((a, b) => a[0] - b[0]);
+      let now = 0;
+      let peak = 0;
+      for (const [, d] of events) {
+        now += d;
+        if (now > peak) peak = now;
+      }
+      return peak;
+    },
+    resetLog() {
+      log.length = 0;
+      tracked = tracked.filter((t) => t.end === Infinity);
+    },
+    setFailure(rule: DemoFailure | null) {
+      if (rule === null) failures.length = 0;
+      else failures.push({ ...rule });
+    },
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}
