@@ -6,29 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { Host, HostOptions } from '../host/server';
+import { startDemoProvider, type DemoOptions, type DemoProvider } from '../demo/server';
+import { startHost, type Host, type HostOptions } from '../host/server';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(REPO, 'e2e', 'screenshots');
 
-// The demo provider's contract, as the harness uses it.
-export interface DemoOptions {
-  port?: number;
-  host?: string;
-  size?: number;
-  auth0?: boolean;
-  codeLoginPassword?: string;
-  mediaDir?: string;
-  tmdbDelayMs?: number;
-}
-export interface DemoProvider {
-  url: string;
-  close(): Promise<void>;
-  log: Array<{ path: string; query: Record<string, string>; at: number }>;
-  inFlight(): number;
-  maxInFlight(prefix: string): number;
-  resetLog(): void;
-}
+export type { DemoOptions, DemoProvider };
 
 export interface Viewport {
   width: number;
@@ -154,17 +138,10 @@ export function ensureBuilt(): void {
   }
 }
 
-async function loadDemoServer(): Promise<{ startDemoProvider(opts?: DemoOptions): Promise<DemoProvider> }> {
-  const file = path.join(REPO, 'demo', 'server.ts');
-  return import(/* @vite-ignore */ file);
-}
-
 export async function startApp(
   opts: { demo?: DemoOptions; host?: HostOptions; userDataDir?: string; viewport?: Viewport } = {},
 ): Promise<App> {
   ensureBuilt();
-  const { startHost } = await import('../host/server');
-  const { startDemoProvider } = await loadDemoServer();
   const demo = await startDemoProvider({ port: 0, ...opts.demo });
   const host = await startHost({
     port: 0,
@@ -219,7 +196,7 @@ export async function startViteServer(): Promise<{ url: string; close(): Promise
     root: REPO,
     configFile: path.join(REPO, 'vite.config.ts'),
     logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();

@@ -1,10 +1,8 @@
 // The shell's building blocks in real Chromium: focus traversal by geometry,
 // the tile's key rules, the text field wrapper, modal entries and scrolling.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPO, openPage, startApp, startViteServer, type App, type KeyDriver } from './harness';
+import { openPage, startApp, startViteServer, type App, type KeyDriver } from './harness';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -379,17 +377,16 @@ describe('shell widgets', () => {
 });
 
 describe('the built app', () => {
-  const ready = existsSync(path.join(REPO, 'demo', 'server.ts'));
   let app: App;
 
   beforeAll(async () => {
-    if (ready) app = await startApp();
+    app = await startApp();
   });
   afterAll(async () => {
     await app?.close();
   });
 
-  it.skipIf(!ready)('opens the dark root window titled "Tivarel" with the first screen, and back keys change nothing', async () => {
+  it('opens the dark root window titled "Tivarel" with the first screen, and back keys change nothing', async () => {
     const page = app.page;
     await page.waitForSelector('[data-testid="placeholder-screen"]');
     await sleep(300);
@@ -417,5 +414,12 @@ describe('the built app', () => {
     expect((await app.focused())?.testid).toBe('placeholder-1');
     await app.screenshot('app-placeholder');
     expect(app.errors).toEqual([]);
+  });
+
+  it('restart relaunches Chromium and opens the app again', async () => {
+    await app.restart();
+    await app.page.waitForSelector('[data-testid="placeholder-screen"]');
+    await sleep(200);
+    expect((await app.focused())?.testid).toBe('placeholder-0');
   });
 });
