@@ -642,8 +642,14 @@ export function normalizeSize(size: number | undefined): number {
 /** the catalogue for a number of films; generated once per size and kept */
 export function generateCatalogue(size?: number): Catalogue {
   const n = normalizeSize(size);
-  const hit = cache.get(n);
-  if (hit) return hit;
+  let cat = cache.get(n);
+  if (!cat) cache.set(n, (cat = buildCatalogue(n)));
+  return cat;
+}
+
+/** a new catalogue (not kept) */
+export function buildCatalogue(size?: number): Catalogue {
+  const n = normalizeSize(size);
 
   const filmRng = new Rng(0x5eed01);
   const usedTitles = new Map<string, number>();
@@ -682,7 +688,7 @@ export function generateCatalogue(size?: number): Catalogue {
   const liveById = new Map<number, LiveEntry>();
   for (const e of liveEntries) liveById.set(e.id, e);
 
-  const cat: Catalogue = {
+  return {
     size: n,
     liveCategories: LIVE_CATEGORIES,
     vodCategories: VOD_CATEGORIES,
@@ -697,8 +703,6 @@ export function generateCatalogue(size?: number): Catalogue {
     movieTitles,
     tvTitles,
   };
-  cache.set(n, cat);
-  return cat;
 }
 
 /** category records as the panel writes them (ids as text, one as a number) */
