@@ -1,0 +1,14 @@
+// Turns an access code into content-server credentials. The server address and
+// the shared password are deployment settings, so a code login is an ordinary
+// provider login with the code as user name.
+import { platform } from '../platform/platform';
+import type { XtreamCredentials } from './xtream_service';
+
+export class ActivationService {
+  credentialsFor(code: string): XtreamCredentials {
+    const s = platform().settings;
+    return { server: s.codeLoginServer, username: code, password: s.codeLoginPassword };
+  }
+}
+
+export const activationService = new ActivationService();
