@@ -43,6 +43,12 @@ export default async function catalogueBench(): Promise<void> {
   const profile = join(work, 'profile');
   await buildPage(outDir);
   const demo = await startDemoProvider({ port: 0, size: SIZE });
+  // The demo builds each list body on its first request; build them now so the
+  // cold figure is the client's work, not the demo's.
+  for (const action of ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series']) {
+    await (await fetch(`${demo.url}/player_api.php?username=demo&password=demo&action=${action}`)).arrayBuffer();
+  }
+  demo.resetLog();
   const host = await startHost({ port: 0, distDir: outDir, imgCacheDir: join(work, 'img') });
   const executablePath = execSync('command -v chromium', { encoding: 'utf8' }).trim();
   const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
@@ -77,7 +83,11 @@ export default async function catalogueBench(): Promise<void> {
     );
     console.log(`catalogue.parse_floor_ms: ${ms(median(floors))} ms`);
     if (process.env['CATALOGUE_BENCH_DETAIL']) {
-      console.error(JSON.stringify({ cold, memory, warm, floors }, null, 1));
+      const probes = {
+        write: await page.evaluate((s) => window.__bench.probe('write', s), demo.url),
+        fetch: await page.evaluate((s) => window.__bench.probe('fetch', s), demo.url),
+      };
+      console.error(JSON.stringify({ cold, memory, warm, floors, probes }, null, 1));
     }
   } finally {
     await context.close();

@@ -1,7 +1,8 @@
 // Bench page: the real browser platform and the real provider client, loading
 // what the home screen loads (three category lists and three item lists at once).
 import { installBrowserPlatform } from '../../../src/platform/browser';
-import { sharedPreferences } from '../../../src/platform/platform';
+import { platform, sharedPreferences } from '../../../src/platform/platform';
+import { TextBody } from '../../../src/platform/text_body';
 import { xtreamService } from '../../../src/services/xtream_service';
 
 const KEYS = [
@@ -140,10 +141,27 @@ async function parseFloor(): Promise<{ ms: number; bytes: number }> {
   return { ms, bytes };
 }
 
+/** Long tasks while one step of the cold path runs alone (diagnostics). */
+async function probe(step: 'write' | 'fetch', server: string): Promise<{ ms: number; longest: number }> {
+  await settle(100);
+  longTasks.length = 0;
+  const t0 = performance.now();
+  if (step === 'write') {
+    const bytes = new Uint8Array(36_000_000).fill(32);
+    await platform().cacheDir.writeText('probe/big.json', new TextBody(bytes));
+    await platform().cacheDir.deleteRecursive('probe');
+  } else {
+    await platform().http.get(`${server}/player_api.php?username=demo&password=demo&action=get_vod_streams`);
+  }
+  const ms = performance.now() - t0;
+  await settle(100);
+  return { ms, longest: longTasks.length ? Math.max(...longTasks) : 0 };
+}
+
 declare global {
   interface Window {
-    __bench: { login: typeof login; load: typeof load; parseFloor: typeof parseFloor };
+    __bench: { login: typeof login; load: typeof load; parseFloor: typeof parseFloor; probe: typeof probe };
   }
 }
 
-window.__bench = { login, load, parseFloor };
+window.__bench = { login, load, parseFloor, probe };
