@@ -367,6 +367,24 @@ describe('shell widgets', () => {
       expect(g.scrollTop).toBeCloseTo(g.max, 0);
     });
 
+    it('a button moved to by the arrows is scrolled just into view', async () => {
+      await go('buttons');
+      const seen = () =>
+        d.page.evaluate(() => {
+          const sc = document.querySelector('[data-testid="button-scroller"]')!.getBoundingClientRect();
+          const r = document.activeElement!.getBoundingClientRect();
+          return { inside: r.top >= sc.top - 0.5 && r.bottom <= sc.bottom + 0.5, atEnd: Math.abs(r.bottom - sc.bottom) < 1 };
+        });
+      await d.press('ArrowDown', { repeat: 6 });
+      expect(await focusedId()).toBe('button6');
+      await sleep(250);
+      expect(await seen()).toEqual({ inside: true, atEnd: true });
+      await d.press('ArrowUp', { repeat: 6 });
+      await sleep(250);
+      expect(await focusedId()).toBe('button0');
+      expect((await seen()).inside).toBe(true);
+    });
+
     it('Page Down scrolls the enclosing scrollable one page', async () => {
       await d.press('PageDown');
       await sleep(300);

@@ -131,10 +131,19 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
   return best;
 }
 
+/**
+ * Focus moved by keys: tiles scroll themselves into place; anything else is
+ * scrolled just enough to be seen.
+ */
+function focusAndReveal(el: HTMLElement): void {
+  focusElement(el);
+  if (!el.hasAttribute('data-focusable')) revealMinimally(el);
+}
+
 /** Moves the focus to the nearest focusable in that direction; null when there is none. */
 export function moveFocus(from: Element, dir: Direction): Element | null {
   const next = findInDirection(from, dir);
-  if (next) focusElement(next);
+  if (next) focusAndReveal(next);
   return next;
 }
 
@@ -159,7 +168,7 @@ export function focusInOrder(forward: boolean): void {
   let next: HTMLElement;
   if (i < 0) next = forward ? list[0] : list[list.length - 1];
   else next = list[(i + (forward ? 1 : -1) + list.length) % list.length];
-  focusElement(next);
+  focusAndReveal(next);
 }
 
 // ---- Scrolling ----
@@ -282,6 +291,37 @@ export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs =
       shiftY += (top - c.scrollTop) * k;
     }
     animateScroll(c, left, top, durationMs);
+  }
+}
+
+/** Scrolls each enclosing scrollable the least that shows the element whole (its start when it does not fit). */
+export function revealMinimally(el: Element, durationMs = 100): void {
+  const r = el.getBoundingClientRect();
+  let shiftX = 0;
+  let shiftY = 0;
+  const fit = (start: number, size: number, visible: number): number => {
+    if (start < 0 || size > visible) return start;
+    if (start + size > visible) return start + size - visible;
+    return 0;
+  };
+  for (const c of scrollParents(el)) {
+    const cr = c.getBoundingClientRect();
+    const h = c as HTMLElement;
+    let left = c.scrollLeft;
+    let top = c.scrollTop;
+    if (scrollsOn(c, 'x')) {
+      const k = pixelRatio(c, 'x');
+      const delta = fit(r.left - shiftX - (cr.left + h.clientLeft * k), r.width, h.clientWidth * k) / k;
+      left = clamp(c.scrollLeft + delta, 0, c.scrollWidth - c.clientWidth);
+      shiftX += (left - c.scrollLeft) * k;
+    }
+    if (scrollsOn(c, 'y')) {
+      const k = pixelRatio(c, 'y');
+      const delta = fit(r.top - shiftY - (cr.top + h.clientTop * k), r.height, h.clientHeight * k) / k;
+      top = clamp(c.scrollTop + delta, 0, c.scrollHeight - c.clientHeight);
+      shiftY += (top - c.scrollTop) * k;
+    }
+    if (left !== c.scrollLeft || top !== c.scrollTop) animateScroll(c, left, top, durationMs);
   }
 }
 
