@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, type Platform } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/memory_preferences';
+import { defaultSettings } from '../platform/settings';
+import { Navigator } from '../shell/navigator';
+import { storageService } from '../services/storage_service';
+import { xtreamService, type XtreamCredentials } from '../services/xtream_service';
+import { LoginScreen, codeLoginFailed, emptyCodeMessage, manualLoginFailed } from './login_screen';
+
+vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
+
+const CODE_SERVER = 'http://10.1.2.3:8080';
+const CODE_PASS = '1357924680';
+
+let store: InMemoryPreferences;
+let root: HTMLElement;
+let auth: ReturnType<typeof vi.fn<(c: XtreamCredentials) => Promise<Record<string, unknown>>>>;
+
+beforeEach(async () => {
+  store = new InMemoryPreferences(new Map());
+  installPlatform({
+    openPreferences: async () => store,
+    settings: { ...defaultSettings, codeLoginServer: CODE_SERVER, codeLoginPassword: CODE_PASS },
+  } as unknown as Platform);
+  await storageService.init();
+  auth = vi.fn(async () => ({ user_info: {} }));
+  vi.spyOn(xtreamService, 'authenticate').mockImplementation((c) => auth(c));
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  root?.remove();
+  vi.restoreAllMocks();
+});
+
+const tick = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+async function mount() {
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  await act(async () => {
+    render(<Navigator initial={() => <LoginScreen />} />, root);
+  });
+}
+
+const $ = (id: string) => root.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const input = (id: string) => $(id) as HTMLInputElement;
+const shownError = () => $('login-error')?.textContent ?? null;
+const onProfiles = () => $('profile-screen') !== null;
+
+async function type(id: string, text: string) {
+  const el = input(id);
+  await act(async () => {
+    el.value = text;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+async function enter(id: string) {
+  await act(async () => {
+    input(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  });
+}
+
+async function tap(id: string) {
+  await act(async () => $(id)!.click());
+}
+
+/** An authenticate call that stays pending until released. */
+function pendingAuth() {
+  let release!: (ok: boolean) => void;
+  auth.mockImplementation(
+    () =>
+      new Promise((resolve, reject) => {
+        release = (ok) => (ok ? resolve({ user_info: {} }) : reject(new Error('Invalid credentials')));
+      }),
+  );
+  return (ok: boolean) => act(async () => release(ok));
+}
+
+describe('opening', () => {
+  it('logs in silently with the stored credentials exactly as stored and writes nothing', async () => {
+    await storageService.saveCredentials(' http://s:1 ', 'u', 'p ');
+    const before = new Map(store.keys().map((k) => [k, store.get(k)]));
+    await mount();
+    await tick();
+    expect(auth).toHaveBeenCalledTimes(1);
+    expect(auth).toHaveBeenCalledWith({ server: ' http://s:1 ', username: 'u', password: 'p ' });
+    expect(onProfiles()).toBe(true);
+    expect(new Map(store.keys().map((k) => [k, store.get(k)]))).toEqual(before);
+  });
+
+  it('shows the progress indicator while the silent login runs', async () => {
+    await storageService.saveCredentials('http://s:1', 'u', 'p');
+    const release = pendingAuth();
+    await mount();
+    expect($('login-progress')).not.toBeNull();
+    expect($('login-submit')!.getAttribute('aria-disabled')).toBe('true');
+    await release(true);
+    await tick();
+    expect(onProfiles()).toBe(true);
+  });
+
+  it('stays quiet, filled and enabled when the silent login fails', async () => {
+    await storageService.saveCredentials('http://down:1', 'bob', 'secret');
+    await storageService.saveActivationCode('4242');
+    auth.mockRejectedValue(new TypeError('fetch failed'));
+    await mount();
+    await tick();
+    expect(onProfiles()).toBe(false);
+    expect(shownError()).toBeNull();
+    expect($('login-submit')!.getAttribute('aria-disabled')).toBe('false');
+    expect($('login-tab-code')!.getAttribute('aria-selected')).toBe('true');
+    expect(input('login-code').value).toBe('4242');
+    await tap('login-tab-manual');
+    expect([input('login-server').value, input('login-username').value, input('login-password').value]).toEqual([
+      'http://down:1',
+      'bob',
+      'secret',
+    ]);
+    expect(input('login-password').type).toBe('password');
+  });
+
+  it('starts no login without all three stored values', async () => {
+    await store.setString('cred_server', 'http://s:1');
+    await store.setString('cred_user', 'u');
+    await mount();
+    await tick();
+    expect(auth).not.toHaveBeenCalled();
+    expect(input('login-code').value).toBe('');
+  });
+});
+
+describe('code login', () => {
+  it('trims the code, logs in with the code-login settings and stores credentials and code', async () => {
+    await mount();
+    await type('login-code', '  1234 ');
+    await enter('login-code');
+    await tick();
+    expect(auth).toHaveBeenCalledWith({ server: CODE_SERVER, username: '1234', password: CODE_PASS });
+    expect(storageService.getSavedCredentials()).toEqual({ server: CODE_SERVER, username: '1234', password: CODE_PASS });
+    expect(storageService.getSavedActivationCode()).toBe('1234');
+    expect(onProfiles()).toBe(true);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])('asks for the code when the field is %s, without a request', async (_name, text) => {
+    await mount();
+    await type('login-code', text);
+    await tap('login-submit');
+    expect(shownError()).toBe(emptyCodeMessage);
+    expect(auth).not.toHaveBeenCalled();
+    expect($('login-progress')).toBeNull();
+  });
+
+  it.each([
+    ['rejected credentials', new Error('Invalid credentials')],
+    ['an unreachable server', new TypeError('Failed to fetch')],
+    ['a bad status', new Error('Auth failed')],
+  ])('shows the one code message for %s and stores nothing', async (_name, err) => {
+    await storageService.saveCredentials('http://old:1', 'old', 'old');
+    auth.mockImplementation(async (c) => {
+      if (c.username === 'old') throw new Error('down');
+      throw err;
+    });
+    await mount();
+    await tick();
+    await type('login-code', '9999');
+    await tap('login-submit');
+    await tick();
+    expect(shownError()).toBe(codeLoginFailed);
+    expect(storageService.getSavedCredentials()).toEqual({ server: 'http://old:1', username: 'old', password: 'old' });
+    expect(storageService.getSavedActivationCode()).toBeUndefined();
+    expect($('login-submit')!.getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('shows a storage failure by its text without a leading "Exception: "', async () => {
+    vi.spyOn(storageService, 'saveActivationCode').mockRejectedValue(new Error('Exception: quota exceeded'));
+    await mount();
+    await type('login-code', '1234');
+    await tap('login-submit');
+    await tick();
+    expect(shownError()).toBe('quota exceeded');
+    expect(onProfiles()).toBe(false);
+  });
+
+  it('keeps the message across tab switches until the next attempt starts', async () => {
+    const release = pendingAuth();
+    await mount();
+    await type('login-code', '0000');
+    await tap('login-submit');
+    await release(false);
+    await tick();
+    expect(shownError()).toBe(codeLoginFailed);
+    await tap('login-tab-manual');
+    expect(shownError()).toBe(codeLoginFailed);
+    await tap('login-tab-code');
+    expect(shownError()).toBe(codeLoginFailed);
+    expect(input('login-code').value).toBe('0000');
+    await tap('login-submit');
+    expect(shownError()).toBeNull();
+  });
+});
+
+describe('manual login', () => {
+  async function fill(server: string, user: string, pass: string) {
+    await tap('login-tab-manual');
+    await type('login-server', server);
+    await type('login-username', user);
+    await type('login-password', pass);
+  }
+
+  it('trims the three fields, logs in and stores the trimmed values', async () => {
+    await mount();
+    await fill(' http://demo:80 ', ' demo', 'demo  ');
+    await enter('login-password');
+    await tick();
+    expect(auth).toHaveBeenCalledWith({ server: 'http://demo:80', username: 'demo', password: 'demo' });
+    expect(storageService.getSavedCredentials()).toEqual({ server: 'http://demo:80', username: 'demo', password: 'demo' });
+    expect(storageService.getSavedActivationCode()).toBeUndefined();
+    expect(onProfiles()).toBe(true);
+  });
+
+  it.each([
+    ['authentication fails', () => auth.mockRejectedValue(new Error('Invalid credentials'))],
+    ['storing fails', () => vi.spyOn(storageService, 'saveCredentials').mockRejectedValue(new Error('disk full'))],
+  ])('shows the manual message when %s', async (_name, arrange) => {
+    arrange();
+    await mount();
+    await fill('http://x:1', 'a', 'b');
+    await tap('login-submit');
+    await tick();
+    expect(shownError()).toBe(manualLoginFailed);
+    expect(onProfiles()).toBe(false);
+    expect($('login-submit')!.getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('sends empty fields as they are', async () => {
+    auth.mockRejectedValue(new Error('Invalid credentials'));
+    await mount();
+    await tap('login-tab-manual');
+    await tap('login-submit');
+    await tick();
+    expect(auth).toHaveBeenCalledWith({ server: '', username: '', password: '' });
+  });
+
+  it('keeps both sets of texts across tab switches', async () => {
+    await mount();
+    await type('login-code', '77');
+    await fill('http://s:2', 'me', 'pw');
+    await tap('login-tab-code');
+    expect(input('login-code').value).toBe('77');
+    await tap('login-tab-manual');
+    expect(input('login-server').value).toBe('http://s:2');
+    expect(input('login-username').value).toBe('me');
+  });
+});
+
+describe('busy', () => {
+  it('starts one attempt however often the button is pressed or Go is sent', async () => {
+    const release = pendingAuth();
+    await mount();
+    await type('login-code', '1234');
+    await tap('login-submit');
+    await tap('login-submit');
+    await enter('login-code');
+    expect(auth).toHaveBeenCalledTimes(1);
+    expect($('login-progress')).not.toBeNull();
+    await release(false);
+    await tick();
+    expect($('login-progress')).toBeNull();
+    await tap('login-submit');
+    expect(auth).toHaveBeenCalledTimes(2);
+  });
+});
