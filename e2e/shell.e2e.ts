@@ -404,14 +404,15 @@ describe('the built app', () => {
     await app?.close();
   });
 
-  it('opens the dark root window titled "Tivarel" with the first screen, and back keys change nothing', async () => {
+  it('opens the dark root window titled "Tivarel" on the login screen, and back keys change nothing', async () => {
     const page = app.page;
-    await page.waitForSelector('[data-testid="placeholder-screen"]');
+    await page.waitForSelector('[data-testid="login-screen"]');
     await sleep(300);
     expect(await page.title()).toBe('Tivarel');
     const bg = await page.evaluate(() => getComputedStyle(document.querySelector('.app-root')!).backgroundColor);
     expect(bg).toBe('rgb(20, 20, 20)');
-    expect((await app.focused())?.testid).toBe('placeholder-0');
+    const first = (await app.focused())?.testid;
+    expect(first).toBe('login-tab-code');
     const cdp = await page.context().newCDPSession(page);
     const url = page.url();
     await app.press('Escape');
@@ -419,25 +420,16 @@ describe('the built app', () => {
     await sleep(300);
     expect(page.url()).toBe(url);
     expect(await page.locator('.nav-entry').count()).toBe(1);
-    expect((await app.focused())?.testid).toBe('placeholder-0');
-    await app.press('ArrowRight');
-    expect((await app.focused())?.testid).toBe('placeholder-1');
-    await app.press('Enter');
-    await page.waitForSelector('[role="dialog"]');
-    await sleep(250);
-    await app.screenshot('app-placeholder-dialog');
-    await app.press('Escape');
-    await sleep(300);
-    expect(await page.locator('[role="dialog"]').count()).toBe(0);
-    expect((await app.focused())?.testid).toBe('placeholder-1');
-    await app.screenshot('app-placeholder');
+    expect(await page.locator('[data-testid="login-screen"]').count()).toBe(1);
+    expect((await app.focused())?.testid).toBe(first);
+    await app.screenshot('app-first-screen');
     expect(app.errors).toEqual([]);
   });
 
   it('restart relaunches Chromium and opens the app again', async () => {
     await app.restart();
-    await app.page.waitForSelector('[data-testid="placeholder-screen"]');
+    await app.page.waitForSelector('[data-testid="login-screen"]');
     await sleep(200);
-    expect((await app.focused())?.testid).toBe('placeholder-0');
+    expect((await app.focused())?.testid).toBe('login-tab-code');
   });
 });
