@@ -71,6 +71,12 @@ beforeAll(async () => {
       const n = Number(p.slice(5));
       res.writeHead(n > 0 ? 302 : 200, n > 0 ? { location: `/hop/${n - 1}` } : { 'content-type': 'text/plain' });
       res.end(n > 0 ? '' : 'arrived');
+    } else if (p === '/hls/index.m3u8') {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:4,\nseg0.ts?x=1\n');
+    } else if (p === '/hls/seg0.ts') {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end(`segment ${u.search}`);
     } else if (p === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
@@ -246,6 +252,42 @@ describe('relay', () => {
       setTimeout(() => reject(new Error('no data')), 5000);
     });
     await hangClosed;
+  });
+});
+
+describe('relay, path form', () => {
+  const pathForm = (target: string, token = host.token) => {
+    const u = new URL(target);
+    return `/relay/${encodeURIComponent(token)}/${u.protocol.slice(0, -1)}/${u.host}${u.pathname}${u.search}`;
+  };
+
+  it('relays with the token in the path, Range included', async () => {
+    const res = await raw(host.url, pathForm(`${upstream.url}/media`), { headers: { range: 'bytes=10-19' } });
+    expect(res.status).toBe(206);
+    expect(res.body.equals(MEDIA.subarray(10, 20))).toBe(true);
+  });
+
+  it('resolves relative playlist entries to the same upstream directory', async () => {
+    const playlistPath = pathForm(`${upstream.url}/hls/index.m3u8`);
+    const playlist = (await raw(host.url, playlistPath)).body.toString();
+    const entry = playlist.split('\n').find((l) => l.endsWith('x=1'))!;
+    const segment = new URL(entry, new URL(playlistPath, host.url));
+    const res = await raw(host.url, segment.pathname + segment.search);
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe('segment ?x=1');
+  });
+
+  it.each([
+    ['wrong token', () => pathForm(`${upstream.url}/media`, 'nope'), {}, 403],
+    ['foreign Host', () => pathForm(`${upstream.url}/media`), { host: 'evil.example' }, 403],
+    ['foreign Origin', () => pathForm(`${upstream.url}/media`), { origin: 'http://evil.example' }, 403],
+    ['ftp scheme', () => `/relay/${encodeURIComponent(host.token)}/ftp/127.0.0.1/x`, {}, 400],
+    ['credentials in the authority', () => `/relay/${encodeURIComponent(host.token)}/http/a%40127.0.0.1/x`, {}, 400],
+    ['no authority', () => `/relay/${encodeURIComponent(host.token)}/http`, {}, 400],
+  ])('refuses %s', async (_n, make, headers, status) => {
+    const before = upstream.hits.get('/media') ?? 0;
+    expect((await raw(host.url, make(), { headers })).status).toBe(status);
+    expect(upstream.hits.get('/media') ?? 0).toBe(before);
   });
 });
 

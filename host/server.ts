@@ -163,7 +163,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const hostScript = `<script>window.__TIVAREL_HOST__=${scriptJson({ token, settings })}</script>`;
 
   /** Host, Origin and fetch metadata of a request to the relay, the images or the channel. */
-  function refusal(req: IncomingMessage, url: URL): string | null {
+  function refusal(req: IncomingMessage, url: URL, pathToken: string | null): string | null {
     const origin = req.headers.origin;
     if (origin !== undefined) {
       let originHost: string | null = null;
@@ -179,13 +179,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     // port is "same-site" and is not the app either
     const site = req.headers['sec-fetch-site'];
     if (site === 'cross-site' || site === 'same-site') return `${site} request`;
-    const given = (req.headers['x-tivarel-token'] as string | undefined) ?? url.searchParams.get('t');
+    const given = pathToken ?? (req.headers['x-tivarel-token'] as string | undefined) ?? url.searchParams.get('t');
     if (!sameSecret(given, token)) return 'missing or wrong token';
     return null;
   }
 
-  async function relay(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const target = parseWebUrl(url.searchParams.get('url'));
+  async function relay(req: IncomingMessage, res: ServerResponse, target: URL | null): Promise<void> {
     if (!target) return sendText(res, 400, 'url must be an http or https address');
     const aborter = new AbortController();
     res.on('close', () => {
@@ -333,14 +332,16 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       return sendText(res, 400, 'bad request');
     }
     const p = url.pathname;
-    const api = p === '/relay' || p === '/img' || p.startsWith('/channel/');
+    const relayPath = p.startsWith('/relay/') ? parseRelayPath(url) : null;
+    const api = p === '/relay' || p === '/img' || p.startsWith('/channel/') || p.startsWith('/relay/');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendText(res, 405, 'method not allowed', { allow: 'GET, HEAD' });
     }
     if (!api) return staticFile(req, res, url);
-    const why = refusal(req, url);
+    const why = refusal(req, url, relayPath?.token ?? null);
     if (why) return sendText(res, 403, why);
-    if (p === '/relay') return relay(req, res, url);
+    if (p === '/relay') return relay(req, res, parseWebUrl(url.searchParams.get('url')));
+    if (p.startsWith('/relay/')) return relay(req, res, relayPath?.target ?? null);
     if (p === '/img') return image(req, res, url);
     return channel(res, p);
   }
@@ -373,6 +374,32 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The path form of the relay, /relay/<token>/<scheme>/<host[:port]>/<path>?<query>:
+ * relative addresses inside a relayed playlist (HLS segments, renditions) resolve
+ * to relay addresses of the same upstream directory, with the token still in them.
+ */
+export function parseRelayPath(url: URL): { token: string; target: URL | null } {
+  const m = /^\/relay\/([^/]*)\/(https?)\/([^/]+)(\/.*)?$/.exec(url.pathname);
+  if (!m) return { token: url.pathname.split('/')[2] ?? '', target: null };
+  let target: URL | null = null;
+  try {
+    const authority = decodeURIComponent(m[3]);
+    if (!/[@/\\?#]/.test(authority)) target = new URL(`${m[2]}://${authority}${m[4] ?? '/'}${url.search}`);
+  } catch {
+    target = null;
+  }
+  return { token: safeDecode(m[1]), target };
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
 }
 
 function isNavigation(req: IncomingMessage): boolean {
