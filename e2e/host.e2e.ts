@@ -6,12 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoProvider, type DemoProvider } from '../demo/server';
 import { startHost, type Host } from '../host/server';
 import { startUpstream, type Upstream } from '../host/test_servers';
 
 let browser: Browser;
 let host: Host;
 let upstream: Upstream;
+let demo: DemoProvider;
 
 beforeAll(async () => {
   const dist = await mkdtemp(path.join(os.tmpdir(), 'tivarel-host-e2e-'));
@@ -26,10 +28,11 @@ beforeAll(async () => {
       res.end('secret-data');
     }
   });
+  demo = await startDemoProvider({ size: 50 });
   host = await startHost({ distDir: dist, imgCacheDir: path.join(dist, '.img'), log: () => {} });
   browser = await chromium.launch({
     executablePath: execSync('command -v chromium').toString().trim(),
-    args: [`--host-resolver-rules=MAP rebound.test 127.0.0.1`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: ['--autoplay-policy=no-user-gesture-required', `--host-resolver-rules=MAP rebound.test 127.0.0.1`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 });
 
@@ -37,6 +40,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await upstream?.close();
+  await demo?.close();
 });
 
 describe('host in Chromium', () => {
@@ -90,6 +94,36 @@ describe('host in Chromium', () => {
     const res = await page.goto(`http://rebound.test:${port}/`);
     expect(res?.status()).toBe(403);
     expect(await page.content()).not.toContain(host.token);
+    await page.close();
+  });
+
+  it('plays the demo media through the relay: MP4 by query, HLS by the path form', async () => {
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    const films = (await (await fetch(`${demo.url}/player_api.php?username=demo&password=demo&action=get_vod_streams`)).json()) as Array<{ stream_id: number }>;
+    const id = films[0].stream_id;
+    const demoHost = new URL(demo.url).host;
+    const sources = {
+      mp4: `/relay?url=${encodeURIComponent(`${demo.url}/movie/demo/demo/${id}.mp4`)}&t=${encodeURIComponent(host.token)}`,
+      hls: `/relay/${encodeURIComponent(host.token)}/http/${demoHost}/movie/demo/demo/${id}.m3u8`,
+    };
+    for (const [kind, src] of Object.entries(sources)) {
+      const state = await page.evaluate(async (s) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        document.body.append(v);
+        const outcome = await new Promise<string>((resolve) => {
+          v.ontimeupdate = () => v.currentTime > 0.5 && resolve('playing');
+          v.onerror = () => resolve(`error ${v.error?.code} ${v.error?.message}`);
+          setTimeout(() => resolve('timeout'), 15000);
+          v.src = s;
+          void v.play().catch(() => {});
+        });
+        v.remove();
+        return outcome;
+      }, src);
+      expect(`${kind}: ${state}`).toBe(`${kind}: playing`);
+    }
     await page.close();
   });
 });
