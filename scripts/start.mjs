@@ -8,6 +8,7 @@ ensureDebian(runtimeDebs);
 execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
 const args = process.argv.slice(2);
 if (!args.includes('--no-demo')) execSync('npx tsx demo/generate_media.ts', { stdio: 'inherit' });
-const host = spawn('npx', ['tsx', 'host/main.ts', ...args], { stdio: 'inherit' });
+// tsx as a loader of this Node, so signals reach the host itself.
+const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
 host.on('exit', (code) => process.exit(code ?? 0));

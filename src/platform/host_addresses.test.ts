@@ -18,11 +18,13 @@ describe('addresses through the host', () => {
     expect(new HostImageUrls(undefined).url('http://cdn.example/a.jpg', 300)).toBe('http://cdn.example/a.jpg');
   });
 
-  it('routes media through the relay with the token in the query only when a host is present', () => {
-    const address = 'http://panel.example:8080/movie/u/p/12.mp4';
+  it('routes media through the relay path form only when a host is present', () => {
+    const address = 'http://panel.example:8080/movie/u/p/12.m3u8?x=1';
     expect(mediaUrl(address)).toBe(address);
     g.__TIVAREL_HOST__ = { token: 'abc', settings: {} };
-    expect(mediaUrl(address)).toBe(`/relay?url=${encodeURIComponent(address)}&t=abc`);
+    expect(mediaUrl(address)).toBe('/relay/abc/http/panel.example:8080/movie/u/p/12.m3u8?x=1');
+    // a relative segment of that playlist stays on the relay, token included
+    expect(new URL('seg_001.ts', 'http://app' + mediaUrl(address)).pathname).toBe('/relay/abc/http/panel.example:8080/movie/u/p/seg_001.ts');
   });
 });
 
