@@ -7,8 +7,9 @@ ensureDebian(testDebs);
 
 const steps = [
   'npx tsc -p tsconfig.json',
-  'npx vitest run',
+  // the host's tests serve the built app
   'npx vite build',
+  'npx vitest run',
   'npx tsx demo/generate_media.ts',
   'npx vitest run -c vitest.e2e.config.ts',
 ];
