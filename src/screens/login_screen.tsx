@@ -36,7 +36,7 @@ function messageOf(err: unknown): string {
 // Sizes in logical px; the fields carry their symbol inside, left of the text.
 const css = `
 .login-screen { position: absolute; inset: 0; overflow-y: auto; background: ${colors.background}; }
-.login-column { width: 400px; max-width: calc(100% - 32px); margin: 0 auto; padding: 40px 0 32px; display: flex; flex-direction: column; gap: 18px; }
+.login-column { width: 400px; max-width: calc(100% - 32px); min-height: 100%; justify-content: center; margin: 0 auto; padding: 28px 0; display: flex; flex-direction: column; gap: 18px; }
 .login-field { position: relative; }
 .login-field .text-field-label { font-size: 14px; }
 .login-field .text-field input { height: 46px; padding-left: 44px; font-size: 18px; }
@@ -168,16 +168,16 @@ export class LoginScreen extends Component<{}, LoginState> {
         aria-selected={selected}
         style={{
           flex: '1 1 0',
-          height: 48,
+          height: '48px',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 8,
-          borderRadius: 8,
+          gap: '8px',
+          borderRadius: '8px',
           border: `1.5px solid ${selected ? colors.primary : '#3A3A3A'}`,
           background: selected ? 'rgba(229, 9, 20, 0.15)' : '#262626',
           color: selected ? '#FFFFFF' : '#9E9E9E',
-          fontSize: 17,
+          fontSize: '17px',
           fontWeight: selected ? 600 : 500,
         }}
       >
@@ -193,15 +193,15 @@ export class LoginScreen extends Component<{}, LoginState> {
       <div class="login-screen" data-testid="login-screen">
         <style>{css}</style>
         <div class="login-column">
-          <h1 style={{ margin: '0 0 6px', textAlign: 'center', color: colors.primary, fontSize: 52, fontWeight: 800, letterSpacing: '0.04em' }}>
+          <h1 style={{ margin: '0 0 6px', textAlign: 'center', color: colors.primary, fontSize: '52px', fontWeight: 800, letterSpacing: '0.04em' }}>
             Tivarel
           </h1>
-          <div role="tablist" style={{ display: 'flex', gap: 12 }}>
+          <div role="tablist" style={{ display: 'flex', gap: '12px' }}>
             {this._tab("Code d'activation", true)}
             {this._tab('Manuel', false)}
           </div>
           {s.codeMode ? (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
               <Field
                 icon="key"
                 label="Code d'activation"
@@ -211,10 +211,10 @@ export class LoginScreen extends Component<{}, LoginState> {
                 onSubmitted={this._submit}
                 data-testid="login-code"
               />
-              <div style={{ fontSize: 14, color: '#9E9E9E' }}>Entrez le code fourni par votre fournisseur IPTV</div>
+              <div style={{ fontSize: '14px', color: '#9E9E9E' }}>Entrez le code fourni par votre fournisseur IPTV</div>
             </div>
           ) : (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
               <Field
                 icon="dns"
                 label="Server URL"
@@ -250,7 +250,7 @@ export class LoginScreen extends Component<{}, LoginState> {
             <div
               role="alert"
               data-testid="login-error"
-              style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#FF5A5F', fontSize: 16, fontWeight: 500 }}
+              style={{ display: 'flex', alignItems: 'center', gap: '8px', color: '#FF5A5F', fontSize: '16px', fontWeight: 500 }}
             >
               <Icon name="error" size={20} />
               <span>{s.error}</span>

@@ -1,7 +1,6 @@
 // "Réglages": the low-power video switch, the saved provider account with a
 // full log-out, and the optional enrichment service with its API key.
 import { Component, type ComponentChildren } from 'preact';
-import { scrollIntoViewAligned } from '../shell/focus';
 import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
 import { colors } from '../shell/theme';
 import { platform } from '../platform/platform';
@@ -46,19 +45,19 @@ interface SettingsState {
 }
 
 function Heading({ children }: { children: ComponentChildren }) {
-  return <div style={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF', margin: '16px 0 8px' }}>{children}</div>;
+  return <div style={{ fontSize: '16px', fontWeight: 700, color: '#FFFFFF', margin: '16px 0 8px' }}>{children}</div>;
 }
 
 function _helpBox(lines: string[], testid: string) {
   return (
     <div
       data-testid={testid}
-      style={{ marginTop: 8, padding: '10px 12px', borderRadius: 8, background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: 3 }}
+      style={{ marginTop: '8px', padding: '10px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '3px' }}
     >
       {lines.map((line, i) => (
         <div
           key={i}
-          style={i === 0 ? { color: colors.primary, fontWeight: 600, fontSize: 14 } : { color: lightGrey, fontSize: 13.5 }}
+          style={i === 0 ? { color: colors.primary, fontWeight: 600, fontSize: '14px' } : { color: lightGrey, fontSize: '13.5px' }}
         >
           {line}
         </div>
@@ -123,13 +122,6 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     void _navigatorKey.current?.pushReplacement(() => <LoginScreen />);
   };
 
-  /** Buttons and fields scroll into view like the tiles do. */
-  private _onFocusIn = (e: FocusEvent) => {
-    const t = e.target as HTMLElement | null;
-    if (!t || t.classList.contains('focusable-item')) return;
-    scrollIntoViewAligned(t, 0.3, 200);
-  };
-
   private _switchRow() {
     const on = storageService.zeroCopyVideo();
     const answer = deviceCapabilities.supports4k ? 'oui' : 'non';
@@ -141,11 +133,11 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         role="switch"
         aria-checked={on}
         data-testid="zero-copy-switch"
-        style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '10px 12px', background: '#333333' }}
+        style={{ display: 'flex', alignItems: 'center', gap: '14px', padding: '10px 12px', background: '#333333' }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 16, fontWeight: 600 }}>Lecture vidéo économe</div>
-          <div data-testid="zero-copy-subtitle" style={{ fontSize: 13.5, color: lightGrey, marginTop: 3, lineHeight: 1.35 }}>
+        <div style={{ flex: 1, minWidth: '0px' }}>
+          <div style={{ fontSize: '16px', fontWeight: 600 }}>Lecture vidéo économe</div>
+          <div data-testid="zero-copy-subtitle" style={{ fontSize: '13.5px', color: lightGrey, marginTop: '3px', lineHeight: 1.35 }}>
             {"Décodage sans copie, le plus léger pour la 4K sur une box modeste. Les sous-titres ne s'affichent pas dans ce mode. 4K sur cet appareil : " +
               answer +
               '.'}
@@ -155,9 +147,9 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
           aria-hidden="true"
           style={{
             flex: 'none',
-            width: 46,
-            height: 26,
-            borderRadius: 13,
+            width: '46px',
+            height: '26px',
+            borderRadius: '13px',
             background: on ? colors.primary : '#5A5A5A',
             position: 'relative',
             transition: 'background-color 150ms linear',
@@ -166,10 +158,10 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
           <div
             style={{
               position: 'absolute',
-              top: 3,
-              left: on ? 23 : 3,
-              width: 20,
-              height: 20,
+              top: '3px',
+              left: on ? '23px' : '3px',
+              width: '20px',
+              height: '20px',
               borderRadius: '50%',
               background: '#FFFFFF',
               transition: 'left 150ms linear',
@@ -187,35 +179,35 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     return (
       <div data-testid="account-section">
         <Heading>Compte IPTV</Heading>
-        <div style={{ padding: '8px 12px', borderRadius: 8, background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: 5 }}>
+        <div style={{ padding: '8px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '5px' }}>
           {rows.map(([label, value]) => (
-            <div key={label} style={{ display: 'flex', alignItems: 'baseline', fontSize: 14 }}>
-              <div style={{ width: 90, flex: 'none', color: grey }}>{label}</div>
+            <div key={label} style={{ display: 'flex', alignItems: 'baseline', fontSize: '14px' }}>
+              <div style={{ width: '90px', flex: 'none', color: grey }}>{label}</div>
               <div
                 data-testid={`account-${label}`}
-                style={{ fontFamily: "'DejaVu Sans Mono', 'Roboto Mono', monospace", fontSize: 14, minWidth: 0, overflowWrap: 'anywhere' }}
+                style={{ fontFamily: "'DejaVu Sans Mono', 'Roboto Mono', monospace", fontSize: '14px', minWidth: '0px', overflowWrap: 'anywhere' }}
               >
                 {value}
               </div>
             </div>
           ))}
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 6 }}>
-          <TextButton onPress={() => void this._logout()} data-testid="settings-logout" style={{ color: '#FF5A5F', fontSize: 15 }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '6px' }}>
+          <TextButton onPress={() => void this._logout()} data-testid="settings-logout" style={{ color: '#FF5A5F', fontSize: '15px' }}>
             <Icon name="logout" size={20} />
             Déconnexion
           </TextButton>
         </div>
-        <div style={{ height: 1, background: '#444444', margin: '8px 0 4px' }} />
+        <div style={{ height: '1px', background: '#444444', margin: '8px 0 4px' }} />
       </div>
     );
   }
 
   private _enrichmentBox() {
-    const line = { fontSize: 13.5, color: lightGrey, lineHeight: 1.4 };
+    const line = { fontSize: '13.5px', color: lightGrey, lineHeight: 1.4 };
     return (
-      <div style={{ marginTop: 12, padding: '10px 12px', borderRadius: 8, background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: 5 }}>
-        <div style={{ color: colors.primary, fontWeight: 700, fontSize: 15 }}>Enrichissement des contenus</div>
+      <div style={{ marginTop: '12px', padding: '10px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '5px' }}>
+        <div style={{ color: colors.primary, fontWeight: 700, fontSize: '15px' }}>Enrichissement des contenus</div>
         <div style={line}>
           Tivarel affiche les contenus de votre fournisseur IPTV. Certains contenus peuvent avoir des jaquettes manquantes ou de mauvaise
           qualité, ou pas de note.
@@ -244,7 +236,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 12,
+          gap: '12px',
           padding: '9px 12px',
           border: `1.5px solid ${selected ? colors.primary : 'transparent'}`,
           background: selected ? 'rgba(229, 9, 20, 0.12)' : '#333333',
@@ -255,9 +247,9 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
           size={22}
           color={selected ? colors.primary : grey}
         />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontSize: 15.5, fontWeight: 600, color: selected ? '#FFFFFF' : lightGrey }}>{o.title}</div>
-          <div style={{ fontSize: 13, color: grey, marginTop: 2, lineHeight: 1.35 }}>{o.subtitle}</div>
+        <div style={{ flex: 1, minWidth: '0px' }}>
+          <div style={{ fontSize: '15.5px', fontWeight: 600, color: selected ? '#FFFFFF' : lightGrey }}>{o.title}</div>
+          <div style={{ fontSize: '13px', color: grey, marginTop: '2px', lineHeight: 1.35 }}>{o.subtitle}</div>
         </div>
       </FocusableItem>
     );
@@ -268,7 +260,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     const settings = platform().settings;
     if (s._selectedProvider === 'omdb') {
       return (
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: '12px' }}>
           <DpadTextField>
             <TextField
               hint="Clé API OMDb"
@@ -293,7 +285,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     }
     if (s._selectedProvider === 'tmdb') {
       return (
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: '12px' }}>
           <DpadTextField>
             <TextField
               hint="Clé API TMDb (v3)"
@@ -331,29 +323,29 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         testid="settings-dialog"
         actions={
           <>
-            <TextButton onPress={() => this.context.pop(undefined)} data-testid="settings-cancel" style={{ fontSize: 15 }}>
+            <TextButton onPress={() => this.context.pop(undefined)} data-testid="settings-cancel" style={{ fontSize: '15px' }}>
               Annuler
             </TextButton>
-            <ElevatedButton onPress={() => void this._save()} data-testid="settings-save" style={{ fontSize: 15, color: '#FFFFFF' }}>
+            <ElevatedButton onPress={() => void this._save()} data-testid="settings-save" style={{ fontSize: '15px', color: '#FFFFFF' }}>
               Sauver
             </ElevatedButton>
           </>
         }
       >
         <style>{'.settings-key-field input { height: 44px; font-size: 16px; }'}</style>
-        <div onFocusIn={this._onFocusIn} style={{ display: 'flex', flexDirection: 'column', paddingBottom: 4 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: '4px', width: '422px', maxWidth: '100%' }}>
           {this._switchRow()}
           {s.account && this._accountSection(s.account)}
           {this._enrichmentBox()}
           <Heading>Service d'enrichissement</Heading>
-          <div role="radiogroup" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div role="radiogroup" style={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
             {providerOptions.map((o) => this._providerOption(o))}
           </div>
           {this._keyField()}
           {configured && (
             <div
               data-testid="service-active"
-              style={{ marginTop: 12, color: green, fontSize: 15, fontWeight: 600 }}
+              style={{ marginTop: '12px', color: green, fontSize: '15px', fontWeight: 600 }}
             >
               ✓ Service actif
             </div>
@@ -362,15 +354,15 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
             <div
               data-testid="tmdb-warning"
               style={{
-                marginTop: 12,
+                marginTop: '12px',
                 padding: '10px 12px',
-                borderRadius: 8,
+                borderRadius: '8px',
                 background: '#3A2800',
                 color: colors.focusAmber,
                 display: 'flex',
-                gap: 10,
+                gap: '10px',
                 alignItems: 'flex-start',
-                fontSize: 13.5,
+                fontSize: '13.5px',
                 lineHeight: 1.4,
               }}
             >
