@@ -255,17 +255,16 @@ function englishTitle(rng: Rng): string {
   return rng.chance(0.6) ? `The ${rng.pick(EN_ADJECTIVES)} ${rng.pick(EN_NOUNS)}` : `The ${rng.pick(EN_NOUNS)} ${rng.pick(EN_PLACES)}`;
 }
 
-// titles beyond the word lists, or drawn from small lists, get a sequel number as catalogues often have
-function uniqueTitle(used: Map<string, number>, make: () => string | null, fallback: () => string): string {
-  let t = make();
-  if (t !== null && !used.has(t)) {
+const anyTitle = (rng: Rng) => nounWithAdjective(rng.pick(NOUNS), rng.int(0, ADJECTIVES.length - 1));
+
+// a title already taken (beyond the word lists, or drawn from small lists) gets a sequel number, as catalogues often have
+function uniqueTitle(used: Map<string, number>, t: string): string {
+  const k = used.get(t);
+  if (k === undefined) {
     used.set(t, 2);
     return t;
   }
-  t ??= fallback();
-  const k = used.get(t) ?? 1;
   used.set(t, k + 1);
-  if (k === 1) return t;
   const sequel = `${t} ${k}`;
   used.set(sequel, 2);
   return sequel;
@@ -331,6 +330,14 @@ function fixtureTitle(f: Fixture): Title {
 
 interface FilmSpec { title: Title; name: string; cat: string; version: Version; quality: Quality; fixture?: FixtureItem }
 
+// one list per category, shared by its items: nothing changes these lists
+const categoryIdLists = new Map<string, number[]>();
+function categoryIds(id: string): number[] {
+  let list = categoryIdLists.get(id);
+  if (!list) categoryIdLists.set(id, (list = [Number(id)]));
+  return list;
+}
+
 function qualityOf(name: string): Quality {
   const u = name.toUpperCase();
   if (/\b(4K|UHD|2160P)\b/.test(u)) return '4K';
@@ -340,33 +347,46 @@ function qualityOf(name: string): Quality {
   return null;
 }
 
-function filmGroupSpecs(rng: Rng, title: Title, cat: string): FilmSpec[] {
+const PRIMARY_WEIGHTS: ReadonlyArray<readonly [number, number]> = [[0, 35], [1, 15], [2, 15], [3, 8], [4, 5], [5, 7], [6, 5], [7, 5], [8, 5]];
+
+/** the provider's items for one title: the main one and its twins; stops at size */
+function pushFilmGroup(rng: Rng, specs: FilmSpec[], size: number, title: Title, cat: string): void {
   const T = title.title;
   const Y = title.year;
-  const specs: FilmSpec[] = [];
-  const add = (name: string, c: string, version: Version) => specs.push({ title, name, cat: c, version, quality: qualityOf(name) });
+  const add = (name: string, c: string, version: Version, quality: Quality) => {
+    if (specs.length < size) specs.push({ title, name, cat: c, version, quality });
+  };
   if (cat === '17') {
-    add(rng.chance(0.5) ? `XXX | ${T}` : `${T} [XXX] HD`, cat, 'fr');
-    return specs;
+    if (rng.chance(0.5)) add(`XXX | ${T}`, cat, 'fr', null);
+    else add(`${T} [XXX] HD`, cat, 'fr', 'HD');
+    return;
   }
   if (cat === '12') {
-    add(rng.chance(0.6) ? `${T} (${Y}) VOSTFR` : `${T} (${Y}) [VOSTFR] FHD`, cat, 'vostfr');
-    return specs;
+    if (rng.chance(0.6)) add(`${T} (${Y}) VOSTFR`, cat, 'vostfr', null);
+    else add(`${T} (${Y}) [VOSTFR] FHD`, cat, 'vostfr', 'FHD');
+    return;
   }
-  const primary = rng.weighted<[string, Version]>([
-    [[`FR | ${T} (${Y}) FHD`, 'fr'], 35], [[`FR | ${T} (${Y}) HD`, 'fr'], 15], [[`FR | ${T} (${Y})`, 'fr'], 15],
-    [[`${T} (${Y}) FHD MULTI`, 'multi'], 8], [[`FR| ${T} [${Y}] 1080p`, 'fr'], 5], [[`${T} (${Y}) VF`, 'fr'], 7],
-    [[`EN | ${title.originalTitle} (${Y}) FHD`, 'en'], 5], [[`${T} ${Y} HD`, 'fr'], 5], [[`${T} (${Y}) [MULTI] FHD`, 'multi'], 5],
-  ]);
-  add(primary[0], cat, primary[1]);
+  let primaryQuality: Quality;
+  switch (rng.weighted(PRIMARY_WEIGHTS)) {
+    case 0: add(`FR | ${T} (${Y}) FHD`, cat, 'fr', (primaryQuality = 'FHD')); break;
+    case 1: add(`FR | ${T} (${Y}) HD`, cat, 'fr', (primaryQuality = 'HD')); break;
+    case 2: add(`FR | ${T} (${Y})`, cat, 'fr', (primaryQuality = null)); break;
+    case 3: add(`${T} (${Y}) FHD MULTI`, cat, 'multi', (primaryQuality = 'FHD')); break;
+    case 4: add(`FR| ${T} [${Y}] 1080p`, cat, 'fr', (primaryQuality = 'FHD')); break;
+    case 5: add(`${T} (${Y}) VF`, cat, 'fr', (primaryQuality = null)); break;
+    case 6: add(`EN | ${title.originalTitle} (${Y}) FHD`, cat, 'en', (primaryQuality = 'FHD')); break;
+    case 7: add(`${T} ${Y} HD`, cat, 'fr', (primaryQuality = 'HD')); break;
+    default: add(`${T} (${Y}) [MULTI] FHD`, cat, 'multi', (primaryQuality = 'FHD')); break;
+  }
   if (rng.chance(0.22)) {
     const r = rng.next();
-    add(r < 0.7 ? `FR | ${T} (${Y}) 4K` : r < 0.85 ? `4K | ${T} (${Y})` : `${T} (${Y}) UHD MULTI`, '11', r >= 0.85 ? 'multi' : 'fr');
+    if (r < 0.7) add(`FR | ${T} (${Y}) 4K`, '11', 'fr', '4K');
+    else if (r < 0.85) add(`4K | ${T} (${Y})`, '11', 'fr', '4K');
+    else add(`${T} (${Y}) UHD MULTI`, '11', 'multi', '4K');
   }
-  if (rng.chance(0.15)) add(rng.chance(0.7) ? `${T} (${Y}) VOSTFR` : `${T} (${Y}) [VOSTFR]`, '12', 'vostfr');
-  if (rng.chance(0.1) && specs[0].quality === 'FHD') add(`FR | ${T} (${Y}) HD`, cat, 'fr');
-  if (rng.chance(0.06)) add(`FR | ${T} (${Y}) MULTI`, cat, 'multi');
-  return specs;
+  if (rng.chance(0.15)) add(rng.chance(0.7) ? `${T} (${Y}) VOSTFR` : `${T} (${Y}) [VOSTFR]`, '12', 'vostfr', null);
+  if (rng.chance(0.1) && primaryQuality === 'FHD') add(`FR | ${T} (${Y}) HD`, cat, 'fr', 'HD');
+  if (rng.chance(0.06)) add(`FR | ${T} (${Y}) MULTI`, cat, 'multi', null);
 }
 
 function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): FilmSpec[] {
@@ -387,9 +407,7 @@ function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): F
     const cat = rng.weighted(cats);
     const kids = cat === '14' || cat === '15';
     const adult = cat === '17';
-    const name = adult
-      ? uniqueTitle(used, () => rng.pick(ADULT_WORDS), () => rng.pick(ADULT_WORDS))
-      : uniqueTitle(used, () => space.next(rng), () => nounWithAdjective(rng.pick(NOUNS), rng.int(0, ADJECTIVES.length - 1)));
+    const name = adult ? uniqueTitle(used, rng.pick(ADULT_WORDS)) : uniqueTitle(used, space.next(rng) ?? anyTitle(rng));
     const foreign = !kids && !adult && rng.chance(0.3);
     const ageTable = kids ? AGE_TABLES.kids : cat === '16' ? AGE_TABLES.comedy : cat === '13' ? AGE_TABLES.action : AGE_TABLES.general;
     const title: Title = {
@@ -405,10 +423,7 @@ function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): F
       noPoster: rng.chance(0.03),
     };
     g++;
-    for (const s of filmGroupSpecs(rng, title, cat)) {
-      if (specs.length >= size) break;
-      specs.push(s);
-    }
+    pushFilmGroup(rng, specs, size, title, cat);
   }
   // twins of one title are not added side by side by real panels
   rng.shuffle(specs, fixed);
@@ -456,7 +471,7 @@ function buildFilm(rng: Rng, spec: FilmSpec, id: number, num: number, added: num
   rec.added = String(added);
   rec.is_adult = spec.cat === '17' ? '1' : '0';
   rec.category_id = !clean && rng.chance(0.1) ? Number(spec.cat) : spec.cat;
-  rec.category_ids = [Number(spec.cat)];
+  rec.category_ids = categoryIds(spec.cat);
   let ext: string | null;
   if (fx && fx.ext !== undefined) ext = fx.ext;
   else if (fx) ext = 'mp4';
@@ -483,18 +498,12 @@ const DOC_HEADS = ['Planète', 'Au cœur des', 'Les Secrets des', 'Les Mystères
 
 function seriesTitleText(rng: Rng, used: Map<string, number>, space: TitleSpace, cat: string): string {
   if (cat === '22') {
-    const kid = () => {
-      if (rng.chance(0.2)) return `Les Aventures de ${rng.pick(KID_HEROES)}`;
-      const noun = rng.pick(NOUNS);
-      return `${rng.pick(KID_HEROES)} et ${article(noun.w, noun.f).toLowerCase()}${noun.w}`;
-    };
-    return uniqueTitle(used, kid, kid);
+    if (rng.chance(0.2)) return uniqueTitle(used, `Les Aventures de ${rng.pick(KID_HEROES)}`);
+    const noun = rng.pick(NOUNS);
+    return uniqueTitle(used, `${rng.pick(KID_HEROES)} et ${article(noun.w, noun.f).toLowerCase()}${noun.w}`);
   }
-  if (cat === '23') {
-    const doc = () => `${rng.pick(DOC_HEADS)} ${rng.pick(DOC_SUBJECTS)}`;
-    return uniqueTitle(used, doc, doc);
-  }
-  return uniqueTitle(used, () => space.next(rng), () => nounWithAdjective(rng.pick(NOUNS), rng.int(0, ADJECTIVES.length - 1)));
+  if (cat === '23') return uniqueTitle(used, `${rng.pick(DOC_HEADS)} ${rng.pick(DOC_SUBJECTS)}`);
+  return uniqueTitle(used, space.next(rng) ?? anyTitle(rng));
 }
 
 function generateSeriesSpecs(count: number, rng: Rng): SeriesSpec[] {
@@ -566,7 +575,7 @@ function buildSeries(rng: Rng, spec: SeriesSpec, index: number, id: number, num:
   rec.youtube_trailer = '';
   rec.episode_run_time = String(t.kids ? 12 : 45);
   rec.category_id = !clean && rng.chance(0.1) ? Number(spec.cat) : spec.cat;
-  rec.category_ids = [Number(spec.cat)];
+  rec.category_ids = categoryIds(spec.cat);
   tmdbMembers(rng, rec, t, spec.fixture);
   return { id, index, rec, title: t, version: spec.version, fixture: clean };
 }
@@ -601,7 +610,7 @@ function generateLive(count: number, rng: Rng): LiveEntry[] {
       rec.added = String(ADDED_START + id * 3600);
       rec.is_adult = cat.name === 'XXX ADULTES' ? 1 : 0;
       rec.category_id = rng.chance(0.1) ? Number(cat.id) : cat.id;
-      rec.category_ids = [Number(cat.id)];
+      rec.category_ids = categoryIds(cat.id);
       rec.custom_sid = '';
       rec.tv_archive = 0;
       rec.direct_source = '';
