@@ -123,7 +123,8 @@ interface Fixture extends Partial<Title> { title: string; year: number; items: F
 
 const FILM_FIXTURES: Fixture[] = [
   {
-    title: 'Le Grand Voyage', originalTitle: 'The Long Journey', year: 2019, tmdbId: 1001, ageClass: 10, genreIds: [12, 18], vote: 7.4,
+    title: 'Le Grand Voyage', originalTitle: 'The Long Journey', year: 2019, tmdbId: 1001, ageClass: 10,
+    certs: [['FR', ['10']], ['US', ['PG']], ['GB', ['PG']], ['DE', ['6']], ['BR', ['10']]], genreIds: [12, 18], vote: 7.4,
     items: [
       { name: 'FR | Le Grand Voyage (2019) FHD', cat: '10', ext: 'mp4' },
       { name: 'FR | Le Grand Voyage (2019) 4K', cat: '11', ext: 'mkv' },
@@ -133,12 +134,16 @@ const FILM_FIXTURES: Fixture[] = [
     ],
   },
   { title: "L'Odyssée Blanche", originalTitle: 'The White Odyssey', year: 2021, tmdbId: 1002, ageClass: 12, genreIds: [878, 12], vote: 6.9,
+    certs: [['FR', ['12']], ['US', ['PG-13']], ['GB', ['12A']], ['DE', ['12']]],
     items: [{ name: "4K | L'Odyssée Blanche (2021)", cat: '11', ext: 'mkv' }] },
   { title: 'Pico et les Nuages', year: 2020, tmdbId: 1003, ageClass: 0, kids: true, genreIds: [16, 10751], vote: 7.8,
+    certs: [['FR', ['U']], ['US', ['G']], ['GB', ['U']], ['DE', ['0']]],
     items: [{ name: 'FR | Pico et les Nuages (2020) FHD', cat: '15' }, { name: 'FR | Pico et les Nuages (2020) 4K', cat: '11' }] },
   { title: 'Les Petits Explorateurs', year: 2018, tmdbId: 1004, ageClass: 7, kids: true, genreIds: [16, 12, 10751], vote: 7.1,
+    certs: [['FR', ['U']], ['US', ['PG']], ['GB', ['U']], ['DE', ['0']]],
     items: [{ name: 'FR | Les Petits Explorateurs (2018) HD', cat: '14' }] },
   { title: 'Nuit Noire', year: 2017, tmdbId: 1005, ageClass: 16, genreIds: [28, 53], vote: 6.4,
+    certs: [['FR', ['16']], ['US', ['R']], ['GB', ['15']], ['DE', ['16']]],
     items: [{ name: 'FR | Nuit Noire (2017) FHD', cat: '13' }] },
   // FR "U" but US "R": the strictest country wins (17)
   { title: 'Le Dernier Témoin', year: 2016, tmdbId: 1006, certs: [['FR', ['U']], ['US', ['R']]], genreIds: [80, 18], vote: 7.0,
@@ -147,7 +152,7 @@ const FILM_FIXTURES: Fixture[] = [
   { title: 'Sans Visa', year: 2015, tmdbId: 1007, certs: [['FR', ['']], ['US', ['NR']], ['BR', ['14']]], genreIds: [18], vote: 6.2,
     items: [{ name: 'FR | Sans Visa (2015)', cat: '10' }] },
   // carries tmdb_id "0": found by a title search with its year
-  { title: 'Horizon Perdu', year: 2014, tmdbId: 1008, ageClass: 12, genreIds: [12, 14], vote: 6.6,
+  { title: 'Horizon Perdu', year: 2014, tmdbId: 1008, ageClass: 12, genreIds: [12, 14], vote: 6.6, certs: [['FR', ['12']], ['US', ['PG-13']]],
     items: [{ name: 'FR | Horizon Perdu (2014)', cat: '10', tmdb: 'zero' }] },
   // unknown to the film database
   { title: 'Film Fantôme', year: 2013, tmdbId: 1009, known: false, genreIds: [27], vote: 0,
@@ -156,32 +161,37 @@ const FILM_FIXTURES: Fixture[] = [
   { title: 'Éclats', year: 2012, tmdbId: 1010, known: false, genreIds: [18], vote: 0,
     items: [{ name: 'FR | Éclats (2012) HD', cat: '10' }] },
   { title: 'Le Port Silencieux', originalTitle: 'The Silent Harbor', year: 2022, tmdbId: 1011, ageClass: 12, genreIds: [53, 9648], vote: 7.2,
+    certs: [['FR', ['']], ['US', ['PG-13']], ['GB', ['12A']], ['DE', ['12']], ['JP', ['PG12']]],
     items: [
       { name: 'EN | The Silent Harbor (2022) FHD', cat: '10', version: 'en', tmdb: 'tmdb' },
       { name: 'Le Port Silencieux (2022) VOSTFR', cat: '12', version: 'vostfr', tmdb: 'tmdb' },
     ] },
   // no genre in the provider's record: genres come from the database
-  { title: 'Comédie Royale', year: 2023, tmdbId: 1012, ageClass: 0, genreIds: [35, 10749], vote: 6.8,
+  { title: 'Comédie Royale', year: 2023, tmdbId: 1012, ageClass: 0, genreIds: [35, 10749], vote: 6.8, certs: [['FR', ['U']], ['US', ['', 'G']], ['GB', ['U']]],
     items: [{ name: 'FR | Comédie Royale (2023) FHD', cat: '16', genre: null }] },
   { title: 'Nuits Chaudes', year: 2011, tmdbId: 1013, known: false, ageClass: 18, genreIds: [], vote: 0,
     items: [{ name: 'XXX | Nuits Chaudes', cat: '17', tmdb: 'none', genre: 'Adulte' }] },
   // a container that the panel does not serve: playback answers 404
-  { title: 'Code Rouge', year: 2020, tmdbId: 1014, ageClass: 16, genreIds: [28, 80], vote: 6.1,
+  { title: 'Code Rouge', year: 2020, tmdbId: 1014, ageClass: 16, genreIds: [28, 80], vote: 6.1, certs: [['FR', ['16']], ['US', ['R']], ['DE', ['16']]],
     items: [{ name: 'FR | Code Rouge (2020) FHD', cat: '13', ext: 'avi' }] },
 ];
 
 const SERIES_FIXTURES: Fixture[] = [
   { title: 'Les Gardiens', originalTitle: 'The Guardians', year: 2021, tmdbId: 2001, ageClass: 12, genreIds: [18, 80], vote: 8.1,
+    certs: [['FR', ['12']], ['US', ['TV-14']], ['GB', ['12']], ['DE', ['12']]],
     seasons: [2, 8, 8, 6], episodesForm: 'object', episodeExt: 'mp4',
     items: [{ name: 'FR | Les Gardiens (2021)', cat: '20' }, { name: 'Les Gardiens (2021) VOSTFR', cat: '21', version: 'vostfr' }] },
   { title: 'Le Bureau des Ombres', year: 2019, tmdbId: 2002, ageClass: 16, genreIds: [80, 9648], vote: 7.7,
+    certs: [['FR', ['16']], ['US', ['TV-MA']], ['GB', ['15']], ['DE', ['16']]],
     seasons: [0, 10, 10], episodesForm: 'lists', episodeExt: 'mkv',
     items: [{ name: 'FR | Le Bureau des Ombres (2019) FHD', cat: '20' }] },
   // episodes as a list of lists without `season` keys: seasons are the positions
   { title: 'Chroniques du Port', year: 2018, tmdbId: 2003, ageClass: 10, genreIds: [18], vote: 7.0,
+    certs: [['FR', ['10']], ['US', ['TV-PG']], ['GB', ['PG']], ['DE', ['6']]],
     seasons: [0, 6, 6, 6], episodesForm: 'lists-noseason', episodeExt: 'm3u8',
     items: [{ name: 'FR | Chroniques du Port (2018)', cat: '20' }] },
   { title: 'Les Aventures de Pico', year: 2020, tmdbId: 2004, ageClass: 0, kids: true, genreIds: [16, 10762], vote: 7.5,
+    certs: [['US', ['TV-Y']], ['GB', ['U']], ['DE', ['0']]],
     seasons: [0, 12, 12], episodesForm: 'object', episodeExt: 'mp4',
     items: [{ name: 'FR | Les Aventures de Pico (2020)', cat: '22' }] },
   // GB 15, Brazil 18: only the four counted countries matter (15)

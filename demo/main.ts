@@ -21,11 +21,15 @@ function intFlag(name: string, fallback: number): number {
   return n;
 }
 
+const port = intFlag('--port', 8081);
 const provider = await startDemoProvider({
-  port: intFlag('--port', 8081),
+  port,
   size: intFlag('--size', 600),
   auth0: process.argv.includes('--auth0'),
   host: flag('--host') ?? '127.0.0.1',
+}).catch((err: Error) => {
+  console.error(`demo provider: cannot listen on port ${port}: ${err.message}`);
+  process.exit(1);
 });
 console.log(`demo provider: ${provider.url}`);
 
