@@ -31,8 +31,9 @@ function wrap(text: string, perLine: number, maxLines: number): string[] {
 
 function svgFor(shape: ImageShape, width: number, height: number, label: string, seed: number): string {
   const hue = (seed * 137) % 360;
-  const size = Math.max(10, Math.round(width / (shape === 'backdrop' ? 16 : 9)));
-  const lines = wrap(label, Math.max(6, Math.floor(width / (size * 0.6))), shape === 'backdrop' ? 2 : 4);
+  const size = Math.max(10, Math.round(width / (shape === 'backdrop' ? 16 : 11)));
+  // bold DejaVu runs about 0.7 em a letter; keep a margin on both sides
+  const lines = wrap(label, Math.max(6, Math.floor((width * 0.85) / (size * 0.7))), shape === 'backdrop' ? 2 : 4);
   const top = height / 2 - ((lines.length - 1) * size * 1.2) / 2;
   const text = lines
     .map((l, i) => `<text x="50%" y="${Math.round(top + i * size * 1.2)}" text-anchor="middle" dominant-baseline="middle">${escapeXml(l)}</text>`)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from './catalogue';
 import { ensureDemoMedia, hasFfmpeg } from './generate_media';
 import { startDemoProvider, type DemoProvider } from './server';
@@ -247,12 +247,11 @@ describe('TMDb- and OMDb-compatible answers', () => {
   });
 
   it('counts concurrent requests with a delay on every answer', async () => {
-    const slow = await startDemoProvider({ port: 0, size: 50, tmdbDelayMs: 150 });
+    const slow = await startDemoProvider({ port: 0, size: 50, tmdbDelayMs: 500 });
     try {
       const one = () => fetch(`${slow.url}/tmdb/3/movie/1001?api_key=demo-tmdb-key`).then((r) => r.text());
       const batch = Promise.all([one(), one(), one(), one(), one(), one()]);
-      await new Promise((ok) => setTimeout(ok, 60));
-      expect(slow.inFlight()).toBe(6);
+      await vi.waitFor(() => expect(slow.inFlight()).toBe(6), { timeout: 400, interval: 10 });
       await batch;
       expect(slow.maxInFlight('/tmdb/3')).toBe(6);
       slow.resetLog();
