@@ -181,8 +181,8 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         <Heading>Compte IPTV</Heading>
         <div style={{ padding: '8px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '5px' }}>
           {rows.map(([label, value]) => (
-            <div key={label} style={{ display: 'flex', alignItems: 'baseline', fontSize: '14px' }}>
-              <div style={{ width: '90px', flex: 'none', color: grey }}>{label}</div>
+            <div key={label} style={{ display: 'flex', alignItems: 'baseline', gap: '8px', fontSize: '14px' }}>
+              <div style={{ width: '90px', flex: 'none', color: grey, whiteSpace: 'nowrap' }}>{label}</div>
               <div
                 data-testid={`account-${label}`}
                 style={{ fontFamily: "'DejaVu Sans Mono', 'Roboto Mono', monospace", fontSize: '14px', minWidth: '0px', overflowWrap: 'anywhere' }}
@@ -193,7 +193,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
           ))}
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '6px' }}>
-          <TextButton onPress={() => void this._logout()} data-testid="settings-logout" style={{ color: '#FF5A5F', fontSize: '15px' }}>
+          <TextButton onPress={() => void this._logout()} data-testid="settings-logout" class="settings-dialog-text-btn" style={{ color: '#FF5A5F', fontSize: '15px' }}>
             <Icon name="logout" size={20} />
             Déconnexion
           </TextButton>
@@ -321,18 +321,11 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         icon={<Icon name="settings" size={24} />}
         width={470}
         testid="settings-dialog"
-        actions={
-          <>
-            <TextButton onPress={() => this.context.pop(undefined)} data-testid="settings-cancel" style={{ fontSize: '15px' }}>
-              Annuler
-            </TextButton>
-            <ElevatedButton onPress={() => void this._save()} data-testid="settings-save" style={{ fontSize: '15px', color: '#FFFFFF' }}>
-              Sauver
-            </ElevatedButton>
-          </>
-        }
       >
-        <style>{'.settings-key-field input { height: 44px; font-size: 16px; }'}</style>
+        <style>
+          {/* red on the amber focus overlay reads badly from a sofa: focused labels turn white */}
+          {'.settings-key-field input { height: 44px; font-size: 16px; } .settings-dialog-text-btn:focus { color: #FFFFFF !important; }'}
+        </style>
         <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: '4px', width: '422px', maxWidth: '100%' }}>
           {this._switchRow()}
           {s.account && this._accountSection(s.account)}
@@ -373,6 +366,15 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
               </span>
             </div>
           )}
+          {/* The buttons end the scrolling column: the arrows reach them after everything above, warning included. */}
+          <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '10px', marginTop: '16px' }}>
+            <TextButton onPress={() => this.context.pop(undefined)} data-testid="settings-cancel" class="settings-dialog-text-btn" style={{ fontSize: '15px' }}>
+              Annuler
+            </TextButton>
+            <ElevatedButton onPress={() => void this._save()} data-testid="settings-save" style={{ fontSize: '15px', color: '#FFFFFF' }}>
+              Sauver
+            </ElevatedButton>
+          </div>
         </div>
       </DialogFrame>
     );
