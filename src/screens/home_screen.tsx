@@ -30,21 +30,21 @@ export class HomeScreen extends Component<{}, { profile: Profile | undefined }> 
         style={{ position: 'absolute', inset: 0, background: colors.background, display: 'flex', flexDirection: 'column' }}
       >
         <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '20px 32px' }}>
-          <div style={{ fontSize: 30, fontWeight: 800, color: colors.primary, letterSpacing: 1 }}>Tivarel</div>
+          <div style={{ fontSize: '30px', fontWeight: 800, color: colors.primary, letterSpacing: '1px' }}>Tivarel</div>
           <FocusableItem onTap={this._switchProfile} focusScale={1.05} autofocus class="home-profile-button" data-testid="switch-profile">
-            <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 14px 6px 6px', background: '#2A2A2A', borderRadius: 8 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: '10px', padding: '6px 14px 6px 6px', background: '#2A2A2A', borderRadius: '8px' }}>
               {p && <ProfileAvatar name={avatarOf(p)} size={40} colors={tint} radius={8} />}
-              <span style={{ fontSize: 16, fontWeight: 500 }}>Changer de profil</span>
+              <span style={{ fontSize: '16px', fontWeight: 500 }}>Changer de profil</span>
               <Icon name="swap_horiz" size={20} color="#BDBDBD" />
             </div>
           </FocusableItem>
         </header>
-        <main style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18 }}>
+        <main style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '18px' }}>
           {p && <ProfileAvatar name={avatarOf(p)} size={120} colors={tint} radius={16} />}
-          <div data-testid="home-profile-name" style={{ fontSize: 32, fontWeight: 700 }}>
+          <div data-testid="home-profile-name" style={{ fontSize: '32px', fontWeight: 700 }}>
             {p ? p.name : 'Aucun profil'}
           </div>
-          <div style={{ fontSize: 17, color: '#BDBDBD' }}>Bon visionnage !</div>
+          <div style={{ fontSize: '17px', color: '#BDBDBD' }}>Bon visionnage !</div>
         </main>
       </div>
     );

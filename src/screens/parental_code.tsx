@@ -160,15 +160,15 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
         }}
         style={{
           position: 'absolute',
-          width: 56,
-          height: 56,
-          marginLeft: -28,
-          marginTop: -28,
+          width: '56px',
+          height: '56px',
+          marginLeft: '-28px',
+          marginTop: '-28px',
           ...slotPosition[slot],
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 34,
+          fontSize: '34px',
           fontWeight: 300,
           lineHeight: 1,
           color: flashed ? colors.focusAmber : '#FFFFFF',
@@ -193,12 +193,12 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
           key={i}
           class="code-box"
           style={{
-            width: 44,
-            height: 36,
+            width: '44px',
+            height: '36px',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            fontSize: 24,
+            fontSize: '24px',
             fontWeight: 500,
             borderBottom: `2px solid ${d !== undefined ? '#FFFFFF' : '#8A8A8A'}`,
           }}
@@ -207,7 +207,7 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
         </div>,
       );
     }
-    const line = { display: 'flex', alignItems: 'center', gap: 6, fontSize: 14, color: '#D0D0D0', cursor: 'pointer' };
+    const line = { display: 'flex', alignItems: 'center', gap: '6px', fontSize: '14px', color: '#D0D0D0', cursor: 'pointer' };
     return (
       <div
         ref={this._root}
@@ -218,12 +218,12 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
         onKeyDown={this._onKey}
         onFocus={() => this.setState({ focused: true })}
         onBlur={() => this.setState({ focused: false })}
-        style={{ width: 300, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
+        style={{ width: '300px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px' }}
       >
-        <div class="code-prompt" style={{ fontSize: 15, color: '#C8C8C8' }}>
+        <div class="code-prompt" style={{ fontSize: '15px', color: '#C8C8C8' }}>
           {prompt}
         </div>
-        <div class="code-boxes" style={{ display: 'flex', gap: 12 }}>
+        <div class="code-boxes" style={{ display: 'flex', gap: '12px' }}>
           {boxes}
         </div>
         <div
@@ -239,8 +239,8 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
           class="code-pad"
           style={{
             position: 'relative',
-            width: 210,
-            height: 210,
+            width: '210px',
+            height: '210px',
             borderRadius: '50%',
             background: '#6E6E6E',
             boxShadow: focused ? `0 0 0 3px ${colors.focusAmber}, 0 0 14px 4px rgba(229, 160, 13, 0.6)` : 'none',
@@ -250,10 +250,10 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
           <div
             style={{
               position: 'absolute',
-              left: 63,
-              top: 63,
-              width: 84,
-              height: 84,
+              left: '63px',
+              top: '63px',
+              width: '84px',
+              height: '84px',
               borderRadius: '50%',
               background: '#3C3C3C',
             }}
@@ -286,18 +286,18 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
 }
 
 // Slot centres inside the 210 px pad.
-const slotPosition: Record<_Slot, { left: number; top: number }> = {
-  top: { left: 105, top: 30 },
-  left: { left: 30, top: 105 },
-  center: { left: 105, top: 105 },
-  right: { left: 180, top: 105 },
-  bottom: { left: 105, top: 180 },
+const slotPosition: Record<_Slot, { left: string; top: string }> = {
+  top: { left: '105px', top: '30px' },
+  left: { left: '30px', top: '105px' },
+  center: { left: '105px', top: '105px' },
+  right: { left: '180px', top: '105px' },
+  bottom: { left: '105px', top: '180px' },
 };
 
 function ErrorLine({ text }: { text: string }) {
   // The line keeps its height so the dialog does not jump when a message comes and goes.
   return (
-    <div class="code-error" style={{ minHeight: 20, fontSize: 15, fontWeight: 500, color: colors.primary, textAlign: 'center' }}>
+    <div class="code-error" style={{ minHeight: '20px', fontSize: '15px', fontWeight: 500, color: colors.primary, textAlign: 'center' }}>
       {text}
     </div>
   );
@@ -338,7 +338,7 @@ export class _DefinePinDialog extends Component<DefineProps, DefineState> {
         width={380}
         actions={<TextButton onPress={() => this._close()}>Annuler</TextButton>}
       >
-        <div style={{ fontSize: 15, color: '#E0E0E0', textAlign: 'center', marginBottom: 8 }}>
+        <div style={{ fontSize: '15px', color: '#E0E0E0', textAlign: 'center', marginBottom: '8px' }}>
           {this.props.profileName}, choisissez le code de votre profil.
         </div>
         <div style={{ display: 'flex', justifyContent: 'center' }}>

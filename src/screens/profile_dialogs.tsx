@@ -74,11 +74,11 @@ export function DialogFrame({ title, icon, width, actions, testid, children }: D
       style={{
         width,
         maxWidth: 'calc(100vw - 32px)',
-        maxHeight: 524,
+        maxHeight: '524px',
         display: 'flex',
         flexDirection: 'column',
         background: colors.dialog,
-        borderRadius: 16,
+        borderRadius: '16px',
         boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
         color: '#FFFFFF',
         padding: '18px 0 14px',
@@ -86,19 +86,19 @@ export function DialogFrame({ title, icon, width, actions, testid, children }: D
     >
       <div
         class="dialog-title"
-        style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 21, fontWeight: 700, padding: '0 24px 10px' }}
+        style={{ display: 'flex', alignItems: 'center', gap: '10px', fontSize: '21px', fontWeight: 700, padding: '0 24px 10px' }}
       >
         {icon}
         <span>{title}</span>
       </div>
       {/* The body scrolls when it outgrows the screen; the padding keeps focus frames inside. */}
-      <div class="dialog-body" style={{ overflowY: 'auto', padding: '6px 24px', flex: '1 1 auto', minHeight: 0 }}>
+      <div class="dialog-body" style={{ overflowY: 'auto', padding: '6px 24px', flex: '1 1 auto', minHeight: '0px' }}>
         {children}
       </div>
       {actions && (
         <div
           class="dialog-actions"
-          style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 10, padding: '10px 24px 0' }}
+          style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '10px', padding: '10px 24px 0' }}
         >
           {actions}
         </div>
@@ -108,12 +108,12 @@ export function DialogFrame({ title, icon, width, actions, testid, children }: D
 }
 
 function SectionLabel({ children }: { children: ComponentChildren }) {
-  return <div style={{ fontSize: 14, fontWeight: 600, color: '#BDBDBD', margin: '12px 0 6px' }}>{children}</div>;
+  return <div style={{ fontSize: '14px', fontWeight: 600, color: '#BDBDBD', margin: '12px 0 6px' }}>{children}</div>;
 }
 
 function Note({ children, testid }: { children: ComponentChildren; testid?: string }) {
   return (
-    <div data-testid={testid} style={{ fontSize: 13, color: '#9E9E9E', marginTop: 12 }}>
+    <div data-testid={testid} style={{ fontSize: '13px', color: '#9E9E9E', marginTop: '12px' }}>
       {children}
     </div>
   );
@@ -121,7 +121,7 @@ function Note({ children, testid }: { children: ComponentChildren; testid?: stri
 
 function AgeChips({ value, onChanged }: { value: number; onChanged: (v: number) => void }) {
   return (
-    <div class="age-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+    <div class="age-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
       {ageChoices.map((c) => (
         <ChoiceChip key={c.value} label={c.label} selected={c.value === value} onSelected={() => onChanged(c.value)} testid={`age-${c.value}`} />
       ))}
@@ -131,7 +131,7 @@ function AgeChips({ value, onChanged }: { value: number; onChanged: (v: number) 
 
 function AudioChips({ value, onChanged }: { value: string | null; onChanged: (v: string | null) => void }) {
   return (
-    <div class="audio-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+    <div class="audio-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
       {audioChoices.map((c) => (
         <ChoiceChip
           key={c.value ?? 'auto'}
@@ -173,16 +173,21 @@ export class _AvatarField extends Component<AvatarFieldProps> {
 
   override render() {
     return (
-      <div class="avatar-field" style={{ display: 'flex', alignItems: 'center', gap: 18 }}>
+      <div class="avatar-field" style={{ display: 'flex', alignItems: 'center', gap: '18px' }}>
         <ProfileAvatar name={this.props.avatar} size={72} colors={avatarGrey} radius={12} />
-        <FocusableItem onTap={this._pick} focusScale={1.05} autofocus={this.props.autofocus} class="avatar-field-button">
+        <FocusableItem
+          onTap={this._pick}
+          focusScale={1.05}
+          autofocus={this.props.autofocus}
+          class="avatar-field-button"
+          data-testid="choose-avatar"
+        >
           <div
-            data-testid="choose-avatar"
             style={{
               padding: '8px 16px',
-              borderRadius: 8,
+              borderRadius: '8px',
               background: '#3A3A3A',
-              fontSize: 15,
+              fontSize: '15px',
               fontWeight: 500,
               color: '#FFFFFF',
               cursor: 'pointer',
@@ -218,7 +223,7 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
         width={756}
         actions={<TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>}
       >
-        <div class="avatar-categories" style={{ display: 'flex', gap: 10, marginBottom: 14 }}>
+        <div class="avatar-categories" style={{ display: 'flex', gap: '10px', marginBottom: '14px' }}>
           {[...avatarCatalogue.keys()].map((c, i) => (
             <FocusableItem
               key={c}
@@ -227,16 +232,16 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
               // With nothing framed (unknown avatar) the shown category takes the focus.
               autofocus={!hasCurrent && c === category}
               class="avatar-category"
+              data-testid={`avatar-category-${i}`}
+              data-selected={c === category ? 'true' : 'false'}
             >
               <div
-                data-testid={`avatar-category-${i}`}
-                data-selected={c === category ? 'true' : 'false'}
                 style={{
                   padding: '6px 18px',
-                  borderRadius: 18,
+                  borderRadius: '18px',
                   background: c === category ? colors.primary : '#444444',
                   color: c === category ? '#FFFFFF' : '#D6D6D6',
-                  fontSize: 15,
+                  fontSize: '15px',
                   fontWeight: c === category ? 600 : 400,
                   cursor: 'pointer',
                 }}
@@ -246,7 +251,7 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
             </FocusableItem>
           ))}
         </div>
-        <div class="avatar-grid" key={category} style={{ display: 'flex', flexWrap: 'wrap', gap: 14, padding: 4 }}>
+        <div class="avatar-grid" key={category} style={{ display: 'flex', flexWrap: 'wrap', gap: '14px', padding: '4px' }}>
           {names.map((name) => (
             <FocusableItem
               key={name}
@@ -254,12 +259,12 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
               focusScale={1.12}
               autofocus={name === current}
               class="avatar-tile"
+              data-testid={`avatar-${name}`}
+              data-current={name === current ? 'true' : 'false'}
             >
               <div
-                data-testid={`avatar-${name}`}
-                data-current={name === current ? 'true' : 'false'}
                 style={{
-                  borderRadius: 14,
+                  borderRadius: '14px',
                   outline: name === current ? `3px solid ${colors.primary}` : 'none',
                   cursor: 'pointer',
                 }}
@@ -391,7 +396,6 @@ export class _EditProfileDialog extends Component<{ profile: Profile }, EditStat
             <TextButton onPress={() => this.context.pop({ delete: true })} style={{ color: colors.primary }}>
               Supprimer
             </TextButton>
-            <div style={{ flex: 1 }} />
             <TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>
             <ElevatedButton onPress={this._save} focusNode={this._saveFocus}>
               Sauver
@@ -409,8 +413,8 @@ export class _EditProfileDialog extends Component<{ profile: Profile }, EditStat
         <AgeChips value={maxAge} onChanged={(v) => this.setState({ maxAge: v })} />
         <SectionLabel>Langue audio préférée</SectionLabel>
         <AudioChips value={audioLanguage} onChanged={(v) => this.setState({ audioLanguage: v })} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 36, marginTop: 8 }}>
-          <div data-testid="profile-note" style={{ fontSize: 13, color: '#9E9E9E', flex: 1 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: '36px', marginTop: '8px' }}>
+          <div data-testid="profile-note" style={{ fontSize: '13px', color: '#9E9E9E' }}>
             {kid
               ? 'Profil enfant : accès sans code.'
               : hasCode && !resetCode

@@ -300,10 +300,10 @@ export class ProfileScreen extends Component<{}, State> {
         class="profile-edit-badge"
         style={{
           position: 'absolute',
-          right: -6,
-          bottom: -6,
-          width: 32,
-          height: 32,
+          right: '-6px',
+          bottom: '-6px',
+          width: '32px',
+          height: '32px',
           borderRadius: '50%',
           background: colors.primary,
           display: 'flex',
@@ -330,13 +330,13 @@ export class ProfileScreen extends Component<{}, State> {
         data-testid={`profile-${profile.id}`}
         data-name={profile.name}
         data-locked={hasCode(profile) ? 'true' : 'false'}
-        style={{ borderRadius: 12 }}
+        style={{ borderRadius: '12px' }}
       >
         <div onClick={this._markPointer} style={tileColumn}>
           <div style={{ position: 'relative' }}>
             <ProfileAvatar name={avatarOf(profile)} size={150} colors={[base, dark]} radius={16} />
             {hasCode(profile) && (
-              <div class="profile-lock" data-testid="profile-lock" style={{ position: 'absolute', top: 8, right: 8, display: 'flex', filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.7))' }}>
+              <div class="profile-lock" data-testid="profile-lock" style={{ position: 'absolute', top: '8px', right: '8px', display: 'flex', filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.7))' }}>
                 <Icon name="lock" size={22} color="#FFFFFF" />
               </div>
             )}
@@ -346,7 +346,7 @@ export class ProfileScreen extends Component<{}, State> {
           {profile.maxAge > 0 && (
             <div
               class="profile-age"
-              style={{ padding: '1px 8px', borderRadius: 6, background: '#FF9800', color: '#000000', fontSize: 13, fontWeight: 700 }}
+              style={{ padding: '1px 8px', borderRadius: '6px', background: '#FF9800', color: '#000000', fontSize: '13px', fontWeight: 700 }}
             >
               {profile.maxAge}+
             </div>
@@ -358,8 +358,8 @@ export class ProfileScreen extends Component<{}, State> {
 
   private _kidTile(profile: Profile, index: number) {
     const [a, b] = kidColorPairs[index % kidColorPairs.length];
-    const emoji = (src: string, alt: string, pos: Record<string, number>) => (
-      <img src={src} alt={alt} draggable={false} style={{ position: 'absolute', width: 30, height: 30, ...pos }} />
+    const emoji = (src: string, alt: string, pos: Record<string, string>) => (
+      <img src={src} alt={alt} draggable={false} style={{ position: 'absolute', width: '30px', height: '30px', ...pos }} />
     );
     return (
       <FocusableItem
@@ -371,13 +371,13 @@ export class ProfileScreen extends Component<{}, State> {
         data-testid={`profile-${profile.id}`}
         data-name={profile.name}
         data-locked={hasCode(profile) ? 'true' : 'false'}
-        style={{ borderRadius: 12 }}
+        style={{ borderRadius: '12px' }}
       >
         <div onClick={this._markPointer} class="profile-kid-bounce" style={tileColumn}>
           <div style={{ position: 'relative' }}>
             <ProfileAvatar name={avatarOf(profile)} size={160} colors={[a, b]} radius={24} />
-            {emoji(starUrl, '⭐', { top: -10, right: -10 })}
-            {emoji(sparklesUrl, '✨', { bottom: -10, left: -10 })}
+            {emoji(starUrl, '⭐', { top: '-10px', right: '-10px' })}
+            {emoji(sparklesUrl, '✨', { bottom: '-10px', left: '-10px' })}
             {this.state.editMode && this._editBadge()}
           </div>
           <div style={nameStyle}>{profile.name}</div>
@@ -385,10 +385,10 @@ export class ProfileScreen extends Component<{}, State> {
             class="profile-age"
             style={{
               padding: '1px 10px',
-              borderRadius: 10,
+              borderRadius: '10px',
               background: `linear-gradient(to right, ${a}B3, ${b}B3)`,
               color: '#FFFFFF',
-              fontSize: 13,
+              fontSize: '13px',
               fontWeight: 700,
               textShadow: '0 1px 2px rgba(0,0,0,0.5)',
             }}
@@ -408,20 +408,20 @@ export class ProfileScreen extends Component<{}, State> {
         focusScale={1.1}
         class="profile-add-tile"
         data-testid="profile-add"
-        style={{ borderRadius: 12 }}
+        style={{ borderRadius: '12px' }}
       >
         <div style={tileColumn}>
           <div
             style={{
-              width: 150,
-              height: 150,
-              borderRadius: 16,
+              width: '150px',
+              height: '150px',
+              borderRadius: '16px',
               border: '2px solid #757575',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
               color: '#9E9E9E',
-              fontSize: 84,
+              fontSize: '84px',
               fontWeight: 300,
               lineHeight: 1,
             }}
@@ -451,23 +451,23 @@ export class ProfileScreen extends Component<{}, State> {
             alignItems: 'center',
             justifyContent: 'center',
             padding: '28px 24px',
-            gap: 26,
+            gap: '26px',
           }}
         >
-          <h1 style={{ margin: 0, fontSize: 36, fontWeight: 700, color: '#FFFFFF' }}>Qui regarde ?</h1>
+          <h1 style={{ margin: '0px', fontSize: '36px', fontWeight: 700, color: '#FFFFFF' }}>Qui regarde ?</h1>
           <div
             class="profile-tiles"
-            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'flex-start', gap: 24, maxWidth: 900 }}
+            style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'flex-start', gap: '24px', maxWidth: '900px' }}
           >
             {profiles.map((p, i) => (isKidAge(p.maxAge) ? this._kidTile(p, i) : this._profileTile(p, i)))}
             {profiles.length < MAX_PROFILES && this._addTile()}
           </div>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '8px' }}>
             <TextButton onPress={this._toggleEditMode} style={{ color: editMode ? colors.primary : '#BDBDBD' }}>
               <Icon name={editMode ? 'check' : 'edit'} size={20} color={editMode ? colors.primary : '#BDBDBD'} />
               {editMode ? 'Terminé' : 'Gérer les profils'}
             </TextButton>
-            <div style={{ display: 'flex', gap: 16 }}>
+            <div style={{ display: 'flex', gap: '16px' }}>
               <TextButton onPress={() => this._run(() => this._openSettings())} style={{ color: '#BDBDBD' }}>
                 <Icon name="settings" size={20} color="#BDBDBD" />
                 Réglages
@@ -487,14 +487,14 @@ export class ProfileScreen extends Component<{}, State> {
             style={{
               position: 'fixed',
               left: '50%',
-              bottom: 20,
+              bottom: '20px',
               transform: 'translateX(-50%)',
-              maxWidth: 700,
+              maxWidth: '700px',
               padding: '12px 20px',
-              borderRadius: 8,
+              borderRadius: '8px',
               background: '#323232',
               color: '#FFFFFF',
-              fontSize: 16,
+              fontSize: '16px',
               boxShadow: '0 6px 18px rgba(0,0,0,0.6)',
               zIndex: 10,
             }}
@@ -511,14 +511,14 @@ const tileColumn = {
   display: 'flex',
   flexDirection: 'column' as const,
   alignItems: 'center',
-  gap: 8,
+  gap: '8px',
   padding: '12px 12px 10px',
   cursor: 'pointer',
 };
 
 const nameStyle = {
-  maxWidth: 170,
-  fontSize: 18,
+  maxWidth: '170px',
+  fontSize: '18px',
   fontWeight: 500,
   color: '#FFFFFF',
   whiteSpace: 'nowrap' as const,

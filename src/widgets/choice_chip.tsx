@@ -14,22 +14,27 @@ export interface ChoiceChipProps {
 
 export function ChoiceChip({ label, selected, onSelected, autofocus, testid }: ChoiceChipProps) {
   return (
-    <FocusableItem onTap={onSelected} focusScale={1.05} autofocus={autofocus} class="choice-chip">
+    <FocusableItem
+      onTap={onSelected}
+      focusScale={1.05}
+      autofocus={autofocus}
+      class="choice-chip"
+      data-testid={testid}
+      data-selected={selected ? 'true' : 'false'}
+      role="radio"
+      aria-checked={selected}
+    >
       <div
-        data-testid={testid}
-        data-selected={selected ? 'true' : 'false'}
-        role="radio"
-        aria-checked={selected}
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 4,
-          height: 30,
+          gap: '4px',
+          height: '30px',
           padding: selected ? '0 12px 0 8px' : '0 12px',
-          borderRadius: 8,
+          borderRadius: '8px',
           background: selected ? colors.primary : '#444444',
           color: selected ? '#FFFFFF' : '#D6D6D6',
-          fontSize: 14,
+          fontSize: '14px',
           fontWeight: selected ? 600 : 400,
           whiteSpace: 'nowrap',
           cursor: 'pointer',
