@@ -34,9 +34,10 @@ function messageOf(err: unknown): string {
 }
 
 // Sizes in logical px; the fields carry their symbol inside, left of the text.
+// The column starts at a fixed height so the tabs stay put when the mode changes.
 const css = `
 .login-screen { position: absolute; inset: 0; overflow-y: auto; background: ${colors.background}; }
-.login-column { width: 400px; max-width: calc(100% - 32px); min-height: 100%; justify-content: center; margin: 0 auto; padding: 28px 0; display: flex; flex-direction: column; gap: 18px; }
+.login-column { width: 400px; max-width: calc(100% - 32px); margin: 0 auto; padding: 44px 0 28px; display: flex; flex-direction: column; gap: 18px; }
 .login-field { position: relative; }
 .login-field .text-field-label { font-size: 14px; }
 .login-field .text-field input { height: 46px; padding-left: 44px; font-size: 18px; }
