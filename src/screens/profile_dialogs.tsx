@@ -72,8 +72,8 @@ export function DialogFrame({ title, icon, width, actions, testid, children }: D
       aria-label={title}
       data-testid={testid}
       style={{
-        width,
-        maxWidth: 'calc(100vw - 32px)',
+        width: `${width}px`,
+        maxWidth: '100%',
         maxHeight: '524px',
         display: 'flex',
         flexDirection: 'column',

@@ -487,9 +487,9 @@ export class ProfileScreen extends Component<{}, State> {
             style={{
               position: 'fixed',
               left: '50%',
-              bottom: '20px',
+              bottom: '14px',
               transform: 'translateX(-50%)',
-              maxWidth: '700px',
+              whiteSpace: 'nowrap',
               padding: '12px 20px',
               borderRadius: '8px',
               background: '#323232',
