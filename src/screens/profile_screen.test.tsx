@@ -270,6 +270,37 @@ describe('ProfileScreen', () => {
   });
 });
 
+describe('pointer taps on a tile', () => {
+  const tileInner = () => root.querySelector('[data-testid="profile-k"] > div') as HTMLElement;
+
+  it('a double tap opens the avatar picker and stores the chosen avatar, with no code', async () => {
+    await installStore([adult('a', '1111'), kid('k')]);
+    await mountScreen();
+    await act(async () => {
+      tileInner().click();
+      tileInner().click();
+    });
+    await tick();
+    expect(dialogId()).toBe('avatar-picker');
+    await act(async () => (topDialog()!.querySelector('[data-testid="avatar-owl"]') as HTMLElement).click());
+    await tick();
+    expect(stored()[1].avatar).toBe('owl');
+    expect(root.querySelector('[data-testid="profile-k"] .profile-avatar')?.getAttribute('data-avatar')).toBe('owl');
+    expect(root.querySelector('[data-testid="home-screen"]')).toBeNull();
+  });
+
+  it('a single tap selects the profile once the double-tap time has passed', async () => {
+    await installStore([adult('a', '1111'), kid('k')]);
+    await mountScreen();
+    await act(async () => tileInner().click());
+    expect(root.querySelector('[data-testid="home-screen"]')).toBeNull();
+    await act(() => new Promise<void>((r) => setTimeout(r, 350)));
+    await tick();
+    expect(storageService.activeProfileId).toBe('k');
+    expect(root.querySelector('[data-testid="home-screen"]')).not.toBeNull();
+  });
+});
+
 describe('_keepOneUnrestricted', () => {
   const change = (maxAge: number) => ({ name: 'x', maxAge, resetCode: false, avatar: null, audioLanguage: null });
   const a = adult('a');
