@@ -25,37 +25,29 @@ export const deviceCapabilities = new DeviceCapabilities();
 const _noise = /\(.*?\)|\[.*?\]|\b(4K|UHD|2160P|FHD|1080P|HD|720P|SD|MULTI|VFF?|VFQ|VOSTFR|FRENCH|TRUEFRENCH)\b/gi;
 const _nonWord = /[^\p{L}\p{N}]+/gu;
 
-// Names never change once decoded, so an item's key and 4K test are kept with it.
-const _keys = new WeakMap<Item, string>();
-const _uhd = new WeakMap<Item, boolean>();
+// Nothing is kept per item: the 4K test is one pass over the name, and only
+// 4K items need their title key, which is cheap for the usual item with a
+// TMDb id.
+
+function titleKeyOf(item: Item): string {
+  const st = item.stream_type;
+  const kind = st != null ? textOf(st) : item.series_id != null ? 'series' : 'movie';
+  const tmdb = textOf(item.tmdb_id);
+  const identity =
+    tmdb !== '' && tmdb !== '0' ? tmdb : textOf(item.name).replace(_noise, '').replace(_nonWord, '').toLowerCase();
+  return `${kind}:${identity}`;
+}
 
 export class UhdFilter {
   private readonly _nonUhdKeys = new Set<string>();
   private readonly _indexed = new WeakSet<object>();
 
   static isUhd(item: Item): boolean {
-    let v = _uhd.get(item);
-    if (v === undefined) {
-      v = MediaTags.quality(textOf(item.name)) === '4K';
-      _uhd.set(item, v);
-    }
-    return v;
+    return MediaTags.is4k(textOf(item.name));
   }
 
   static titleKey(item: Item): string {
-    let key = _keys.get(item);
-    if (key === undefined) {
-      const st = item.stream_type;
-      const kind = st != null ? textOf(st) : item.series_id != null ? 'series' : 'movie';
-      const tmdb = textOf(item.tmdb_id);
-      const identity =
-        tmdb !== '' && tmdb !== '0'
-          ? tmdb
-          : textOf(item.name).replace(_noise, '').replace(_nonWord, '').toLowerCase();
-      key = `${kind}:${identity}`;
-      _keys.set(item, key);
-    }
-    return key;
+    return titleKeyOf(item);
   }
 
   /** Records the non-4K titles of a list; each list object is scanned once. */
@@ -63,13 +55,12 @@ export class UhdFilter {
     if (deviceCapabilities.supports4k) return;
     if (this._indexed.has(list)) return;
     this._indexed.add(list);
-    for (const item of list) if (!UhdFilter.isUhd(item)) this._nonUhdKeys.add(UhdFilter.titleKey(item));
+    for (const item of list) if (!UhdFilter.isUhd(item)) this._nonUhdKeys.add(titleKeyOf(item));
   }
 
   hides(item: Item): boolean {
     if (deviceCapabilities.supports4k) return false;
-    if (!UhdFilter.isUhd(item)) return false;
-    return this._nonUhdKeys.has(UhdFilter.titleKey(item));
+    return UhdFilter.isUhd(item) && this._nonUhdKeys.has(titleKeyOf(item));
   }
 }
 

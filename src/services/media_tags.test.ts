@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaTags, genreTable } from './media_tags';
+import { MediaTags, _referenceTags, genreTable } from './media_tags';
 import { metadataService } from './metadata_service';
 
 describe('MediaTags.quality and language on provider names', () => {
@@ -106,4 +106,47 @@ describe('MediaTags.rating', () => {
     ['-2', undefined],
     ['4,5', undefined],
   ])('%j → %s', (value, want) => expect(MediaTags.rating({ rating_5based: value })).toBe(want));
+});
+
+describe('the one-pass reading of names agrees with the tables applied one by one', () => {
+  let seed = 777;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const pieces = [
+    'FR', 'fr', 'EN', 'xx', 'Tr', ' ', '  ', '|', '(', ')', '[', ']', '_', '-', '.', '4K', '4k', 'UHD', '2160p', 'FHD',
+    '1080P', 'HD', 'hd', '720p', 'SD', 'VOSTFR', 'vostfr', 'MULTI', 'VF', 'VFF', 'vfq', 'FRENCH', 'TrueFrench', 'VO',
+    'SUBT', 'HEVC', 'x265', '2019', '999', '12345', '480P', '4800P', 'DE', 'es', 'IT', 'US', 'UK', 'AR', 'Film', 'Été',
+    'é', 'ß', 'ﬁ', 'ſ', 'ı', '\u00a0', '\u3000', '\t', 'Director', "'s", 'Vol', '2', 'K', '😀', 'ÉTÉ', 'Ω',
+  ];
+  const names: string[] = [];
+  for (let n = 0; n < 20000; n++) {
+    let s = '';
+    const len = 1 + Math.floor(rnd() * 9);
+    for (let i = 0; i < len; i++) s += pieces[Math.floor(rnd() * pieces.length)];
+    names.push(s);
+  }
+  names.push('', ' ', 'FR|', 'fr |x', 'ß| Film', 'ſd', 'Film ßHD', 'Film (ﬁ EN)', '(EN', 'EN)', '(]EN)', '[(EN]');
+
+  it('on 20,000 generated names', () => {
+    const differ = names.filter(
+      (n) =>
+        MediaTags.quality(n) !== _referenceTags.quality(n) ||
+        MediaTags.language(n) !== _referenceTags.language(n) ||
+        MediaTags.is4k(n) !== (_referenceTags.quality(n) === '4K'),
+    );
+    expect(differ).toEqual([]);
+  });
+
+  it('asking in any order gives the same answers', () => {
+    for (const n of names.slice(0, 2000)) {
+      const l = MediaTags.language(n);
+      expect([MediaTags.quality(n), MediaTags.language(n)]).toEqual([_referenceTags.quality(n), l]);
+    }
+  });
+});
+
+describe('MediaTags.is4k', () => {
+  it.each(['Film 4K', 'film uhd', 'Film.2160p', 'Film 4KHDR', 'ſd 4k', 'Film ß4K', 'ß', 'Film FHD', 'Film (UHD)', ''])(
+    '%j agrees with quality',
+    (name) => expect(MediaTags.is4k(name)).toBe(MediaTags.quality(name) === '4K'),
+  );
 });

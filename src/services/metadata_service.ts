@@ -39,17 +39,20 @@ interface AgeDetails {
 
 // `\b` without the `u` flag is the ASCII boundary, which is what these rules
 // mean: accented letters count as separators.
-const _cleanPatterns: readonly RegExp[] = [
-  /\b(4K|UHD|FHD|HD|SD|720p|1080p|2160p)\b/gi,
-  /\b(MULTI|VOSTFR|VF|VO|FRENCH|TRUEFRENCH|SUBFRENCH)\b/gi,
-  /\b(H\.?264|H\.?265|HEVC|x264|x265|AAC|AC3|DTS)\b/gi,
-  /\[.*?\]/g,
-  /\(.*?\)/g,
-  /^\s*[A-Za-z]{2,3}\s*\|\s*/g,
-  /\|.*$/g,
-  /[-_]+(FR|EN|AR|MULTI)$/gi,
-  /\s{2,}/g,
-];
+//
+// The first three word lists run as one pattern: each alternative is a whole
+// \b-bounded word (or H.264 form), and a word replaced by a space leaves the
+// boundaries of its neighbours as they were, so one pass removes the same
+// words as three passes in a row. The others only run when their marker
+// character is present.
+const _cleanWords =
+  /\b(4K|UHD|FHD|HD|SD|720p|1080p|2160p|MULTI|VOSTFR|VF|VO|FRENCH|TRUEFRENCH|SUBFRENCH|H\.?264|H\.?265|HEVC|x264|x265|AAC|AC3|DTS)\b/gi;
+const _cleanBrackets = /\[.*?\]/g;
+const _cleanParens = /\(.*?\)/g;
+const _cleanPrefix = /^\s*[A-Za-z]{2,3}\s*\|\s*/;
+const _cleanFromBar = /\|.*$/;
+const _cleanSuffix = /[-_]+(FR|EN|AR|MULTI)$/i;
+const _cleanSpaces = /\s{2,}/g;
 
 const _yearRe = /\(((?:19|20)\d{2})\)/;
 const _certStrip = /^[-+]|\+$/g;
@@ -83,6 +86,16 @@ function listOf(v: unknown, what: string): unknown[] {
   if (v == null) return [];
   if (!Array.isArray(v)) throw new TypeError(`${what}: not a list`);
   return v;
+}
+
+/** one or more ASCII digits, nothing else */
+function isPlainDigits(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 function enc(text: string): string {
@@ -155,13 +168,19 @@ export class MetadataService {
 
   /** A catalogue name stripped to a search term. */
   static _cleanTitle(title: string): string {
-    let t = title;
-    for (const re of _cleanPatterns) t = t.replace(re, ' ');
-    return t.trim();
+    let t = title.replace(_cleanWords, ' ');
+    if (t.includes('[')) t = t.replace(_cleanBrackets, ' ');
+    if (t.includes('(')) t = t.replace(_cleanParens, ' ');
+    if (t.includes('|')) t = t.replace(_cleanPrefix, ' ').replace(_cleanFromBar, ' ');
+    if (t.includes('-') || t.includes('_')) t = t.replace(_cleanSuffix, ' ');
+    return t.replace(_cleanSpaces, ' ').trim();
   }
 
   static _tmdbIdOf(item: Item): string | undefined {
-    const id = textOf(item.tmdb_id ?? item.tmdb).trim();
+    const raw = item.tmdb_id ?? item.tmdb;
+    if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw !== 0 ? String(raw) : undefined;
+    if (typeof raw === 'string' && isPlainDigits(raw)) return raw === '0' ? undefined : raw;
+    const id = textOf(raw).trim();
     if (id === '' || id === '0' || parseWhole(id) === undefined) return undefined;
     return id;
   }
@@ -283,7 +302,11 @@ export class MetadataService {
   }
 
   getCachedAgeFor(item: Item): number | undefined {
-    const type = MetadataService.contentTypeOf(item);
+    return this._cachedAgeOf(item, MetadataService.contentTypeOf(item));
+  }
+
+  /** `getCachedAgeFor` for a caller that already knows the content type. */
+  _cachedAgeOf(item: Item, type: ContentType): number | undefined {
     if (type === 'live') return undefined;
     const key = this._ageKeyOf(item, type);
     const cached = this._ageCache.get(key);
@@ -301,7 +324,7 @@ export class MetadataService {
     if (cached !== undefined) return cached.slice();
     const stored = this._prefs?.getStringList(_genresPrefix + key);
     if (stored !== undefined) this._genreCache.set(key, stored);
-    return stored?.slice();
+    return stored;
   }
 
   getSeasonCountFor(item: Item): number | undefined {

@@ -62,6 +62,6 @@ export class ParentalFilter {
     const category = this._categories.get(textOf(item.category_id));
     if (type === 'live') return category !== undefined && !category.adult && category.kid;
     if (category !== undefined && category.adult) return false;
-    return (metadataService.getCachedAgeFor(item) ?? 18) <= this.limit;
+    return (metadataService._cachedAgeOf(item, type) ?? 18) <= this.limit;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SortMode, _idOf, sortItems } from './sort_mode';
+import { SortMode, _idOf, orderByNumberDescending, orderByText, sortItems } from './sort_mode';
 
 const names = (xs: Array<Record<string, unknown>>) => xs.map((x) => x.name);
 
@@ -66,5 +66,32 @@ describe('sortItems', () => {
   it('alphabetical: lower-cased UTF-16 order, no locale collation', () => {
     const items = [{ name: 'Élite' }, { name: 'zorro' }, { name: 'Amélie' }, { name: '24h' }, {}, { name: 'alpha' }];
     expect(names(sortItems(items, SortMode.alphabetical))).toEqual([undefined, '24h', 'alpha', 'Amélie', 'zorro', 'Élite']);
+  });
+});
+
+describe('the fast orders agree with a plain stable comparator sort', () => {
+  // small deterministic generator, so a failure can be replayed
+  let seed = 12345;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const alphabet = ['a', 'b', 'z', ' ', 'é', 'É', '0', '9', '|', '😀', '\u0000', 'ﬀ'];
+  const word = () => {
+    let s = rnd() < 0.5 ? 'fr | le ' : '';
+    const len = Math.floor(rnd() * 6);
+    for (let i = 0; i < len; i++) s += alphabet[Math.floor(rnd() * alphabet.length)];
+    return s;
+  };
+
+  it.each([1, 2, 23, 24, 25, 200, 3000])('text, %i keys', (n) => {
+    const keys = Array.from({ length: n }, word);
+    const want = keys.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : a - b));
+    expect([...orderByText(keys)]).toEqual(want);
+  });
+
+  it.each([1, 2, 100, 5000])('numbers, %i keys', (n) => {
+    const pool = [0, -0, 1, -1, 3.5, 7, 1e300, -1e300, 2 ** 40, -(2 ** 40), 0.1, NaN, Infinity, -Infinity, 4];
+    const keys = Float64Array.from({ length: n }, () => (rnd() < 0.5 ? pool[Math.floor(rnd() * pool.length)] : rnd() * 100 - 50));
+    const norm = (x: number) => (x !== x ? 0 : x);
+    const want = [...keys.keys()].sort((a, b) => norm(keys[b]) - norm(keys[a]) || a - b);
+    expect([...orderByNumberDescending(keys)]).toEqual(want);
   });
 });
