@@ -13,7 +13,13 @@ import { ProfileScreen, cssColor } from './profile_screen';
 export class HomeScreen extends Component<{}, { profile: Profile | undefined }> {
   constructor(props: {}) {
     super(props);
-    this.state = { profile: storageService.activeProfile() };
+    let profile: Profile | undefined;
+    try {
+      profile = storageService.activeProfile();
+    } catch {
+      // an unreadable profile list: greet nobody rather than fail
+    }
+    this.state = { profile };
   }
 
   _switchProfile = (): void => {

@@ -7,7 +7,8 @@ import { InMemoryPreferences } from '../platform/memory_preferences';
 import { Navigator, _navigatorKey, showDialog } from '../shell/navigator';
 import { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
-import { ProfileScreen, _keepOneUnrestricted, keepOneUnrestrictedMessage } from './profile_screen';
+import { ProfileScreen, _keepOneUnrestricted, keepOneUnrestrictedMessage, unreadableProfilesMessage } from './profile_screen';
+import { sharedPreferences } from '../platform/platform';
 
 vi.mock('./login_screen', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
 vi.mock('./settings_dialog', () => ({ _SettingsDialog: () => <div role="dialog" data-testid="settings-dialog" /> }));
@@ -125,6 +126,24 @@ describe('ProfileScreen', () => {
     expect(stored()[0].parentalCode).toBe('2580');
     expect(storageService.activeProfileId).toBe('default');
     expect(root.querySelector('[data-testid="home-screen"]')).not.toBeNull();
+  });
+
+  it('leaves an unreadable profile list untouched, says so, and reads it again on "Réessayer"', async () => {
+    await installStore();
+    const prefs = await sharedPreferences();
+    await prefs.setString('profiles', '[{"id": 7}]');
+    await mountScreen();
+    await tick();
+    expect(root.querySelector('[data-testid="profiles-unreadable"]')?.textContent).toContain(unreadableProfilesMessage);
+    expect(root.querySelector('[data-testid="profile-add"]')).toBeNull();
+    expect(prefs.getString('profiles')).toBe('[{"id": 7}]');
+
+    await prefs.setString('profiles', JSON.stringify([adult('a').toJson()]));
+    const retry = Array.from(root.querySelectorAll('button')).find((b) => b.textContent?.includes('Réessayer'))!;
+    await act(async () => retry.click());
+    await tick();
+    expect(root.querySelector('[data-testid="profiles-unreadable"]')).toBeNull();
+    expect(root.textContent).toContain('Adulta');
   });
 
   it.each([7, 12])('enters a kid profile limited to %i without any dialog, even with a code', async (age) => {

@@ -94,7 +94,11 @@ interface State {
   profiles: Profile[];
   editMode: boolean;
   message: string | null;
+  /** the stored list could not be decoded; it is left as it is */
+  unreadable: boolean;
 }
+
+export const unreadableProfilesMessage = 'Les profils enregistrés sont illisibles.';
 
 export class ProfileScreen extends Component<{}, State> {
   private _mounted = false;
@@ -107,14 +111,34 @@ export class ProfileScreen extends Component<{}, State> {
 
   constructor(props: {}) {
     super(props);
-    let list = storageService.getProfiles();
+    const list = this._readProfiles();
+    this._profiles = list ?? [];
+    this.state = { profiles: [...this._profiles], editMode: false, message: null, unreadable: list === null };
+  }
+
+  // A damaged stored list is never replaced by a fresh "Principal": that would
+  // erase the household's profiles and codes. The screen says so instead.
+  private _readProfiles(): Profile[] | null {
+    let list: Profile[];
+    try {
+      list = storageService.getProfiles();
+    } catch {
+      return null;
+    }
     if (list.length === 0) {
       list = [defaultProfile()];
       this._needsDefaultSave = true;
     }
-    this._profiles = list;
-    this.state = { profiles: [...list], editMode: false, message: null };
+    return list;
   }
+
+  _retryRead = (): void => {
+    const list = this._readProfiles();
+    if (list === null) return;
+    this._profiles = list;
+    this.setState({ profiles: [...list], unreadable: false });
+    if (this._needsDefaultSave) void storageService.saveProfiles(this._profiles);
+  };
 
   override componentDidMount(): void {
     this._mounted = true;
@@ -434,8 +458,27 @@ export class ProfileScreen extends Component<{}, State> {
     );
   }
 
+  private _unreadableView() {
+    return (
+      <div class="profile-screen" data-testid="profile-screen" style={{ position: 'absolute', inset: 0, background: colors.background }}>
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '22px' }}>
+          <h1 style={{ margin: '0px', fontSize: '36px', fontWeight: 700, color: '#FFFFFF' }}>Qui regarde ?</h1>
+          <div role="alert" data-testid="profiles-unreadable" style={{ display: 'flex', alignItems: 'center', gap: '10px', fontSize: '18px', color: colors.error }}>
+            <Icon name="error" size={24} color={colors.error} />
+            {unreadableProfilesMessage}
+          </div>
+          <TextButton autofocus onPress={this._retryRead} style={{ color: '#FFFFFF' }}>
+            <Icon name="refresh" size={20} color="#FFFFFF" />
+            Réessayer
+          </TextButton>
+        </div>
+      </div>
+    );
+  }
+
   override render() {
-    const { profiles, editMode, message } = this.state;
+    const { profiles, editMode, message, unreadable } = this.state;
+    if (unreadable) return this._unreadableView();
     return (
       <div
         class="profile-screen"
