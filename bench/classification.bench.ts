@@ -38,12 +38,23 @@ function print(name: string, ms: number): void {
 
 export default async function (): Promise<void> {
   await installNodePlatform();
-  await metadataService.init();
   const source = generateCatalogue(100_000).films;
   const json = JSON.stringify(source);
   const fresh = (): Item[] => JSON.parse(json) as Item[];
   const warmJson = JSON.stringify(source.slice(0, 20_000));
   const categories = categoryRecords(VOD_CATEGORIES);
+  const prefs = await sharedPreferences();
+  await prefs.setInt('tmdb_age_cache_version', 5);
+  // a tenth of the titles classified, one in fifty hidden by the profile
+  const hidden = new Set<string>();
+  for (let i = 0; i < source.length; i++) {
+    const it = source[i] as Item;
+    const tmdb = textOf(it.tmdb_id ?? it.tmdb).trim();
+    if (i % 10 === 0 && tmdb) void prefs.setInt(`tmdb_age_movie_${tmdb}`, i % 19);
+    if (i % 50 === 0) hidden.add(textOf(it.stream_id));
+  }
+  await prefs.flush();
+  await metadataService.init();
 
   /** median time of `pass` over fresh records; `prepare` runs untimed first */
   function measure(
@@ -86,16 +97,7 @@ export default async function (): Promise<void> {
     }
   });
 
-  // Visibility for a restricted profile (limit 12) on a device without 4K,
-  // a tenth of the titles classified, one in fifty hidden by the profile.
-  const prefs = await sharedPreferences();
-  const hidden = new Set<string>();
-  for (let i = 0; i < source.length; i++) {
-    const it = source[i] as Item;
-    const tmdb = textOf(it.tmdb_id ?? it.tmdb).trim();
-    if (i % 10 === 0 && tmdb) await prefs.setInt(`tmdb_age_movie_${tmdb}`, i % 19);
-    if (i % 50 === 0) hidden.add(textOf(it.stream_id));
-  }
+  // Visibility for a restricted profile (limit 12) on a device without 4K.
   deviceCapabilities.supports4k = false;
   measure('uhd.index.100k_ms', (items) => uhdFilter.index(items));
   measure(

@@ -25,9 +25,10 @@ export const deviceCapabilities = new DeviceCapabilities();
 const _noise = /\(.*?\)|\[.*?\]|\b(4K|UHD|2160P|FHD|1080P|HD|720P|SD|MULTI|VFF?|VFQ|VOSTFR|FRENCH|TRUEFRENCH)\b/gi;
 const _nonWord = /[^\p{L}\p{N}]+/gu;
 
-// Nothing is kept per item: the 4K test is one pass over the name, and only
-// 4K items need their title key, which is cheap for the usual item with a
-// TMDb id.
+// The 4K test is cheap enough to repeat; the title key of a 4K item, which
+// `hides` needs on every rebuild, is kept with the item (names never change
+// once decoded). Only 4K items get an entry.
+const _uhdKeys = new WeakMap<Item, string>();
 
 function titleKeyOf(item: Item): string {
   const st = item.stream_type;
@@ -60,7 +61,13 @@ export class UhdFilter {
 
   hides(item: Item): boolean {
     if (deviceCapabilities.supports4k) return false;
-    return UhdFilter.isUhd(item) && this._nonUhdKeys.has(titleKeyOf(item));
+    if (!UhdFilter.isUhd(item)) return false;
+    let key = _uhdKeys.get(item);
+    if (key === undefined) {
+      key = titleKeyOf(item);
+      _uhdKeys.set(item, key);
+    }
+    return this._nonUhdKeys.has(key);
   }
 }
 

@@ -70,10 +70,13 @@ describe('MediaTags.normalizeGenres', () => {
     ['', []],
   ])('%j', (text, labels) => expect(MediaTags.normalizeGenres(text)).toEqual(labels));
 
-  it('answers a fresh list each time', () => {
+  it('answers a fresh list each time; genres shares a frozen one', () => {
     const a = MediaTags.normalizeGenres('drama');
     a.push('x');
     expect(MediaTags.normalizeGenres('drama')).toEqual(['Drame']);
+    const g = MediaTags.genres({ genre: 'drama' }) as string[];
+    expect(() => g.push('x')).toThrow(TypeError);
+    expect(MediaTags.genres({ genre: 'drama' })).toEqual(['Drame']);
   });
 });
 

@@ -84,9 +84,20 @@ function genreRows(): Array<[string, string[]]> {
 export const genreTable: ReadonlyMap<string, readonly string[]> = new Map(genreRows());
 
 // Genre texts repeat across a catalogue (a few hundred distinct values), so
-// their normalised form is kept; the texts are small and bounded in practice.
+// their normalised form is kept (frozen: `genres` hands out the same list);
+// the texts are small and bounded in practice.
 const _normalizedCache = new Map<string, readonly string[]>();
 const _normalizedCacheMax = 5000;
+
+function normalizedShared(text: string): readonly string[] {
+  let labels = _normalizedCache.get(text);
+  if (labels === undefined) {
+    labels = Object.freeze(normalizeUncached(text));
+    if (_normalizedCache.size >= _normalizedCacheMax) _normalizedCache.clear();
+    _normalizedCache.set(text, labels);
+  }
+  return labels;
+}
 
 function normalizeUncached(text: string): string[] {
   const out = new Set<string>();
@@ -200,7 +211,8 @@ for (const w of 'UHD FHD HD SD 4K VF VFF VFQ VO VOSTFR MULTI FRENCH TRUEFRENCH S
 function lookup(name: string, from: number, to: number, h: number): WordEntry | undefined {
   const list = _words.get(h);
   if (list === undefined) return undefined;
-  next: for (const e of list) {
+  next: for (let k = 0; k < list.length; k++) {
+    const e = list[k];
     if (e.word.length !== to - from) continue;
     for (let i = 0; i < e.word.length; i++) {
       const c = name.charCodeAt(from + i);
@@ -383,25 +395,22 @@ export const MediaTags = {
     return _memoWeak;
   },
 
-  /** undefined when the item has no genre information at all. */
-  genres(item: Record<string, unknown>): string[] | undefined {
+  /**
+   * undefined when the item has no genre information at all. The list is
+   * shared between items with the same genre text, hence read-only.
+   */
+  genres(item: Record<string, unknown>): readonly string[] | undefined {
     const text = textOf(item.genre);
     const known = _normalizedCache.get(text);
-    if (known !== undefined && known.length > 0) return known.slice();
-    if (text.trim() !== '') return MediaTags.normalizeGenres(text);
+    if (known !== undefined && known.length > 0) return known;
+    if (text.trim() !== '') return normalizedShared(text);
     const cached = metadataService.getCachedGenresFor(item);
     if (cached === undefined) return undefined;
-    return MediaTags.normalizeGenres(cached.join(','));
+    return normalizedShared(cached.join(','));
   },
 
   normalizeGenres(text: string): string[] {
-    let labels = _normalizedCache.get(text);
-    if (labels === undefined) {
-      labels = normalizeUncached(text);
-      if (_normalizedCache.size >= _normalizedCacheMax) _normalizedCache.clear();
-      _normalizedCache.set(text, labels);
-    }
-    return labels.slice();
+    return normalizedShared(text).slice();
   },
 
   /** The provider's five-point rating when above 0. */

@@ -113,8 +113,15 @@ export class MetadataService {
   omdbKey: string | undefined;
 
   private readonly _searchCache = new Map<string, MetadataResult | undefined>();
-  private readonly _ageCache = new Map<string, number>();
-  private readonly _genreCache = new Map<string, string[]>();
+  // Only this service writes the "tmdb_" keys, and every write also sets
+  // these maps, so what the store lacks stays known: `init` loads every
+  // stored age at once (afterwards a key missing from the age cache is
+  // unclassified, with no store lookup), and genre lookups remember
+  // absences (null). The parental filter asks for every title on every
+  // rebuild, so this saves a key building and a store lookup per title.
+  private readonly _ageCache = new Map<string, number | null>();
+  private _agesLoaded = false;
+  private readonly _genreCache = new Map<string, string[] | null>();
   private _ageRevision = 0;
   private readonly _pending = new Map<string, Promise<number>>();
   private readonly _failed = new Set<string>();
@@ -131,6 +138,16 @@ export class MetadataService {
     this.tmdbKey = prefs.getString('tmdb_api_key');
     this.omdbKey = prefs.getString('omdb_api_key');
     this._migrateAgeCacheIfNeeded();
+    this._loadAges(prefs);
+  }
+
+  private _loadAges(prefs: PreferenceStore): void {
+    for (const k of prefs.keys()) {
+      if (!k.startsWith(_agePrefix) || k === _versionKey) continue;
+      const age = prefs.getInt(k);
+      if (age !== undefined) this._ageCache.set(k.slice(_agePrefix.length), age);
+    }
+    this._agesLoaded = true;
   }
 
   get isConfigured(): boolean {
@@ -310,9 +327,12 @@ export class MetadataService {
     if (type === 'live') return undefined;
     const key = this._ageKeyOf(item, type);
     const cached = this._ageCache.get(key);
-    if (cached !== undefined) return cached;
-    const stored = this._prefs?.getInt(_agePrefix + key);
-    if (stored !== undefined) this._ageCache.set(key, stored);
+    if (cached !== undefined) return cached ?? undefined;
+    if (this._agesLoaded) return undefined;
+    const prefs = this._prefs;
+    if (!prefs) return undefined;
+    const stored = prefs.getInt(_agePrefix + key);
+    this._ageCache.set(key, stored ?? null);
     return stored;
   }
 
@@ -321,10 +341,12 @@ export class MetadataService {
     if (type === 'live') return undefined;
     const key = this._ageKeyOf(item, type);
     const cached = this._genreCache.get(key);
-    if (cached !== undefined) return cached.slice();
-    const stored = this._prefs?.getStringList(_genresPrefix + key);
-    if (stored !== undefined) this._genreCache.set(key, stored);
-    return stored;
+    if (cached !== undefined) return cached?.slice();
+    const prefs = this._prefs;
+    if (!prefs) return undefined;
+    const stored = prefs.getStringList(_genresPrefix + key);
+    this._genreCache.set(key, stored ?? null);
+    return stored?.slice();
   }
 
   getSeasonCountFor(item: Item): number | undefined {

@@ -18,11 +18,12 @@ const categories = [
 beforeAll(async () => {
   await installNodePlatform();
   await storageService.init();
-  await metadataService.init();
   const prefs = await sharedPreferences();
+  await prefs.setInt('tmdb_age_cache_version', 5);
   await prefs.setInt('tmdb_age_movie_12', 12);
   await prefs.setInt('tmdb_age_tv_7', 7);
   await prefs.setInt('tmdb_age_title_vod_Petit Film', 0);
+  await metadataService.init();
 });
 
 describe('category patterns', () => {
