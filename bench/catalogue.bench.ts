@@ -31,8 +31,13 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
+// CATALOGUE_BENCH_JSON=text|clone and CATALOGUE_BENCH_PIECE=<bytes> pick a decoder variant.
+const variant = new URLSearchParams();
+if (process.env['CATALOGUE_BENCH_JSON']) variant.set('json', process.env['CATALOGUE_BENCH_JSON']);
+if (process.env['CATALOGUE_BENCH_PIECE']) variant.set('piece', process.env['CATALOGUE_BENCH_PIECE']);
+
 async function openPage(page: Page, appUrl: string, server: string): Promise<void> {
-  await page.goto(appUrl);
+  await page.goto(variant.size ? new URL(`?${variant}`, appUrl).href : appUrl);
   await page.waitForFunction(() => 'function' === typeof window.__bench?.load);
   await page.evaluate((s) => window.__bench.login(s), server);
 }

@@ -218,6 +218,16 @@ describe('browser platform in Chromium', () => {
     expect(result.others).toEqual([0, 1, 2, 3, 4].map((k) => [{ k }, k, 'x']));
     expect(result.longTasks).toEqual([]);
     expect(await page.evaluate(() => window.platformTest.invalid())).toBe('SyntaxError');
+
+    const blobs = await page.evaluate(() => window.platformTest.blobBodies('/big.json'));
+    expect(blobs).toEqual({
+      fetched: { blob: true, loaded: false, size: result.bytes },
+      small: { loaded: true, text: 'Noël' },
+      read: { blob: true, loaded: false, size: result.bytes },
+      syncHead: '[{"num":0,"name":"FR| Film 0 (1950) 4K",',
+      loadedSize: result.bytes,
+      decoded: 100_000,
+    });
     await page.close();
   });
 });

@@ -38,6 +38,9 @@ export async function installBrowserPlatform(): Promise<void> {
   const host = hostInfo();
   // Asks the browser not to evict the store and the cache under storage pressure.
   navigator.storage?.persist?.().catch(() => {});
+  const json = createBrowserJsonDecoder();
+  // Workers take a while to load their script: start them before the first decode needs them.
+  json.warm();
   installPlatform({
     openPreferences: () =>
       IdbPreferences.open('tivarel').catch((e: unknown) => {
@@ -46,8 +49,8 @@ export async function installBrowserPlatform(): Promise<void> {
         return new InMemoryPreferences();
       }),
     cacheDir: new OpfsCacheDir(),
-    http: new FetchHttp(host),
-    json: createBrowserJsonDecoder(),
+    http: new FetchHttp(host, undefined, { blobAbove: 256 * 1024 }),
+    json,
     device: new HostDeviceChannel(host),
     images: new HostImageUrls(host),
     settings: { ...defaultSettings, ...buildSettings(), ...pickSettings(host?.settings) },

@@ -12,10 +12,17 @@ export class TransportError extends Error {
   override name = 'TransportError';
 }
 
+export interface FetchHttpOptions {
+  /** Bodies larger than this stay Blobs (the browser keeps the data; the JSON
+   *  worker and the cache file take it by reference). Absent: always bytes. */
+  blobAbove?: number;
+}
+
 export class FetchHttp implements HttpGet {
   constructor(
     private readonly _host?: HostInfo,
     private readonly _fetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly _opts: FetchHttpOptions = {},
   ) {}
 
   async get(url: string): Promise<HttpResponse> {
@@ -39,12 +46,20 @@ export class FetchHttp implements HttpGet {
     res.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    let bytes: Uint8Array;
+    const charset = charsetFromContentType(headers['content-type']);
+    const limit = this._opts.blobAbove;
+    const length = Number(headers['content-length'] ?? NaN);
+    let body: TextBody;
     try {
-      bytes = new Uint8Array(await res.arrayBuffer());
+      if (limit === undefined || length <= limit) body = new TextBody(new Uint8Array(await res.arrayBuffer()), charset);
+      else {
+        const blob = await res.blob();
+        // Small ones are read at once, so text() costs nothing.
+        body = blob.size <= limit ? new TextBody(new Uint8Array(await blob.arrayBuffer()), charset) : TextBody.fromBlob(blob, charset);
+      }
     } catch (e) {
       throw new TransportError((e as Error)?.message || 'connection lost', { cause: e });
     }
-    return { status: res.status, headers, body: new TextBody(bytes, charsetFromContentType(headers['content-type'])) };
+    return { status: res.status, headers, body };
   }
 }

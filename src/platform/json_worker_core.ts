@@ -1,19 +1,140 @@
-// The JSON worker's side. Kept free of imports and outer references: the Node
-// twin runs this function's source text in a worker_threads worker.
+// The JSON worker's side. Both functions are kept free of imports and outer
+// references: the Node twin runs their source text in a worker_threads worker.
 //
-// In:  {op:'whole', id, charset, data}  or  {op:'begin', id, charset, total}, {op:'chunk', id, data}…, {op:'end', id}
-//      (data: an ArrayBuffer of bytes in `charset`, or a string)
-// Out: {id, t:'slice', items}… then {id, t:'array'}  — a top-level array, in order
-//      {id, t:'value', value}                        — anything else
-//      {id, t:'error', name, message}
+// In:  {op:'whole', id, charset, data, mode?, piece?}
+//      {op:'blob', id, charset, blob, mode?, piece?}
+//      {op:'begin', id, charset, total, mode?, piece?}, {op:'chunk', id, data}…, {op:'end', id}
+//      (data: an ArrayBuffer of bytes in `charset`, or a string; blob: a Blob of such bytes)
+// Out: a top-level array, in order, as pieces of about `piece` bytes of source:
+//        mode 'text':  {id, t:'text', text}… — the JSON text of an array of whole elements
+//        mode 'clone': {id, t:'slice', items}… — those elements decoded
+//      then {id, t:'array'};
+//      {id, t:'value', value} — anything else; {id, t:'error', name, message}
 
 export type WorkerPost = (message: unknown) => void;
 
-export function jsonWorkerMain(post: WorkerPost): (message: any) => void {
-  // About 0.5 MB of source per slice: the main thread's copy of it takes a few milliseconds.
-  const SLICE_BYTES = 512 * 1024;
+export interface ArrayPieceScanner {
+  /** Scans what has arrived: `bytes[0, available)`. False once the text shows it is no array. */
+  feed(available: number): boolean;
+  /** All bytes are in: checks the end and hands over the last run. False when the text is no array. */
+  finish(): boolean;
+}
+
+/** Splits the UTF-8 (or other ASCII-compatible) text of a top-level JSON array
+ *  into runs of whole elements, cutting only at top-level commas and only once a
+ *  run holds at least `pieceBytes` bytes. `onPiece(start, end)` gets each run's
+ *  byte range (between the brackets, commas excluded) as soon as it is found, so
+ *  the bytes may be scanned as they arrive (`feed`).
+ *  Each run is checked only for its structure here; parsing `[` + run + `]` checks
+ *  the rest, and when every run parses the whole text is valid JSON. Throws a
+ *  SyntaxError for what the runs alone would not show (an unclosed array, text
+ *  after it, an empty element at a cut). */
+export function arrayPieceScanner(
+  bytes: Uint8Array,
+  pieceBytes: number,
+  onPiece: (start: number, end: number) => void,
+): ArrayPieceScanner {
+  const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+  const emptyAt = (from: number, to: number) => {
+    let k = from;
+    while (k < to && isSpace(bytes[k]!)) k++;
+    return k === to;
+  };
+  // state: 0 before the array, 1 in it, 2 after it, 3 no array
+  let state = 0;
+  let i = 0;
+  let start = 0;
+  let depth = 0;
+  let inString = false;
+  let cuts = 0;
+  let end = -1;
+
+  function feed(available: number): boolean {
+    const n = Math.min(available, bytes.length);
+    if (state === 0) {
+      while (i < n && isSpace(bytes[i]!)) i++;
+      if (i >= n) return true;
+      if (bytes[i] !== 91 /* [ */) {
+        state = 3;
+        return false;
+      }
+      state = 1;
+      depth = 1;
+      start = ++i;
+    }
+    if (state === 1) {
+      let k = i;
+      let d = depth;
+      let str = inString;
+      for (; k < n; k++) {
+        const c = bytes[k]!;
+        if (str) {
+          // Inside a string only a backslash (skipping the next byte) and the closing quote matter.
+          if (c === 34) str = false;
+          else if (c === 92) k++;
+          continue;
+        }
+        if (c === 34 /* " */) str = true;
+        else if (c === 44 /* , */) {
+          if (d === 1 && k - start >= pieceBytes) {
+            if (emptyAt(start, k)) throw new SyntaxError(`Unexpected token ',' in JSON at position ${k}`);
+            onPiece(start, k);
+            start = k + 1;
+            cuts++;
+          }
+        } else if (c === 91 || c === 123) d++;
+        else if (c === 93 || c === 125) {
+          if (--d === 0) break;
+        }
+      }
+      depth = d;
+      inString = str;
+      if (k >= n) {
+        i = k;
+        return true;
+      }
+      if (bytes[k] !== 93) throw new SyntaxError(`Unexpected token '}' in JSON at position ${k}`);
+      end = k;
+      i = k + 1;
+      state = 2;
+    }
+    if (state === 2) {
+      for (; i < n; i++) {
+        if (!isSpace(bytes[i]!)) throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${i}`);
+      }
+    }
+    return state !== 3;
+  }
+
+  function finish(): boolean {
+    if (!feed(bytes.length) || state === 0) return false;
+    if (state === 1) throw new SyntaxError('Unexpected end of JSON input');
+    if (cuts > 0 && emptyAt(start, end)) throw new SyntaxError(`Unexpected token ']' in JSON at position ${end}`);
+    onPiece(start, end);
+    return true;
+  }
+
+  return { feed, finish };
+}
+
+/** `arrayPieceScanner` over bytes that are all there. */
+export function splitArrayPieces(
+  bytes: Uint8Array,
+  pieceBytes: number,
+  onPiece: (start: number, end: number) => void,
+): boolean {
+  return arrayPieceScanner(bytes, pieceBytes, onPiece).finish();
+}
+
+export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner): (message: any) => void {
+  // About 0.5 MB of source per piece: the main thread's share of one takes a few milliseconds.
+  const PIECE_BYTES = 512 * 1024;
   const LATIN1 = ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100'];
-  const jobs = new Map<number, { charset: string; parts: Array<ArrayBuffer | string>; total: number }>();
+  const UTF8 = ['utf-8', 'utf8', 'unicode-1-1-utf-8'];
+  type Job = { charset: string; parts: Array<ArrayBuffer | string>; total: number; mode: string; piece: number };
+  const jobs = new Map<number, Job>();
+  const utf8 = new TextDecoder('utf-8');
+  const fromUtf8 = (b: Uint8Array) => utf8.decode(b);
 
   function decodeLatin1(bytes: Uint8Array): string {
     let c1 = false;
@@ -32,59 +153,124 @@ export function jsonWorkerMain(post: WorkerPost): (message: any) => void {
     return out.join('');
   }
 
-  function textOf(charset: string, parts: Array<ArrayBuffer | string>, total: number): string {
-    if (parts.every((p) => typeof p === 'string')) return (parts as string[]).join('');
-    let bytes: Uint8Array;
-    if (parts.length === 1) bytes = new Uint8Array(parts[0] as ArrayBuffer);
-    else {
-      bytes = new Uint8Array(total);
-      let at = 0;
-      for (const p of parts as ArrayBuffer[]) {
-        bytes.set(new Uint8Array(p), at);
-        at += p.byteLength;
+  /** How bytes in this charset are read: as they are (UTF-8, Latin-1: the scanner
+   *  reads them directly), or through a decoder to text and back to UTF-8. */
+  function readerOf(charset: string): { decode: (b: Uint8Array) => string; other?: TextDecoder } {
+    const label = String(charset || 'utf-8').trim().toLowerCase();
+    if (LATIN1.indexOf(label) >= 0) return { decode: decodeLatin1 };
+    if (UTF8.indexOf(label) < 0) {
+      try {
+        return { decode: fromUtf8, other: new TextDecoder(label) };
+      } catch {
+        // an unknown label reads as UTF-8
       }
     }
-    const label = String(charset || 'utf-8').trim().toLowerCase();
-    if (LATIN1.indexOf(label) >= 0) return decodeLatin1(bytes);
-    let decoder: TextDecoder;
-    try {
-      decoder = new TextDecoder(label);
-    } catch {
-      decoder = new TextDecoder('utf-8');
-    }
-    return decoder.decode(bytes);
+    return { decode: fromUtf8 };
   }
 
-  function finish(id: number, charset: string, parts: Array<ArrayBuffer | string>, total: number): void {
-    let value: unknown;
-    let size: number;
-    try {
-      const text = textOf(charset, parts, total);
-      parts.length = 0;
-      size = text.length;
-      value = JSON.parse(text);
-    } catch (e) {
-      const err = e as Error;
-      post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e) });
-      return;
-    }
+  /** UTF-8 bytes as received: their byte-order mark is no part of the text. */
+  function withoutBom(b: Uint8Array, decode: (b: Uint8Array) => string): Uint8Array {
+    return decode === fromUtf8 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
+  }
+
+  /** A scanner that posts each run of elements as it is found. */
+  function scannerFor(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, mode: string, piece: number) {
+    return scan!(bytes, piece > 0 ? piece : PIECE_BYTES, (start, end) => {
+      const text = '[' + decode(bytes.subarray(start, end)) + ']';
+      if (mode === 'text') post({ id, t: 'text', text });
+      else post({ id, t: 'slice', items: JSON.parse(text) });
+    });
+  }
+
+  /** A text that is no array (or any text, without a scanner): parsed whole. */
+  function whole(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, piece: number): void {
+    const value = JSON.parse(decode(bytes));
     if (!Array.isArray(value)) {
       post({ id, t: 'value', value });
       return;
     }
-    const perItem = value.length ? size / value.length : 1;
-    const step = Math.max(16, Math.min(4096, Math.floor(SLICE_BYTES / Math.max(1, perItem))));
+    const size = piece > 0 ? piece : PIECE_BYTES;
+    const step = Math.max(16, Math.min(4096, Math.floor((size * value.length) / Math.max(1, bytes.length))));
     for (let i = 0; i < value.length; i += step) post({ id, t: 'slice', items: value.slice(i, i + step) });
     post({ id, t: 'array' });
+  }
+
+  function joined(parts: Array<ArrayBuffer | string>, total: number): Uint8Array | string {
+    if (parts.every((p) => typeof p === 'string')) return (parts as string[]).join('');
+    if (parts.length === 1) return new Uint8Array(parts[0] as ArrayBuffer);
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts as ArrayBuffer[]) {
+      bytes.set(new Uint8Array(p), at);
+      at += p.byteLength;
+    }
+    return bytes;
+  }
+
+  function fail(id: number, e: unknown): void {
+    const err = e as Error;
+    post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e) });
+  }
+
+  function run(id: number, charset: string, data: Uint8Array | string, mode: string, piece: number): void {
+    try {
+      let bytes: Uint8Array;
+      let { decode, other } = readerOf(charset);
+      if (typeof data === 'string') {
+        bytes = new TextEncoder().encode(data);
+        decode = fromUtf8;
+      } else if (other) bytes = new TextEncoder().encode(other.decode(data));
+      else bytes = withoutBom(data, decode);
+      if (scan && scannerFor(id, bytes, decode, mode, piece).finish()) post({ id, t: 'array' });
+      else whole(id, bytes, decode, piece);
+    } catch (e) {
+      fail(id, e);
+    }
+  }
+
+  /** Reads a Blob as a stream, scanning (and posting pieces) while the rest is still being read. */
+  async function runBlob(id: number, charset: string, blob: Blob, mode: string, piece: number): Promise<void> {
+    const { decode, other } = readerOf(charset);
+    if (!scan || other || typeof blob.stream !== 'function') {
+      const buf = await blob.arrayBuffer();
+      return run(id, charset, new Uint8Array(buf), mode, piece);
+    }
+    const all = new Uint8Array(blob.size);
+    let filled = 0;
+    let bytes: Uint8Array | undefined;
+    let scanner: ArrayPieceScanner | undefined;
+    let isArray = true;
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (!done) {
+        if (filled + value.byteLength > all.length) throw new Error('the file grew while it was read');
+        all.set(value, filled);
+        filled += value.byteLength;
+      }
+      if (!bytes && (filled >= 3 || done)) {
+        bytes = withoutBom(all, decode);
+        scanner = scannerFor(id, bytes, decode, mode, piece);
+      }
+      if (done) break;
+      // Once it shows it is no array, the rest is only read.
+      if (scanner && isArray) isArray = scanner.feed(filled - (all.length - bytes!.length));
+    }
+    if (filled !== all.length) throw new Error('the file shrank while it was read');
+    if (scanner!.finish()) post({ id, t: 'array' });
+    else whole(id, bytes!, decode, piece);
   }
 
   return (m: any) => {
     switch (m.op) {
       case 'whole':
-        finish(m.id, m.charset, [m.data], typeof m.data === 'string' ? m.data.length : m.data.byteLength);
+        run(m.id, m.charset, typeof m.data === 'string' ? m.data : new Uint8Array(m.data), m.mode, m.piece);
+        break;
+      case 'blob':
+        runBlob(m.id, m.charset, m.blob, m.mode, m.piece).catch((e) => fail(m.id, e));
         break;
       case 'begin':
-        jobs.set(m.id, { charset: m.charset, parts: [], total: m.total });
+        jobs.set(m.id, { charset: m.charset, parts: [], total: m.total, mode: m.mode, piece: m.piece });
         break;
       case 'chunk':
         jobs.get(m.id)?.parts.push(m.data);
@@ -92,7 +278,11 @@ export function jsonWorkerMain(post: WorkerPost): (message: any) => void {
       case 'end': {
         const job = jobs.get(m.id);
         jobs.delete(m.id);
-        if (job) finish(m.id, job.charset, job.parts, job.total);
+        if (job) {
+          const data = joined(job.parts, job.total);
+          job.parts.length = 0;
+          run(m.id, job.charset, data, job.mode, job.piece);
+        }
         break;
       }
       case 'cancel':

@@ -63,6 +63,47 @@ describe('worker JSON decoding', () => {
   });
 });
 
+describe.each([
+  ['text', 0],
+  ['clone', 0],
+  ['text', 64],
+  ['clone', 64],
+] as const)('pieces as %s of %d bytes', (mode, pieceBytes) => {
+  const small = createNodeJsonDecoder(1, { mode, pieceBytes });
+  afterAll(() => small.close());
+  const list = items(300, '"[,]" ');
+
+  it('assembles one array in order from bytes, text and a Blob', async () => {
+    const text = JSON.stringify(list);
+    for (const body of [TextBody.fromString(text), text, TextBody.fromBlob(new Blob([' \n', text, '\n']))]) {
+      expect(await small.decode(body)).toEqual(list);
+    }
+  });
+
+  it('reads a Blob in its charset, without its UTF-8 byte-order mark', async () => {
+    const latin1 = TextBody.fromBlob(new Blob([new Uint8Array([0x5b, 0x22, 0xe9, 0x22, 0x2c, 0x31, 0x5d])]), 'iso-8859-1');
+    expect(await small.decode(latin1)).toEqual(['é', 1]);
+    const bom = TextBody.fromBlob(new Blob([new Uint8Array([0xef, 0xbb, 0xbf]), '[{"a":"ü"},2]']));
+    expect(await small.decode(bom)).toEqual([{ a: 'ü' }, 2]);
+    // not ASCII-compatible: read through its decoder
+    const utf16 = new Uint8Array([...'["é,]",1]'].flatMap((c) => [c.charCodeAt(0), 0]));
+    expect(await small.decode(TextBody.fromBlob(new Blob([utf16]), 'utf-16le'))).toEqual(['é,]', 1]);
+  });
+
+  it.each([
+    ['unclosed', '[1,2'],
+    ['bad element', '[{"a":1},{"b":}]'],
+    ['text after', '[1,2] x'],
+    ['empty element', '[1,,2]'],
+    ['trailing comma after many pieces', `[${JSON.stringify(list).slice(1, -1)},]`],
+  ])('rejects JSON with %s with a SyntaxError, and the next decode still works', async (_what, text) => {
+      for (const body of [text, TextBody.fromBlob(new Blob([text]))]) {
+        await expect(small.decode(body)).rejects.toBeInstanceOf(SyntaxError);
+      }
+      expect(await small.decode('[3]')).toEqual([3]);
+  });
+});
+
 describe('worker pool', () => {
   function fakePool() {
     const workers: Array<{ sent: any[]; fail: (e: Error) => void; terminated: boolean }> = [];
@@ -74,6 +115,13 @@ describe('worker pool', () => {
     }, 2);
     return { decoder, workers };
   }
+
+  it('starts every worker at once when warmed', () => {
+    const { decoder, workers } = fakePool();
+    decoder.warm();
+    decoder.warm();
+    expect(workers).toHaveLength(2);
+  });
 
   it('spreads decodes over at most two workers and rejects the pending ones of a worker that dies', async () => {
     const { decoder, workers } = fakePool();

@@ -1,13 +1,13 @@
 // The JSON worker in Node: worker_threads running the same worker code as the browser.
 import { Worker } from 'node:worker_threads';
-import { jsonWorkerMain } from './json_worker_core';
-import { WorkerJsonDecoder, type JsonWorker } from './worker_json_decoder';
+import { jsonWorkerMain, arrayPieceScanner } from './json_worker_core';
+import { WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
 
 // Transpilers that keep function names may call a `__name` helper inside the source text.
 const source = `
 const { parentPort } = require('node:worker_threads');
 var __name = (f) => f;
-const handle = (${jsonWorkerMain.toString()})((m) => parentPort.postMessage(m));
+const handle = (${jsonWorkerMain.toString()})((m) => parentPort.postMessage(m), (${arrayPieceScanner.toString()}));
 parentPort.on('message', handle);
 `;
 
@@ -24,6 +24,6 @@ function spawnNodeWorker(onMessage: (m: any) => void, onFailure: (e: Error) => v
   };
 }
 
-export function createNodeJsonDecoder(poolSize = 2): WorkerJsonDecoder {
-  return new WorkerJsonDecoder(spawnNodeWorker, poolSize);
+export function createNodeJsonDecoder(poolSize = 2, opts?: WorkerJsonDecoderOptions): WorkerJsonDecoder {
+  return new WorkerJsonDecoder(spawnNodeWorker, poolSize, opts);
 }

@@ -3,6 +3,9 @@ import type { CacheDir } from './cache_dir';
 import { cachePathSegments } from './cache_path';
 import { TextBody, type BodyLike } from './text_body';
 
+/** Files up to this size are read at once (their text is then at hand without waiting). */
+const EAGER_READ_BYTES = 256 * 1024;
+
 function isMissing(e: unknown): boolean {
   const name = (e as DOMException)?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
@@ -58,6 +61,8 @@ export class OpfsCacheDir implements CacheDir {
 
   async readBody(path: string): Promise<TextBody> {
     const file = await (await this.file(path)).getFile();
+    // A large file stays a File (a Blob): the JSON worker reads it itself.
+    if (file.size > EAGER_READ_BYTES) return TextBody.fromBlob(file, 'utf-8');
     return new TextBody(new Uint8Array(await file.arrayBuffer()), 'utf-8');
   }
 
@@ -69,7 +74,14 @@ export class OpfsCacheDir implements CacheDir {
     // The writable is a swap file: the old contents stay until close() replaces them.
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
-      await writable.write((typeof text === 'string' ? text : text.utf8()) as FileSystemWriteChunkType);
+      let data: string | Blob | Uint8Array;
+      if (typeof text === 'string') data = text;
+      else if (text.blob && text.isUtf8) data = text.blob; // streamed by the browser, not copied here
+      else {
+        if (text.blob) await text.load();
+        data = text.utf8();
+      }
+      await writable.write(data as FileSystemWriteChunkType);
       await writable.close();
     } catch (e) {
       await writable.abort().catch(() => {});

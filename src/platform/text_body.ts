@@ -1,19 +1,55 @@
 // A response or file body kept as bytes, decoded to text only when someone asks.
-// Large catalogue bodies travel to the JSON worker as bytes, so the main thread
-// never builds (or copies) a 50 MB string it does not need.
+// In the browser a large body stays a Blob (a handle on data the browser holds):
+// it goes to the JSON worker and into the cache file by reference, so the main
+// thread never copies, decodes or builds a 50 MB string it does not need.
 
 import { decodeBytes } from './charset';
 
 const utf8Names = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
+/** A Blob's bytes without waiting: FileReaderSync in a worker, a synchronous
+ *  read of its object URL on a page. Slow and blocking; only for callers that
+ *  ask a Blob-backed body for its bytes without `load()` first. */
+function readBlobSync(blob: Blob): Uint8Array {
+  const g = globalThis as {
+    FileReaderSync?: new () => { readAsArrayBuffer(b: Blob): ArrayBuffer };
+    XMLHttpRequest?: typeof XMLHttpRequest;
+  };
+  if (g.FileReaderSync) return new Uint8Array(new g.FileReaderSync().readAsArrayBuffer(blob));
+  if (g.XMLHttpRequest && typeof URL.createObjectURL === 'function') {
+    const url = URL.createObjectURL(blob);
+    try {
+      const xhr = new g.XMLHttpRequest();
+      xhr.open('GET', url, false);
+      // A page may not ask a synchronous request for an ArrayBuffer; this charset
+      // maps every byte to one char in U+F700–U+F7FF, whose low byte is the byte.
+      xhr.overrideMimeType('text/plain; charset=x-user-defined');
+      xhr.send();
+      const s = xhr.responseText;
+      const out = new Uint8Array(s.length);
+      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
+      return out;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+  throw new Error('this body is a Blob: await body.load() before reading its bytes');
+}
+
 export class TextBody {
+  private _bytes: Uint8Array | undefined;
   private _text: string | undefined;
+  private _loading: Promise<Uint8Array> | undefined;
+  /** The data as the browser holds it, when the body came as a Blob (fetch, OPFS). */
+  readonly blob: Blob | undefined;
 
   constructor(
-    readonly bytes: Uint8Array,
+    bytes: Uint8Array,
     /** WHATWG encoding label of `bytes` ("utf-8", "iso-8859-1", …) */
     readonly charset: string = 'utf-8',
-  ) {}
+  ) {
+    this._bytes = bytes;
+  }
 
   static fromString(text: string): TextBody {
     const body = new TextBody(new TextEncoder().encode(text), 'utf-8');
@@ -21,12 +57,40 @@ export class TextBody {
     return body;
   }
 
+  /** A body whose bytes stay in the Blob until someone reads them. */
+  static fromBlob(blob: Blob, charset = 'utf-8'): TextBody {
+    const body = new TextBody(undefined as unknown as Uint8Array, charset);
+    (body as { blob: Blob | undefined }).blob = blob;
+    return body;
+  }
+
   get isUtf8(): boolean {
     return utf8Names.has(this.charset.toLowerCase());
   }
 
+  /** true when `bytes`, `text()` and `utf8()` answer without reading the Blob. */
+  get isLoaded(): boolean {
+    return this._bytes !== undefined;
+  }
+
+  /** The bytes; a Blob-backed body not yet loaded reads them synchronously (see `load`). */
+  get bytes(): Uint8Array {
+    this._bytes ??= readBlobSync(this.blob!);
+    return this._bytes;
+  }
+
   get byteLength(): number {
-    return this.bytes.byteLength;
+    return this._bytes?.byteLength ?? this.blob!.size;
+  }
+
+  /** Reads a Blob-backed body's bytes without blocking; at once for any other body. */
+  load(): Promise<Uint8Array> {
+    if (this._bytes) return Promise.resolve(this._bytes);
+    this._loading ??= this.blob!.arrayBuffer().then((buf) => {
+      this._bytes ??= new Uint8Array(buf);
+      return this._bytes;
+    });
+    return this._loading;
   }
 
   text(): string {

@@ -1,7 +1,7 @@
-// Main-thread side of JSON decoding on workers. The body goes over as bytes (or
-// text) in chunks, one event-loop turn each; a top-level array comes back in
-// slices appended to one array, so no single main-thread task carries the
-// whole body either way.
+// Main-thread side of JSON decoding on workers. A Blob body goes over by
+// reference; bytes or text go over in chunks, one event-loop turn each. A
+// top-level array comes back in element-aligned pieces appended to one array,
+// so no single main-thread task carries the whole body either way.
 import type { JsonDecoder } from './json_decoder';
 import type { BodyLike } from './text_body';
 
@@ -26,6 +26,17 @@ interface Slot {
   jobs: Map<number, Job>;
 }
 
+/** How a top-level array's pieces come back: as JSON text that the main thread
+ *  parses (cheaper for it than reading structured clones of the same records),
+ *  or parsed on the worker and cloned over. */
+export type PieceMode = 'text' | 'clone';
+
+export interface WorkerJsonDecoderOptions {
+  mode?: PieceMode;
+  /** source bytes per piece (0: the worker's default) */
+  pieceBytes?: number;
+}
+
 const CHUNK_BYTES = 4 * 1024 * 1024;
 const CHUNK_CHARS = 2 * 1024 * 1024;
 
@@ -46,10 +57,22 @@ export class WorkerJsonDecoder implements JsonDecoder {
   private readonly _slots: Slot[] = [];
   private _nextId = 1;
 
+  mode: PieceMode;
+  pieceBytes: number;
+
   constructor(
     private readonly _spawn: SpawnJsonWorker,
     private readonly _poolSize = 2,
-  ) {}
+    opts: WorkerJsonDecoderOptions = {},
+  ) {
+    this.mode = opts.mode ?? 'text';
+    this.pieceBytes = opts.pieceBytes ?? 0;
+  }
+
+  /** Starts the whole pool now, so the first decode does not wait for a worker to load. */
+  warm(): void {
+    while (this._slots.length < this._poolSize) this._spawnSlot();
+  }
 
   async decode(body: BodyLike): Promise<unknown> {
     const slot = this._pick();
@@ -78,6 +101,10 @@ export class WorkerJsonDecoder implements JsonDecoder {
     let best: Slot | undefined;
     for (const s of this._slots) if (!best || s.jobs.size < best.jobs.size) best = s;
     if (best && (best.jobs.size === 0 || this._slots.length >= this._poolSize)) return best;
+    return this._spawnSlot();
+  }
+
+  private _spawnSlot(): Slot {
     const slot: Slot = { worker: undefined as unknown as JsonWorker, jobs: new Map() };
     slot.worker = this._spawn(
       (m) => this._receive(slot, m),
@@ -93,9 +120,10 @@ export class WorkerJsonDecoder implements JsonDecoder {
 
   private async _send(slot: Slot, id: number, body: BodyLike): Promise<void> {
     const w = slot.worker;
+    const how = { mode: this.mode, piece: this.pieceBytes };
     if (typeof body === 'string') {
-      if (body.length <= CHUNK_CHARS) return w.post({ op: 'whole', id, charset: 'utf-8', data: body });
-      w.post({ op: 'begin', id, charset: 'utf-8', total: body.length });
+      if (body.length <= CHUNK_CHARS) return w.post({ op: 'whole', id, charset: 'utf-8', data: body, ...how });
+      w.post({ op: 'begin', id, charset: 'utf-8', total: body.length, ...how });
       for (let at = 0; at < body.length; at += CHUNK_CHARS) {
         if (at > 0) await nextTurn();
         if (!slot.jobs.has(id)) return;
@@ -103,13 +131,15 @@ export class WorkerJsonDecoder implements JsonDecoder {
       }
       return w.post({ op: 'end', id });
     }
+    // The worker reads a Blob itself: nothing of it passes through this thread.
+    if (body.blob) return w.post({ op: 'blob', id, charset: body.charset, blob: body.blob, ...how });
     // Copies, never the caller's buffer: the body is still theirs (the cache writes it to disk next).
     const bytes = body.bytes;
     if (bytes.byteLength <= CHUNK_BYTES) {
       const data = new Uint8Array(bytes).buffer;
-      return w.post({ op: 'whole', id, charset: body.charset, data }, [data]);
+      return w.post({ op: 'whole', id, charset: body.charset, data, ...how }, [data]);
     }
-    w.post({ op: 'begin', id, charset: body.charset, total: bytes.byteLength });
+    w.post({ op: 'begin', id, charset: body.charset, total: bytes.byteLength, ...how });
     for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
       if (at > 0) await nextTurn();
       if (!slot.jobs.has(id)) return;
@@ -123,10 +153,17 @@ export class WorkerJsonDecoder implements JsonDecoder {
     const job = slot.jobs.get(m?.id);
     if (!job) return;
     switch (m.t) {
+      case 'text':
       case 'slice': {
-        const items = (job.items ??= []);
-        const slice = m.items as unknown[];
-        for (let i = 0; i < slice.length; i++) items.push(slice[i]);
+        let slice: unknown[];
+        try {
+          slice = m.t === 'text' ? (JSON.parse(m.text) as unknown[]) : (m.items as unknown[]);
+        } catch (e) {
+          this._settle(slot, m.id)?.reject(e as Error);
+          break;
+        }
+        if (job.items === undefined) job.items = slice;
+        else for (let i = 0; i < slice.length; i++) job.items.push(slice[i]);
         break;
       }
       case 'array':

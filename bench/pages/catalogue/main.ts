@@ -3,6 +3,7 @@
 import { installBrowserPlatform } from '../../../src/platform/browser';
 import { platform, sharedPreferences } from '../../../src/platform/platform';
 import { TextBody } from '../../../src/platform/text_body';
+import { WorkerJsonDecoder } from '../../../src/platform/worker_json_decoder';
 import { xtreamService } from '../../../src/services/xtream_service';
 
 const KEYS = [
@@ -25,19 +26,25 @@ try {
 
 // Our own measure of the decoder's main-thread work: every message from a JSON
 // worker is timed (reading `e.data` is where the slice is deserialised).
-const messageTasks = { max: 0, total: 0, count: 0 };
+const messageTasks = { max: 0, total: 0, count: 0, data: 0, first: 0, last: 0, idle: 0 };
 const NativeWorker = window.Worker;
 window.Worker = class TimedWorker extends NativeWorker {
   override set onmessage(handler: ((this: Worker, e: MessageEvent) => unknown) | null) {
     super.onmessage = handler
       ? function (this: Worker, e: MessageEvent) {
           const t0 = performance.now();
+          // the main thread's idle time between two messages of the load
+          if (messageTasks.count === 0) messageTasks.first = t0;
+          else if (t0 - messageTasks.last > 1) messageTasks.idle += t0 - messageTasks.last;
           try {
+            void e.data; // deserialised on first access: timed apart from the handler's own work
+            messageTasks.data += performance.now() - t0;
             return handler.call(this, e);
           } finally {
             const d = performance.now() - t0;
             messageTasks.total += d;
             messageTasks.count++;
+            messageTasks.last = performance.now();
             if (d > messageTasks.max) messageTasks.max = d;
           }
         }
@@ -77,6 +84,11 @@ export interface LoadFigures {
   /** longest / summed time of the decoder's message handlers */
   messageMaxMs: number;
   messageTotalMs: number;
+  /** of which reading the messages (structured-clone deserialisation) */
+  messageDataMs: number;
+  /** the first message, from the start; gaps of over 1 ms between messages, summed */
+  firstMessageMs: number;
+  messageGapsMs: number;
   messages: number;
   /** when each of the six lists arrived, from the start */
   doneAtMs: number[];
@@ -84,6 +96,15 @@ export interface LoadFigures {
 
 async function login(server: string): Promise<void> {
   await installBrowserPlatform();
+  // Variants of the decoder for comparison: ?json=text|clone&piece=<bytes>
+  const query = new URLSearchParams(location.search);
+  const json = platform().json;
+  if (json instanceof WorkerJsonDecoder) {
+    const mode = query.get('json');
+    if (mode === 'text' || mode === 'clone') json.mode = mode;
+    const piece = Number(query.get('piece'));
+    if (piece > 0) json.pieceBytes = piece;
+  }
   // start-up opens the store before the home screen loads anything
   await sharedPreferences();
   await xtreamService.authenticate({ server, username: 'demo', password: 'demo' });
@@ -92,7 +113,7 @@ async function login(server: string): Promise<void> {
 async function load(): Promise<LoadFigures> {
   await settle(100);
   longTasks.length = 0;
-  Object.assign(messageTasks, { max: 0, total: 0, count: 0 });
+  Object.assign(messageTasks, { max: 0, total: 0, count: 0, data: 0, first: 0, last: 0, idle: 0 });
   const stop = heartbeat();
   const t0 = performance.now();
   const doneAtMs: number[] = [];
@@ -117,6 +138,9 @@ async function load(): Promise<LoadFigures> {
     maxGapMs,
     messageMaxMs: messageTasks.max,
     messageTotalMs: messageTasks.total,
+    messageDataMs: messageTasks.data,
+    firstMessageMs: messageTasks.first - t0,
+    messageGapsMs: messageTasks.idle,
     messages: messageTasks.count,
     doneAtMs,
   };
