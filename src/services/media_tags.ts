@@ -370,14 +370,16 @@ function groupLanguage(name: string, from: number, to: number): string | undefin
 // the name itself: without the `u` flag, `i` keeps `\b` ASCII and folds case
 // only between characters on the same side of ASCII, which matches the
 // upper-cased name except for the characters of `capitalHasAscii`.
-const _uhdI = new RegExp(_qualities[0][1].source, 'i');
 const _capitalHasAsciiRe = /[\u00df\u0131\u0149\u017f\u01f0\u1e96-\u1e9a\ufb00-\ufb06]/;
+// one run for the usual answer (neither found); a hit is then told apart
+const _uhdOrCapital = new RegExp(`${_qualities[0][1].source}|${_capitalHasAsciiRe.source}`, 'i');
 
 export const MediaTags = {
   /** `quality(name) === '4K'`, for the filters that ask only that. */
   is4k(name: string): boolean {
+    if (!_uhdOrCapital.test(name)) return false;
     if (_capitalHasAsciiRe.test(name)) return referenceQuality(name.toUpperCase()) === '4K';
-    return _uhdI.test(name);
+    return true;
   },
 
   quality(name: string): string | undefined {

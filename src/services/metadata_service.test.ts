@@ -513,3 +513,20 @@ describe('TmdbService credits', () => {
     expect(apiRequests(demo)).toEqual([]);
   });
 });
+
+describe('TMDb genres feed the title tags', () => {
+  it('an item without provider genre gets the cached TMDb genres once classified', async () => {
+    const { metadataService } = await import('./metadata_service');
+    const { MediaTags } = await import('./media_tags');
+    const { QuickFilters } = await import('./quick_filters');
+    await setUp('tmdb');
+    await metadataService.init();
+    const item = film('FR | Comédie Royale (2023) FHD', 1012);
+    const comedy = new QuickFilters(0, undefined, undefined, 'Comédie');
+    expect(MediaTags.genres(item)).toBeUndefined();
+    expect(comedy.matches(item)).toBe(false);
+    expect(await metadataService.fetchAndCacheAgeFor(item)).toBe(0);
+    expect(MediaTags.genres(item)).toEqual(expect.arrayContaining(['Comédie', 'Romance']));
+    expect(comedy.matches(item)).toBe(true);
+  });
+});

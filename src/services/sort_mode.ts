@@ -158,13 +158,25 @@ export function orderByText(keys: readonly string[]): Uint32Array {
   const distinct: number[] = [];
   const stack: number[] = [0, n, 0];
   while (stack.length > 0) {
-    const depth = stack.pop()!;
+    let depth = stack.pop()!;
     const end = stack.pop()!;
     const start = stack.pop()!;
     if (end - start <= _smallGroup) {
       insertionSort(keys, order, start, end);
       continue;
     }
+    // skip the code units every key of the group shares (a title's versions,
+    // "fr | le …") in one pass instead of one split per unit
+    const first = keys[order[start]];
+    let common = first.length - depth;
+    for (let i = start + 1; i < end && common > 0; i++) {
+      const k = keys[order[i]];
+      const limit = Math.min(common, k.length - depth);
+      let j = 0;
+      while (j < limit && k.charCodeAt(depth + j) === first.charCodeAt(depth + j)) j++;
+      common = j;
+    }
+    if (common > 0) depth += common;
     distinct.length = 0;
     for (let i = start; i < end; i++) {
       const k = keys[order[i]];
