@@ -11,6 +11,7 @@ import { categoryRecords, generateCatalogue, VOD_CATEGORIES } from '../demo/cata
 import { installNodePlatform } from '../src/platform/node';
 import { sharedPreferences } from '../src/platform/platform';
 import { deviceCapabilities, uhdFilter } from '../src/services/device_capabilities';
+import { mediaIdOf } from '../src/services/media_id';
 import { MediaTags, textOf } from '../src/services/media_tags';
 import { metadataService } from '../src/services/metadata_service';
 import { ParentalFilter } from '../src/services/parental_filter';
@@ -22,7 +23,7 @@ type Item = Record<string, unknown>;
 // A full collection before each timed pass, so a pass does not pay for the
 // garbage of the copies made just before it.
 setFlagsFromString('--expose-gc');
-const collect = process.env.NOGC ? undefined : (runInNewContext('gc') as (() => void) | undefined);
+const collect = runInNewContext('gc') as (() => void) | undefined;
 
 const reps = 5;
 let sink = 0;
@@ -51,7 +52,7 @@ export default async function (): Promise<void> {
     const it = source[i] as Item;
     const tmdb = textOf(it.tmdb_id ?? it.tmdb).trim();
     if (i % 10 === 0 && tmdb) void prefs.setInt(`tmdb_age_movie_${tmdb}`, i % 19);
-    if (i % 50 === 0) hidden.add(textOf(it.stream_id));
+    if (i % 50 === 0) hidden.add(mediaIdOf(it));
   }
   await prefs.flush();
   await metadataService.init();
@@ -106,7 +107,7 @@ export default async function (): Promise<void> {
       const filter = ParentalFilter.forLimit(12, categories);
       let shown = 0;
       for (const it of items) {
-        if (hidden.has(textOf(it.stream_id ?? it.series_id))) continue;
+        if (hidden.has(mediaIdOf(it))) continue;
         if (uhdFilter.hides(it)) continue;
         if (filter.allowsItem(it)) shown++;
       }
