@@ -63,31 +63,54 @@ export function arrayPieceScanner(
       start = ++i;
     }
     if (state === 1) {
+      // Locals only in the loop: it runs once per byte of the body.
+      const b = bytes;
+      const p = pieceBytes;
       let k = i;
       let d = depth;
+      let s = start;
       let str = inString;
-      for (; k < n; k++) {
-        const c = bytes[k]!;
-        if (str) {
-          // Inside a string only a backslash (skipping the next byte) and the closing quote matter.
-          if (c === 34) str = false;
-          else if (c === 92) k++;
-          continue;
+      if (str) {
+        // resumed inside a string
+        for (; k < n; k++) {
+          const x = b[k]!;
+          if (x === 34) break;
+          if (x === 92) k++;
         }
-        if (c === 34 /* " */) str = true;
-        else if (c === 44 /* , */) {
-          if (d === 1 && k - start >= pieceBytes) {
-            if (emptyAt(start, k)) throw new SyntaxError(`Unexpected token ',' in JSON at position ${k}`);
-            onPiece(start, k);
-            start = k + 1;
-            cuts++;
+        if (k < n) {
+          str = false;
+          k++;
+        }
+      }
+      if (!str) {
+        for (; k < n; k++) {
+          const c = b[k]!;
+          if (c === 34 /* " */) {
+            // Inside a string only a backslash (skipping the next byte) and the closing quote matter.
+            for (k++; k < n; k++) {
+              const x = b[k]!;
+              if (x === 34) break;
+              if (x === 92) k++;
+            }
+            if (k >= n) {
+              str = true;
+              break;
+            }
+          } else if (c === 44 /* , */) {
+            if (d === 1 && k - s >= p) {
+              if (emptyAt(s, k)) throw new SyntaxError(`Unexpected token ',' in JSON at position ${k}`);
+              onPiece(s, k);
+              s = k + 1;
+              cuts++;
+            }
+          } else if (c === 91 || c === 123) d++;
+          else if (c === 93 || c === 125) {
+            if (--d === 0) break;
           }
-        } else if (c === 91 || c === 123) d++;
-        else if (c === 93 || c === 125) {
-          if (--d === 0) break;
         }
       }
       depth = d;
+      start = s;
       inString = str;
       if (k >= n) {
         i = k;

@@ -19,11 +19,19 @@ interface Job {
   resolve(v: unknown): void;
   reject(e: Error): void;
   items: unknown[] | undefined;
+  /** source still to come back, roughly: what the pool balances */
+  left: number;
 }
 
 interface Slot {
   worker: JsonWorker;
   jobs: Map<number, Job>;
+}
+
+function loadOf(slot: Slot): number {
+  let n = 0;
+  for (const job of slot.jobs.values()) n += job.left;
+  return n;
 }
 
 /** How a top-level array's pieces come back: as JSON text that the main thread
@@ -77,8 +85,9 @@ export class WorkerJsonDecoder implements JsonDecoder {
   async decode(body: BodyLike): Promise<unknown> {
     const slot = this._pick();
     const id = this._nextId++;
+    const left = Math.max(1, typeof body === 'string' ? body.length : body.byteLength);
     const result = new Promise<unknown>((resolve, reject) => {
-      slot.jobs.set(id, { resolve, reject, items: undefined });
+      slot.jobs.set(id, { resolve, reject, items: undefined, left });
     });
     if (slot.jobs.size === 1) slot.worker.setBusy?.(true);
     try {
@@ -97,10 +106,16 @@ export class WorkerJsonDecoder implements JsonDecoder {
     for (const slot of this._slots.splice(0)) this._fail(slot, new Error('JSON decoder closed'));
   }
 
+  /** The least loaded worker (by source still to decode), so that two large
+   *  bodies go to different workers; a new one while the pool is not full. */
   private _pick(): Slot {
     let best: Slot | undefined;
-    for (const s of this._slots) if (!best || s.jobs.size < best.jobs.size) best = s;
-    if (best && (best.jobs.size === 0 || this._slots.length >= this._poolSize)) return best;
+    let bestLoad = Infinity;
+    for (const s of this._slots) {
+      const load = loadOf(s);
+      if (load < bestLoad) [best, bestLoad] = [s, load];
+    }
+    if (best && (bestLoad === 0 || this._slots.length >= this._poolSize)) return best;
     return this._spawnSlot();
   }
 
@@ -162,6 +177,7 @@ export class WorkerJsonDecoder implements JsonDecoder {
           this._settle(slot, m.id)?.reject(e as Error);
           break;
         }
+        job.left = Math.max(1, job.left - (m.t === 'text' ? (m.text as string).length : 0));
         if (job.items === undefined) job.items = slice;
         else for (let i = 0; i < slice.length; i++) job.items.push(slice[i]);
         break;
