@@ -116,6 +116,18 @@ describe('worker pool', () => {
     return { decoder, workers };
   }
 
+  it('sends a large body to the worker with less still to decode', async () => {
+    const { decoder, workers } = fakePool();
+    decoder.warm();
+    const big = JSON.stringify(items(200));
+    void decoder.decode(big); // busy: worker 0
+    void decoder.decode('[1]'); // worker 1, nearly idle
+    void decoder.decode(big); // worker 1 again, though it has as many jobs
+    void decoder.decode('[2]'); // worker 1 now holds more bytes: worker 0
+    await Promise.resolve();
+    expect(workers.map((w) => w.sent.map((m) => m.data.length))).toEqual([[big.length, 3], [3, big.length]]);
+  });
+
   it('starts every worker at once when warmed', () => {
     const { decoder, workers } = fakePool();
     decoder.warm();
