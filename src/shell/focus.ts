@@ -357,6 +357,7 @@ export function scrollEnclosing(from: Element | null, dir: Direction, amount: 'l
  * to it. The widget that renders the element attaches it; a request made
  * before the element exists is kept until it does.
  */
+
 export class FocusHandle {
   element: HTMLElement | null = null;
   private _pending = false;
@@ -384,5 +385,33 @@ export class FocusHandle {
 
   get hasFocus(): boolean {
     return this.element !== null && document.activeElement === this.element;
+  }
+}
+
+/**
+ * Keeps a widget's element attached to the caller's handle, or to one the
+ * widget owns when the caller gives none; follows a change of handle.
+ */
+export class FocusBinding<E extends HTMLElement = HTMLElement> {
+  element: E | null = null;
+  private readonly _own = new FocusHandle();
+  private _attached: FocusHandle | null = null;
+
+  ref = (el: E | null): void => {
+    this.element = el;
+  };
+
+  /** After mount and every update. */
+  sync(handle: FocusHandle | undefined): void {
+    const wanted = handle ?? this._own;
+    if (wanted === this._attached) return;
+    this._attached?.detach(this.element);
+    this._attached = wanted;
+    wanted.attach(this.element);
+  }
+
+  /** On unmount. */
+  release(): void {
+    this._attached?.detach(this.element);
   }
 }

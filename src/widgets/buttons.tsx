@@ -2,7 +2,7 @@
 // focused one on Select/Enter. Focus looks: text and icon buttons get the amber
 // overlay at 45 %, elevated buttons a 3 px white border inside their outline.
 import { Component, type ComponentChildren, type HTMLAttributes } from 'preact';
-import { FocusHandle, focusElement, nothingFocused } from '../shell/focus';
+import { FocusBinding, FocusHandle, focusElement, nothingFocused } from '../shell/focus';
 
 type ButtonAttrs = Omit<HTMLAttributes<HTMLButtonElement>, 'ref' | 'onClick' | 'disabled' | 'autofocus' | 'autoFocus' | 'children' | 'role'>;
 
@@ -16,36 +16,24 @@ export interface ButtonProps extends ButtonAttrs {
 
 abstract class BaseButton extends Component<ButtonProps> {
   protected abstract readonly kind: string;
-  private _el: HTMLButtonElement | null = null;
-  private _own = new FocusHandle();
-  private _attached: FocusHandle | null = null;
+  private readonly _focus = new FocusBinding<HTMLButtonElement>();
 
-  private get _handle(): FocusHandle {
-    return this.props.focusNode ?? this._own;
+  private get _el(): HTMLButtonElement | null {
+    return this._focus.element;
   }
 
   override componentDidMount(): void {
-    this._attach();
+    this._focus.sync(this.props.focusNode);
     if (this.props.autofocus && this._el && !this.props.disabled && nothingFocused()) focusElement(this._el);
   }
 
   override componentDidUpdate(): void {
-    if (this._attached !== this._handle) this._attach();
+    this._focus.sync(this.props.focusNode);
   }
 
   override componentWillUnmount(): void {
-    this._attached?.detach(this._el);
+    this._focus.release();
   }
-
-  private _attach(): void {
-    this._attached?.detach(this._el);
-    this._attached = this._handle;
-    this._attached.attach(this._el);
-  }
-
-  private _ref = (el: HTMLButtonElement | null) => {
-    this._el = el;
-  };
 
   private _onClick = (e: MouseEvent) => {
     e.stopPropagation();
@@ -59,7 +47,7 @@ abstract class BaseButton extends Component<ButtonProps> {
     void focusNode;
     const classes = ['btn', `btn-${this.kind}`, (cls as string) ?? '', (className as string) ?? ''].filter(Boolean).join(' ');
     return (
-      <button {...rest} type="button" ref={this._ref} class={classes} disabled={disabled} onClick={this._onClick}>
+      <button {...rest} type="button" ref={this._focus.ref} class={classes} disabled={disabled} onClick={this._onClick}>
         {children}
       </button>
     );

@@ -1,7 +1,7 @@
 // A single-line text field and the wrapper that lets the remote's up and down
 // keys leave it (the field keeps left/right for its cursor and Enter to submit).
 import { Component, type ComponentChildren } from 'preact';
-import { FocusHandle, focusElement, focusInOrder, focusedElement, moveFocus, nothingFocused } from '../shell/focus';
+import { FocusBinding, FocusHandle, focusElement, focusInOrder, focusedElement, moveFocus, nothingFocused } from '../shell/focus';
 
 export interface TextFieldProps {
   value: string;
@@ -27,39 +27,27 @@ export interface TextFieldProps {
 let fieldIds = 0;
 
 export class TextField extends Component<TextFieldProps> {
-  private _el: HTMLInputElement | null = null;
-  private _own = new FocusHandle();
-  private _attached: FocusHandle | null = null;
+  private readonly _focus = new FocusBinding<HTMLInputElement>();
   private _id = `text-field-${++fieldIds}`;
 
-  private get _handle(): FocusHandle {
-    return this.props.focusNode ?? this._own;
+  private get _el(): HTMLInputElement | null {
+    return this._focus.element;
   }
 
   override componentDidMount(): void {
-    this._attach();
+    this._focus.sync(this.props.focusNode);
     if (this.props.autofocus && this._el && !this.props.disabled && nothingFocused()) focusElement(this._el);
   }
 
   override componentDidUpdate(): void {
-    if (this._attached !== this._handle) this._attach();
+    this._focus.sync(this.props.focusNode);
     // A controlled value that differs from what is shown (the caller changed it).
     if (this._el && this._el.value !== this.props.value) this._el.value = this.props.value;
   }
 
   override componentWillUnmount(): void {
-    this._attached?.detach(this._el);
+    this._focus.release();
   }
-
-  private _attach(): void {
-    this._attached?.detach(this._el);
-    this._attached = this._handle;
-    this._attached.attach(this._el);
-  }
-
-  private _ref = (el: HTMLInputElement | null) => {
-    this._el = el;
-  };
 
   private _onInput = (e: Event) => {
     this.props.onInput((e.currentTarget as HTMLInputElement).value);
@@ -86,7 +74,7 @@ export class TextField extends Component<TextFieldProps> {
         )}
         <input
           id={this._id}
-          ref={this._ref}
+          ref={this._focus.ref}
           data-testid={p['data-testid']}
           type={(p.obscure ? 'password' : p.inputMode === 'url' ? 'url' : 'text') as 'text'}
           value={p.value}

@@ -3,7 +3,7 @@
 // the focus and left/right never leave the current row. Shows the focus with
 // an amber frame, a glow and a slight enlargement, and scrolls itself into view.
 import { Component, type ComponentChildren, type HTMLAttributes } from 'preact';
-import { FocusHandle, focusElement, layoutRect, moveFocus, nothingFocused, scrollIntoViewAligned, type Direction } from '../shell/focus';
+import { FocusBinding, FocusHandle, focusElement, layoutRect, moveFocus, nothingFocused, scrollIntoViewAligned, type Direction } from '../shell/focus';
 import { isActivateKey, isMenuKey, logicalKey } from '../shell/keys';
 
 const LONG_PRESS_MS = 500;
@@ -29,43 +29,31 @@ interface State {
 export class FocusableItem extends Component<FocusableItemProps, State> {
   override state: State = { focused: false };
 
-  private _el: HTMLDivElement | null = null;
-  private _ownHandle = new FocusHandle();
-  private _attachedHandle: FocusHandle | null = null;
+  private readonly _focus = new FocusBinding<HTMLDivElement>();
   private _activateKeyDown = false;
   private _longPressFired = false;
   private _pointer: { id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | null; fired: boolean } | null = null;
   private _suppressClick = false;
   private _scrollFrame = 0;
 
-  private get _handle(): FocusHandle {
-    return this.props.focusNode ?? this._ownHandle;
+  private get _el(): HTMLDivElement | null {
+    return this._focus.element;
   }
 
   override componentDidMount(): void {
-    this._attach();
+    this._focus.sync(this.props.focusNode);
     if (this.props.autofocus && this._el && nothingFocused()) focusElement(this._el);
   }
 
   override componentDidUpdate(): void {
-    if (this._attachedHandle !== this._handle) this._attach();
+    this._focus.sync(this.props.focusNode);
   }
 
   override componentWillUnmount(): void {
-    this._attachedHandle?.detach(this._el);
+    this._focus.release();
     this._clearPointer();
     if (this._scrollFrame) cancelAnimationFrame(this._scrollFrame);
   }
-
-  private _attach(): void {
-    this._attachedHandle?.detach(this._el);
-    this._attachedHandle = this._handle;
-    this._attachedHandle.attach(this._el);
-  }
-
-  private _ref = (el: HTMLDivElement | null) => {
-    this._el = el;
-  };
 
   // ---- keys ----
 
@@ -214,7 +202,7 @@ export class FocusableItem extends Component<FocusableItemProps, State> {
     return (
       <div
         {...rest}
-        ref={this._ref}
+        ref={this._focus.ref}
         class={classes}
         style={styleText ?? { ...baseStyle, '--focus-scale': String(focusScale) }}
         tabIndex={0}
