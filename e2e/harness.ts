@@ -131,20 +131,24 @@ function watchErrors(page: Page, errors: string[]): void {
   page.on('pageerror', (e) => errors.push(String(e)));
 }
 
-/** Builds dist/ when there is none. */
-export function ensureBuilt(): void {
+/** The built app the tests serve: TIVAREL_E2E_DIST (a build of another checkout), else dist/, built when missing. */
+export function ensureBuilt(): string {
+  const given = process.env.TIVAREL_E2E_DIST;
+  if (given) return given;
   if (!existsSync(path.join(REPO, 'dist', 'index.html'))) {
     execFileSync('npx', ['vite', 'build'], { cwd: REPO, stdio: 'inherit' });
   }
+  return path.join(REPO, 'dist');
 }
 
 export async function startApp(
   opts: { demo?: DemoOptions; host?: HostOptions; userDataDir?: string; viewport?: Viewport } = {},
 ): Promise<App> {
-  ensureBuilt();
+  const distDir = ensureBuilt();
   const demo = await startDemoProvider({ port: 0, ...opts.demo });
   const host = await startHost({
     port: 0,
+    distDir,
     ...opts.host,
     settings: {
       codeLoginServer: demo.url,

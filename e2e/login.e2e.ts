@@ -1,7 +1,6 @@
 // The login screen in real Chromium against the demo provider, keys only:
 // code login, a wrong code, manual login, silent login after a restart and a
 // stored server that no longer answers.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,15 +9,6 @@ import { REPO, startApp, type App } from './harness';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const CODE_MESSAGE = "Code d'activation invalide ou serveur injoignable";
-
-/** A build of the current tree of its own, so a stale or concurrent dist/ does not matter. */
-function buildApp(): { distDir: string; dispose(): void } {
-  const given = process.env.TIVAREL_E2E_DIST;
-  if (given) return { distDir: given, dispose() {} };
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivarel-login-dist-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: REPO, stdio: 'inherit' });
-  return { distDir: dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 function helpers(get: () => App) {
   const page = () => get().page;
@@ -43,19 +33,13 @@ function helpers(get: () => App) {
 }
 
 describe('login screen', () => {
-  let build: ReturnType<typeof buildApp>;
-  beforeAll(() => {
-    build = buildApp();
-  });
-  afterAll(() => build?.dispose());
-
   describe('code login, restart and an unreachable server (one persistent profile)', () => {
     let app: App;
     const userDataDir = mkdtempSync(path.join(tmpdir(), 'tivarel-login-profile-'));
     const h = helpers(() => app);
 
     beforeAll(async () => {
-      app = await startApp({ userDataDir, host: { distDir: build.distDir } });
+      app = await startApp({ userDataDir });
     });
     afterAll(async () => {
       await app?.close().catch(() => {});
@@ -152,7 +136,7 @@ describe('login screen', () => {
     const h = helpers(() => app);
 
     beforeAll(async () => {
-      app = await startApp({ host: { distDir: build.distDir } });
+      app = await startApp({ });
     });
     afterAll(async () => {
       await app?.close().catch(() => {});

@@ -141,8 +141,7 @@ describe('profiles and parental codes', () => {
   };
 
   beforeAll(async () => {
-    const distDir = process.env.TIVAREL_E2E_DIST; // a build of another checkout, when given
-    app = await startApp(distDir ? { host: { distDir } } : {});
+    app = await startApp();
   });
   afterAll(async () => {
     await app?.close();

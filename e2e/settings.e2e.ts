@@ -1,25 +1,11 @@
 // "Réglages" in real Chromium against the demo provider, keys only: the
 // account box, choosing TMDb with a key, "Annuler", and the full log-out.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO, startApp, type App } from './harness';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A build of the current tree of its own, so a stale or concurrent dist/ does not matter. */
-function buildApp(): { distDir: string; dispose(): void } {
-  const given = process.env.TIVAREL_E2E_DIST;
-  if (given) return { distDir: given, dispose() {} };
-  const dir = mkdtempSync(path.join(tmpdir(), 'tivarel-settings-dist-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: REPO, stdio: 'inherit' });
-  return { distDir: dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
 describe('settings dialog', () => {
-  let build: ReturnType<typeof buildApp>;
   let app: App;
 
   const focusedId = async () => (await app.focused())?.testid ?? null;
@@ -80,8 +66,7 @@ describe('settings dialog', () => {
   };
 
   beforeAll(async () => {
-    build = buildApp();
-    app = await startApp({ host: { distDir: build.distDir } });
+    app = await startApp();
     await waitScreen('login-screen');
     await settle();
     await app.press('ArrowDown');
@@ -92,7 +77,6 @@ describe('settings dialog', () => {
   });
   afterAll(async () => {
     await app?.close().catch(() => {});
-    build?.dispose();
   });
 
   it('shows the account with the password as bullets, the warning and no active service', async () => {
