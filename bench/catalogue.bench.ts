@@ -31,9 +31,9 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-// CATALOGUE_BENCH_JSON=text|clone and CATALOGUE_BENCH_PIECE=<bytes> pick a decoder variant.
+// CATALOGUE_BENCH_POOL=<workers> and CATALOGUE_BENCH_PIECE=<bytes> pick a decoder variant.
 const variant = new URLSearchParams();
-if (process.env['CATALOGUE_BENCH_JSON']) variant.set('json', process.env['CATALOGUE_BENCH_JSON']);
+if (process.env['CATALOGUE_BENCH_POOL']) variant.set('pool', process.env['CATALOGUE_BENCH_POOL']);
 if (process.env['CATALOGUE_BENCH_PIECE']) variant.set('piece', process.env['CATALOGUE_BENCH_PIECE']);
 
 async function openPage(page: Page, appUrl: string, server: string): Promise<void> {

@@ -1,5 +1,5 @@
 // The JSON worker in the browser: module Web Workers bundled by Vite.
-import { WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
+import { poolSizeFor, WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
 
 function spawnWebWorker(onMessage: (m: any) => void, onFailure: (e: Error) => void): JsonWorker {
   const worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module', name: 'json' });
@@ -12,6 +12,9 @@ function spawnWebWorker(onMessage: (m: any) => void, onFailure: (e: Error) => vo
   return { post: (m, transfer) => worker.postMessage(m, transfer ?? []), terminate: () => worker.terminate() };
 }
 
-export function createBrowserJsonDecoder(poolSize = 2, opts?: WorkerJsonDecoderOptions): WorkerJsonDecoder {
+export function createBrowserJsonDecoder(
+  poolSize = poolSizeFor(globalThis.navigator?.hardwareConcurrency),
+  opts?: WorkerJsonDecoderOptions,
+): WorkerJsonDecoder {
   return new WorkerJsonDecoder(spawnWebWorker, poolSize, opts);
 }

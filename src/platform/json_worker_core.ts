@@ -1,14 +1,17 @@
 // The JSON worker's side. Both functions are kept free of imports and outer
 // references: the Node twin runs their source text in a worker_threads worker.
 //
-// In:  {op:'whole', id, charset, data, mode?, piece?}
-//      {op:'blob', id, charset, blob, mode?, piece?}
-//      {op:'begin', id, charset, total, mode?, piece?}, {op:'chunk', id, data}…, {op:'end', id}
+// In:  {op:'whole', id, charset, data, piece?, helpers?}
+//      {op:'blob', id, charset, blob, piece?, helpers?}
+//      {op:'begin', id, charset, total, piece?, helpers?}, {op:'chunk', id, data}…, {op:'end', id}
 //      (data: an ArrayBuffer of bytes in `charset`, or a string; blob: a Blob of such bytes)
-// Out: a top-level array, in order, as pieces of about `piece` bytes of source:
-//        mode 'text':  {id, t:'text', text}… — the JSON text of an array of whole elements
-//        mode 'clone': {id, t:'slice', items}… — those elements decoded
-//      then {id, t:'array'};
+//      {op:'peer', peer, port}: a MessagePort to another worker of the pool
+//      {op:'cancel', id}
+// From a peer: {op:'part', id, seq, latin1, data}: the bytes of one run of elements to parse
+// Out: a top-level array as pieces of about `piece` bytes of source, each parsed here
+//      or by a helper, numbered in array order (they may arrive out of order):
+//        {id, t:'slice', seq, items, bytes}…, and from the worker that read the body
+//        {id, t:'array', pieces} once it has cut them all;
 //      {id, t:'value', value} — anything else; {id, t:'error', name, message}
 
 export type WorkerPost = (message: unknown) => void;
@@ -150,12 +153,16 @@ export function splitArrayPieces(
 }
 
 export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner): (message: any) => void {
-  // About 0.5 MB of source per piece: the main thread's share of one takes a few milliseconds.
+  // About 0.5 MB of source per piece: the main thread reads its clone in a few milliseconds.
   const PIECE_BYTES = 512 * 1024;
   const LATIN1 = ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100'];
   const UTF8 = ['utf-8', 'utf8', 'unicode-1-1-utf-8'];
-  type Job = { charset: string; parts: Array<ArrayBuffer | string>; total: number; mode: string; piece: number };
+  type Opts = { piece: number; helpers: number[] };
+  type Job = { charset: string; parts: Array<ArrayBuffer | string>; total: number; opts: Opts };
   const jobs = new Map<number, Job>();
+  /** bodies this worker is reading; a cancel takes one out */
+  const reading = new Set<number>();
+  const peers = new Map<number, MessagePort>();
   const utf8 = new TextDecoder('utf-8');
   const fromUtf8 = (b: Uint8Array) => utf8.decode(b);
 
@@ -196,13 +203,34 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     return decode === fromUtf8 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
   }
 
-  /** A scanner that posts each run of elements as it is found. */
-  function scannerFor(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, mode: string, piece: number) {
-    return scan!(bytes, piece > 0 ? piece : PIECE_BYTES, (start, end) => {
-      const text = '[' + decode(bytes.subarray(start, end)) + ']';
-      if (mode === 'text') post({ id, t: 'text', text });
-      else post({ id, t: 'slice', items: JSON.parse(text) });
+  function parsePiece(id: number, seq: number, bytes: Uint8Array, decode: (b: Uint8Array) => string): void {
+    post({ id, t: 'slice', seq, items: JSON.parse('[' + decode(bytes) + ']'), bytes: bytes.length });
+  }
+
+  /** A scanner that hands each run of elements, as it is found, in turn to this
+   *  worker and to each helper, so that parsing a large body is shared out. */
+  function scannerFor(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, opts: Opts) {
+    const ports: Array<MessagePort | undefined> = [undefined];
+    for (const h of opts.helpers ?? []) if (peers.has(h)) ports.push(peers.get(h));
+    let seq = 0;
+    const scanner = scan!(bytes, opts.piece > 0 ? opts.piece : PIECE_BYTES, (start, end) => {
+      const port = ports[seq % ports.length];
+      if (port) {
+        // a copy of the bytes, handed over: the helper decodes and parses them
+        const data = bytes.slice(start, end).buffer;
+        port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, data }, [data]);
+      } else parsePiece(id, seq, bytes.subarray(start, end), decode);
+      seq++;
     });
+    return {
+      feed: (available: number) => scanner.feed(available),
+      /** true: all pieces are out and the array is announced */
+      finish: () => {
+        if (!scanner.finish()) return false;
+        post({ id, t: 'array', pieces: seq });
+        return true;
+      },
+    };
   }
 
   /** A text that is no array (or any text, without a scanner): parsed whole. */
@@ -214,8 +242,9 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     }
     const size = piece > 0 ? piece : PIECE_BYTES;
     const step = Math.max(16, Math.min(4096, Math.floor((size * value.length) / Math.max(1, bytes.length))));
-    for (let i = 0; i < value.length; i += step) post({ id, t: 'slice', items: value.slice(i, i + step) });
-    post({ id, t: 'array' });
+    let seq = 0;
+    for (let i = 0; i < value.length; i += step) post({ id, t: 'slice', seq: seq++, items: value.slice(i, i + step), bytes: 0 });
+    post({ id, t: 'array', pieces: seq });
   }
 
   function joined(parts: Array<ArrayBuffer | string>, total: number): Uint8Array | string {
@@ -235,7 +264,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e) });
   }
 
-  function run(id: number, charset: string, data: Uint8Array | string, mode: string, piece: number): void {
+  function run(id: number, charset: string, data: Uint8Array | string, opts: Opts): void {
     try {
       let bytes: Uint8Array;
       let { decode, other } = readerOf(charset);
@@ -244,19 +273,19 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
         decode = fromUtf8;
       } else if (other) bytes = new TextEncoder().encode(other.decode(data));
       else bytes = withoutBom(data, decode);
-      if (scan && scannerFor(id, bytes, decode, mode, piece).finish()) post({ id, t: 'array' });
-      else whole(id, bytes, decode, piece);
+      if (!scan || !scannerFor(id, bytes, decode, opts).finish()) whole(id, bytes, decode, opts.piece);
     } catch (e) {
       fail(id, e);
     }
   }
 
-  /** Reads a Blob as a stream, scanning (and posting pieces) while the rest is still being read. */
-  async function runBlob(id: number, charset: string, blob: Blob, mode: string, piece: number): Promise<void> {
+  /** Reads a Blob as a stream, scanning (and handing out pieces) while the rest is still being read. */
+  async function runBlob(id: number, charset: string, blob: Blob, opts: Opts): Promise<void> {
     const { decode, other } = readerOf(charset);
     if (!scan || other || typeof blob.stream !== 'function') {
       const buf = await blob.arrayBuffer();
-      return run(id, charset, new Uint8Array(buf), mode, piece);
+      if (reading.has(id)) run(id, charset, new Uint8Array(buf), opts);
+      return;
     }
     const all = new Uint8Array(blob.size);
     let filled = 0;
@@ -266,6 +295,11 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     const reader = blob.stream().getReader();
     for (;;) {
       const { done, value } = await reader.read();
+      if (!reading.has(id)) {
+        // cancelled: the decode failed elsewhere
+        if (!done) await reader.cancel();
+        return;
+      }
       if (!done) {
         if (filled + value.byteLength > all.length) throw new Error('the file grew while it was read');
         all.set(value, filled);
@@ -273,27 +307,38 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
       }
       if (!bytes && (filled >= 3 || done)) {
         bytes = withoutBom(all, decode);
-        scanner = scannerFor(id, bytes, decode, mode, piece);
+        scanner = scannerFor(id, bytes, decode, opts);
       }
       if (done) break;
       // Once it shows it is no array, the rest is only read.
       if (scanner && isArray) isArray = scanner.feed(filled - (all.length - bytes!.length));
     }
     if (filled !== all.length) throw new Error('the file shrank while it was read');
-    if (scanner!.finish()) post({ id, t: 'array' });
-    else whole(id, bytes!, decode, piece);
+    if (!scanner!.finish()) whole(id, bytes!, decode, opts.piece);
   }
 
-  return (m: any) => {
+  const optsOf = (m: any): Opts => ({ piece: m.piece ?? 0, helpers: m.helpers ?? [] });
+
+  const handle = (m: any) => {
     switch (m.op) {
+      case 'part':
+        try {
+          parsePiece(m.id, m.seq, new Uint8Array(m.data), m.latin1 ? decodeLatin1 : fromUtf8);
+        } catch (e) {
+          fail(m.id, e);
+        }
+        break;
       case 'whole':
-        run(m.id, m.charset, typeof m.data === 'string' ? m.data : new Uint8Array(m.data), m.mode, m.piece);
+        run(m.id, m.charset, typeof m.data === 'string' ? m.data : new Uint8Array(m.data), optsOf(m));
         break;
       case 'blob':
-        runBlob(m.id, m.charset, m.blob, m.mode, m.piece).catch((e) => fail(m.id, e));
+        reading.add(m.id);
+        runBlob(m.id, m.charset, m.blob, optsOf(m))
+          .catch((e) => reading.has(m.id) && fail(m.id, e))
+          .finally(() => reading.delete(m.id));
         break;
       case 'begin':
-        jobs.set(m.id, { charset: m.charset, parts: [], total: m.total, mode: m.mode, piece: m.piece });
+        jobs.set(m.id, { charset: m.charset, parts: [], total: m.total, opts: optsOf(m) });
         break;
       case 'chunk':
         jobs.get(m.id)?.parts.push(m.data);
@@ -304,13 +349,21 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
         if (job) {
           const data = joined(job.parts, job.total);
           job.parts.length = 0;
-          run(m.id, job.charset, data, job.mode, job.piece);
+          run(m.id, job.charset, data, job.opts);
         }
         break;
       }
       case 'cancel':
         jobs.delete(m.id);
+        reading.delete(m.id);
         break;
+      case 'peer': {
+        const port = m.port as MessagePort;
+        peers.set(m.peer, port);
+        port.onmessage = (e: MessageEvent) => handle(e.data);
+        break;
+      }
     }
   };
+  return handle;
 }

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNodeJsonDecoder } from './node_json_decoder';
+import { createNodeJsonDecoder, spawnNodeWorker } from './node_json_decoder';
 import { TextBody } from './text_body';
 import { WorkerJsonDecoder, type JsonWorker } from './worker_json_decoder';
 
@@ -64,12 +64,11 @@ describe('worker JSON decoding', () => {
 });
 
 describe.each([
-  ['text', 0],
-  ['clone', 0],
-  ['text', 64],
-  ['clone', 64],
-] as const)('pieces as %s of %d bytes', (mode, pieceBytes) => {
-  const small = createNodeJsonDecoder(1, { mode, pieceBytes });
+  ['one worker, default pieces', 1, 0],
+  ['one worker, pieces of 64 bytes', 1, 64],
+  ['three workers sharing pieces of 64 bytes', 3, 64],
+] as const)('%s', (_name, pool, pieceBytes) => {
+  const small = createNodeJsonDecoder(pool, { pieceBytes, splitAbove: 0 });
   afterAll(() => small.close());
   const list = items(300, '"[,]" ');
 
@@ -105,19 +104,25 @@ describe.each([
 });
 
 describe('worker pool', () => {
-  function fakePool() {
-    const workers: Array<{ sent: any[]; fail: (e: Error) => void; terminated: boolean }> = [];
-    const decoder = new WorkerJsonDecoder((_onMessage, onFailure) => {
-      const w = { sent: [] as any[], fail: onFailure, terminated: false };
-      workers.push(w);
-      const worker: JsonWorker = { post: (m) => void w.sent.push(m), terminate: () => void (w.terminated = true) };
-      return worker;
-    }, 2);
-    return { decoder, workers };
+  /** Workers that only record what they are sent; `reply` answers as one of them. */
+  function fakePool(size = 2, opts: { splitAbove?: number } = {}) {
+    const workers: Array<{ sent: any[]; reply: (m: unknown) => void; fail: (e: Error) => void; terminated: boolean }> = [];
+    const decoder = new WorkerJsonDecoder(
+      (onMessage, onFailure) => {
+        const w = { sent: [] as any[], reply: onMessage, fail: onFailure, terminated: false };
+        workers.push(w);
+        const worker: JsonWorker = { post: (m) => void w.sent.push(m), terminate: () => void (w.terminated = true) };
+        return worker;
+      },
+      size,
+      opts,
+    );
+    const jobsOf = (w: (typeof workers)[number]) => w.sent.filter((m) => m.op !== 'peer' && m.op !== 'cancel');
+    return { decoder, workers, jobsOf };
   }
 
   it('sends a large body to the worker with less still to decode', async () => {
-    const { decoder, workers } = fakePool();
+    const { decoder, workers, jobsOf } = fakePool(2, { splitAbove: Infinity });
     decoder.warm();
     const big = JSON.stringify(items(200));
     void decoder.decode(big); // busy: worker 0
@@ -125,22 +130,25 @@ describe('worker pool', () => {
     void decoder.decode(big); // worker 1 again, though it has as many jobs
     void decoder.decode('[2]'); // worker 1 now holds more bytes: worker 0
     await Promise.resolve();
-    expect(workers.map((w) => w.sent.map((m) => m.data.length))).toEqual([[big.length, 3], [3, big.length]]);
+    expect(workers.map((w) => jobsOf(w).map((m) => m.data.length))).toEqual([[big.length, 3], [3, big.length]]);
   });
 
-  it('starts every worker at once when warmed', () => {
-    const { decoder, workers } = fakePool();
+  it('starts every worker at once when warmed, each linked to every other', () => {
+    const { decoder, workers } = fakePool(3);
     decoder.warm();
     decoder.warm();
-    expect(workers).toHaveLength(2);
+    expect(workers).toHaveLength(3);
+    const peers = workers.map((w) => w.sent.filter((m) => m.op === 'peer').map((m) => m.peer).sort());
+    expect(peers).toEqual([[2, 3], [1, 3], [1, 2]]);
+    for (const w of workers) for (const m of w.sent) m.port.close();
   });
 
   it('spreads decodes over at most two workers and rejects the pending ones of a worker that dies', async () => {
-    const { decoder, workers } = fakePool();
+    const { decoder, workers, jobsOf } = fakePool(2, { splitAbove: Infinity });
     const pending = [decoder.decode('1'), decoder.decode('2'), decoder.decode('3')];
     await Promise.resolve();
     expect(workers).toHaveLength(2);
-    expect(workers.map((w) => w.sent.length)).toEqual([2, 1]);
+    expect(workers.map((w) => jobsOf(w).length)).toEqual([2, 1]);
     let bSettled = false;
     pending[1]!.finally(() => (bSettled = true)).catch(() => {});
     workers[0]!.fail(new Error('worker crashed'));
@@ -148,5 +156,101 @@ describe('worker pool', () => {
     await expect(pending[2]).rejects.toThrow('worker crashed');
     expect(bSettled).toBe(false); // still waiting on the other worker
     expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('shares a large body out: one worker reads it, the others help', async () => {
+    const { decoder, workers, jobsOf } = fakePool(3, { splitAbove: 100 });
+    void decoder.decode('[' + '1,'.repeat(60) + '1]');
+    void decoder.decode('[1]');
+    await Promise.resolve();
+    const [big, small] = [jobsOf(workers[0]!)[0], jobsOf(workers[1]!)[0]];
+    expect(big.helpers.sort()).toEqual([2, 3]);
+    expect(small.helpers).toEqual([]);
+  });
+
+  it('assembles slices in their order whichever worker posts them first', async () => {
+    const { decoder, workers, jobsOf } = fakePool(3, { splitAbove: 1 });
+    let result: unknown;
+    const done = decoder.decode('[0,1,2,3,4,5,6]').then((r) => (result = r));
+    await Promise.resolve();
+    const { id } = jobsOf(workers[0]!)[0];
+    const slice = (w: number, seq: number, items: unknown[]) => workers[w]!.reply({ id, t: 'slice', seq, items, bytes: 2 });
+    slice(2, 3, [6]);
+    slice(1, 1, [2, 3]);
+    workers[0]!.reply({ id, t: 'array', pieces: 4 });
+    slice(0, 0, [0, 1]);
+    await Promise.resolve();
+    expect(result).toBeUndefined(); // slice 2 is still out
+    slice(2, 2, [4, 5]);
+    await done;
+    expect(result).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it('fails a decode on an error from a helper, stops its reader and ignores the slices after', async () => {
+    const { decoder, workers, jobsOf } = fakePool(2, { splitAbove: 1 });
+    const failed = decoder.decode('[1,{]').catch((e: Error) => e);
+    await Promise.resolve();
+    const { id } = jobsOf(workers[0]!)[0];
+    workers[0]!.reply({ id, t: 'slice', seq: 0, items: [1], bytes: 1 });
+    workers[1]!.reply({ id, t: 'error', name: 'SyntaxError', message: 'Unexpected token' });
+    workers[0]!.reply({ id, t: 'slice', seq: 2, items: [3], bytes: 1 });
+    workers[0]!.reply({ id, t: 'array', pieces: 3 });
+    const err = await failed;
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(workers[0]!.sent.at(-1)).toEqual({ op: 'cancel', id });
+  });
+
+  it('rejects the decodes a dying helper was sharing, not the others', async () => {
+    const { decoder, workers, jobsOf } = fakePool(3, { splitAbove: 10 });
+    const alone = decoder.decode('[7]');
+    const shared = decoder.decode('[1,2,3,4,5,6]').catch((e: Error) => e);
+    await Promise.resolve();
+    expect(workers.map((w) => jobsOf(w).map((m) => [m.data, [...m.helpers].sort()]))).toEqual([[['[7]', []]], [['[1,2,3,4,5,6]', [1, 3]]], []]);
+    workers[2]!.fail(new Error('helper crashed'));
+    expect(await shared).toHaveProperty('message', 'helper crashed');
+    const { id } = jobsOf(workers[0]!)[0];
+    workers[0]!.reply({ id, t: 'slice', seq: 0, items: [7], bytes: 1 });
+    workers[0]!.reply({ id, t: 'array', pieces: 1 });
+    expect(await alone).toEqual([7]);
+  });
+});
+
+describe('a large array shared out over real workers', () => {
+  // Elements of over 64 bytes: with 64-byte pieces every element is a piece of its
+  // own, and the reader hands the odd ones to the second worker.
+  const record = (i: number) => ({ i, name: `Film ${i}, "[${'x'.repeat(60)}]"` });
+  const spawned: Array<{ errors: number }> = [];
+  const decoder = new WorkerJsonDecoder(
+    (onMessage, onFailure) => {
+      const seen = { errors: 0 };
+      spawned.push(seen);
+      return spawnNodeWorker((m) => {
+        if (m.t === 'error') seen.errors++;
+        onMessage(m);
+      }, onFailure);
+    },
+    2,
+    { pieceBytes: 64, splitAbove: 0 },
+  );
+  afterAll(() => decoder.close());
+
+  it('keeps concurrent shared decodes apart and in order', async () => {
+    const lists = Array.from({ length: 4 }, (_, k) => Array.from({ length: 500 + 101 * k }, (_, i) => record(k * 10_000 + i)));
+    const results = await Promise.all(lists.map((l, k) => decoder.decode(k % 2 ? JSON.stringify(l) : TextBody.fromBlob(new Blob([JSON.stringify(l)])))));
+    results.forEach((r, k) => expect(r).toEqual(lists[k]));
+  });
+
+  it.each([
+    ['a string', (t: string) => t.replace('"Film 1,', '"Film 1,\\u12"')],
+    ['a bare word', (t: string) => t.replace('{"i":3,', '{"i":tree,')],
+  ])('rejects an error in %s within a piece the second worker parses, with a SyntaxError', async (_what, spoil) => {
+    const text = spoil(JSON.stringify(Array.from({ length: 40 }, (_, i) => record(i))));
+    const before = spawned.map((s) => s.errors);
+    for (const body of [text, TextBody.fromBlob(new Blob([text]))]) {
+      await expect(decoder.decode(body)).rejects.toBeInstanceOf(SyntaxError);
+    }
+    // both times the reader was one worker and the error came from the other
+    expect(spawned.map((s, k) => s.errors - (before[k] ?? 0)).sort()).toEqual([0, 2]);
+    expect(await decoder.decode(JSON.stringify([record(1), record(2)]))).toEqual([record(1), record(2)]);
   });
 });

@@ -1,7 +1,8 @@
 // The JSON worker in Node: worker_threads running the same worker code as the browser.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { jsonWorkerMain, arrayPieceScanner } from './json_worker_core';
-import { WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
+import { poolSizeFor, WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
 
 // Transpilers that keep function names may call a `__name` helper inside the source text.
 const source = `
@@ -11,19 +12,19 @@ const handle = (${jsonWorkerMain.toString()})((m) => parentPort.postMessage(m), 
 parentPort.on('message', handle);
 `;
 
-function spawnNodeWorker(onMessage: (m: any) => void, onFailure: (e: Error) => void): JsonWorker {
+export function spawnNodeWorker(onMessage: (m: any) => void, onFailure: (e: Error) => void): JsonWorker {
   const worker = new Worker(source, { eval: true });
   worker.unref();
   worker.on('message', onMessage);
   worker.on('error', onFailure);
   worker.on('exit', (code) => onFailure(new Error(`JSON worker stopped (exit ${code})`)));
   return {
-    post: (m, transfer) => worker.postMessage(m, transfer),
+    post: (m, transfer) => worker.postMessage(m, transfer as Parameters<Worker['postMessage']>[1]),
     setBusy: (busy) => (busy ? worker.ref() : worker.unref()),
     terminate: () => void worker.terminate(),
   };
 }
 
-export function createNodeJsonDecoder(poolSize = 2, opts?: WorkerJsonDecoderOptions): WorkerJsonDecoder {
+export function createNodeJsonDecoder(poolSize = poolSizeFor(availableParallelism()), opts?: WorkerJsonDecoderOptions): WorkerJsonDecoder {
   return new WorkerJsonDecoder(spawnNodeWorker, poolSize, opts);
 }

@@ -1,13 +1,16 @@
 // Main-thread side of JSON decoding on workers. A Blob body goes over by
-// reference; bytes or text go over in chunks, one event-loop turn each. A
-// top-level array comes back in element-aligned pieces appended to one array,
-// so no single main-thread task carries the whole body either way.
+// reference; bytes or text go over in chunks, one event-loop turn each. The
+// workers parse; a top-level array comes back as slices of decoded elements,
+// appended in order to one array, so no single main-thread task carries the
+// whole body and this thread never parses. A large array is shared out: the
+// worker that reads it hands every other run of elements to the rest of the
+// pool (worker to worker), and all of them post their slices here.
 import type { JsonDecoder } from './json_decoder';
 import type { BodyLike } from './text_body';
 
 /** What the decoder needs of a worker (a Web Worker or a worker_threads one). */
 export interface JsonWorker {
-  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  post(message: unknown, transfer?: Transferable[]): void;
   /** busy: jobs are pending (a Node worker keeps the process alive only then) */
   setBusy?(busy: boolean): void;
   terminate(): void;
@@ -15,38 +18,53 @@ export interface JsonWorker {
 
 export type SpawnJsonWorker = (onMessage: (m: any) => void, onFailure: (error: Error) => void) => JsonWorker;
 
+interface Slot {
+  /** the worker's name for its peers */
+  no: number;
+  worker: JsonWorker;
+  jobs: Set<Job>;
+}
+
 interface Job {
+  id: number;
   resolve(v: unknown): void;
   reject(e: Error): void;
+  /** the reader first, then the helpers */
+  slots: Slot[];
   items: unknown[] | undefined;
+  /** sequence number of the slice to append next */
+  next: number;
+  /** slices that came before their turn */
+  early: Map<number, unknown[]> | undefined;
+  /** how many slices make the array; -1 until the reader has cut them all */
+  pieces: number;
   /** source still to come back, roughly: what the pool balances */
   left: number;
 }
 
-interface Slot {
-  worker: JsonWorker;
-  jobs: Map<number, Job>;
-}
-
+/** A worker's share of the source still to come back; reading and cutting a
+ *  body counts as much again, so large bodies get different readers. */
 function loadOf(slot: Slot): number {
   let n = 0;
-  for (const job of slot.jobs.values()) n += job.left;
+  for (const job of slot.jobs) n += job.left / job.slots.length + (job.slots[0] === slot ? job.left : 0);
   return n;
 }
 
-/** How a top-level array's pieces come back: as JSON text that the main thread
- *  parses (cheaper for it than reading structured clones of the same records),
- *  or parsed on the worker and cloned over. */
-export type PieceMode = 'text' | 'clone';
-
 export interface WorkerJsonDecoderOptions {
-  mode?: PieceMode;
-  /** source bytes per piece (0: the worker's default) */
+  /** source bytes per slice (0: the worker's default) */
   pieceBytes?: number;
+  /** bodies of at least this many bytes are parsed by the whole pool */
+  splitAbove?: number;
+}
+
+/** Workers for a machine with this many cores: one is left to the page itself. */
+export function poolSizeFor(cores: number | undefined): number {
+  return Math.max(2, Math.min(3, (cores || 2) - 1));
 }
 
 const CHUNK_BYTES = 4 * 1024 * 1024;
 const CHUNK_CHARS = 2 * 1024 * 1024;
+const SPLIT_ABOVE = 2 * 1024 * 1024;
 
 /** Lets queued tasks (key input, rendering) run between two chunks. */
 function nextTurn(): Promise<void> {
@@ -63,18 +81,20 @@ function errorFrom(m: { name?: string; message?: string }): Error {
 
 export class WorkerJsonDecoder implements JsonDecoder {
   private readonly _slots: Slot[] = [];
+  private readonly _jobs = new Map<number, Job>();
   private _nextId = 1;
+  private _nextSlot = 1;
 
-  mode: PieceMode;
   pieceBytes: number;
+  splitAbove: number;
 
   constructor(
     private readonly _spawn: SpawnJsonWorker,
     private readonly _poolSize = 2,
     opts: WorkerJsonDecoderOptions = {},
   ) {
-    this.mode = opts.mode ?? 'text';
     this.pieceBytes = opts.pieceBytes ?? 0;
+    this.splitAbove = opts.splitAbove ?? SPLIT_ABOVE;
   }
 
   /** Starts the whole pool now, so the first decode does not wait for a worker to load. */
@@ -83,31 +103,37 @@ export class WorkerJsonDecoder implements JsonDecoder {
   }
 
   async decode(body: BodyLike): Promise<unknown> {
-    const slot = this._pick();
+    const size = typeof body === 'string' ? body.length : body.byteLength;
+    const reader = this._pick();
+    const slots = [reader];
+    if (size >= this.splitAbove && this._poolSize > 1 && typeof MessageChannel === 'function') {
+      this.warm();
+      slots.push(...this._slots.filter((s) => s !== reader).sort((a, b) => loadOf(a) - loadOf(b)));
+    }
     const id = this._nextId++;
-    const left = Math.max(1, typeof body === 'string' ? body.length : body.byteLength);
     const result = new Promise<unknown>((resolve, reject) => {
-      slot.jobs.set(id, { resolve, reject, items: undefined, left });
+      const job: Job = { id, resolve, reject, slots, items: undefined, next: 0, early: undefined, pieces: -1, left: Math.max(1, size) };
+      this._jobs.set(id, job);
+      for (const s of slots) {
+        s.jobs.add(job);
+        if (s.jobs.size === 1) s.worker.setBusy?.(true);
+      }
     });
-    if (slot.jobs.size === 1) slot.worker.setBusy?.(true);
     try {
-      await this._send(slot, id, body);
+      await this._send(reader, id, body, slots.slice(1).map((s) => s.no));
     } catch (e) {
-      try {
-        slot.worker.post({ op: 'cancel', id });
-      } catch {}
-      this._settle(slot, id)?.reject(e as Error);
+      this._cancel(id, e as Error);
     }
     return result;
   }
 
   /** Stops the workers; pending decodes reject. */
   close(): void {
-    for (const slot of this._slots.splice(0)) this._fail(slot, new Error('JSON decoder closed'));
+    for (const slot of [...this._slots]) this._fail(slot, new Error('JSON decoder closed'));
   }
 
   /** The least loaded worker (by source still to decode), so that two large
-   *  bodies go to different workers; a new one while the pool is not full. */
+   *  bodies are read by different workers; a new one while the pool is not full. */
   private _pick(): Slot {
     let best: Slot | undefined;
     let bestLoad = Infinity;
@@ -120,28 +146,32 @@ export class WorkerJsonDecoder implements JsonDecoder {
   }
 
   private _spawnSlot(): Slot {
-    const slot: Slot = { worker: undefined as unknown as JsonWorker, jobs: new Map() };
+    const slot: Slot = { no: this._nextSlot++, worker: undefined as unknown as JsonWorker, jobs: new Set() };
     slot.worker = this._spawn(
-      (m) => this._receive(slot, m),
-      (error) => {
-        const at = this._slots.indexOf(slot);
-        if (at >= 0) this._slots.splice(at, 1);
-        this._fail(slot, error);
-      },
+      (m) => this._receive(m),
+      (error) => this._fail(slot, error),
     );
+    // Every two workers share a channel: a reader hands pieces to its helpers over it.
+    if (typeof MessageChannel === 'function') {
+      for (const other of this._slots) {
+        const { port1, port2 } = new MessageChannel();
+        other.worker.post({ op: 'peer', peer: slot.no, port: port1 }, [port1]);
+        slot.worker.post({ op: 'peer', peer: other.no, port: port2 }, [port2]);
+      }
+    }
     this._slots.push(slot);
     return slot;
   }
 
-  private async _send(slot: Slot, id: number, body: BodyLike): Promise<void> {
+  private async _send(slot: Slot, id: number, body: BodyLike, helpers: number[]): Promise<void> {
     const w = slot.worker;
-    const how = { mode: this.mode, piece: this.pieceBytes };
+    const how = { piece: this.pieceBytes, helpers };
     if (typeof body === 'string') {
       if (body.length <= CHUNK_CHARS) return w.post({ op: 'whole', id, charset: 'utf-8', data: body, ...how });
       w.post({ op: 'begin', id, charset: 'utf-8', total: body.length, ...how });
       for (let at = 0; at < body.length; at += CHUNK_CHARS) {
         if (at > 0) await nextTurn();
-        if (!slot.jobs.has(id)) return;
+        if (!this._jobs.has(id)) return;
         w.post({ op: 'chunk', id, data: body.slice(at, at + CHUNK_CHARS) });
       }
       return w.post({ op: 'end', id });
@@ -157,55 +187,77 @@ export class WorkerJsonDecoder implements JsonDecoder {
     w.post({ op: 'begin', id, charset: body.charset, total: bytes.byteLength, ...how });
     for (let at = 0; at < bytes.byteLength; at += CHUNK_BYTES) {
       if (at > 0) await nextTurn();
-      if (!slot.jobs.has(id)) return;
+      if (!this._jobs.has(id)) return;
       const data = new Uint8Array(bytes.subarray(at, at + CHUNK_BYTES)).buffer;
       w.post({ op: 'chunk', id, data }, [data]);
     }
     w.post({ op: 'end', id });
   }
 
-  private _receive(slot: Slot, m: any): void {
-    const job = slot.jobs.get(m?.id);
+  /** One message of any worker: kept short, it runs on the page's thread. */
+  private _receive(m: any): void {
+    const job = this._jobs.get(m?.id);
     if (!job) return;
     switch (m.t) {
-      case 'text':
-      case 'slice': {
-        let slice: unknown[];
-        try {
-          slice = m.t === 'text' ? (JSON.parse(m.text) as unknown[]) : (m.items as unknown[]);
-        } catch (e) {
-          this._settle(slot, m.id)?.reject(e as Error);
-          break;
-        }
-        job.left = Math.max(1, job.left - (m.t === 'text' ? (m.text as string).length : 0));
-        if (job.items === undefined) job.items = slice;
-        else for (let i = 0; i < slice.length; i++) job.items.push(slice[i]);
+      case 'slice':
+        job.left = Math.max(1, job.left - (m.bytes as number));
+        this._append(job, m.seq as number, m.items as unknown[]);
         break;
-      }
       case 'array':
-        this._settle(slot, m.id)?.resolve(job.items ?? []);
+        job.pieces = m.pieces as number;
+        if (job.next === job.pieces) this._settle(job)?.resolve(job.items ?? []);
         break;
       case 'value':
-        this._settle(slot, m.id)?.resolve(m.value);
+        this._settle(job)?.resolve(m.value);
         break;
       case 'error':
-        this._settle(slot, m.id)?.reject(errorFrom(m));
+        this._cancel(job.id, errorFrom(m));
         break;
     }
   }
 
-  private _settle(slot: Slot, id: number): Job | undefined {
-    const job = slot.jobs.get(id);
-    if (!job) return undefined;
-    slot.jobs.delete(id);
-    if (slot.jobs.size === 0) slot.worker.setBusy?.(false);
+  /** Slices join the array in their order, whichever worker finished first. */
+  private _append(job: Job, seq: number, items: unknown[]): void {
+    if (seq !== job.next) {
+      (job.early ??= new Map()).set(seq, items);
+      return;
+    }
+    for (let slice: unknown[] | undefined = items; slice; ) {
+      if (job.items === undefined) job.items = slice;
+      else for (let i = 0; i < slice.length; i++) job.items.push(slice[i]);
+      job.next++;
+      slice = job.early?.get(job.next);
+      if (slice) job.early!.delete(job.next);
+    }
+    if (job.next === job.pieces) this._settle(job)?.resolve(job.items);
+  }
+
+  /** Fails a decode and tells its reader to stop reading. */
+  private _cancel(id: number, error: Error): void {
+    const job = this._jobs.get(id);
+    if (!job) return;
+    this._settle(job);
+    try {
+      job.slots[0]!.worker.post({ op: 'cancel', id });
+    } catch {}
+    job.reject(error);
+  }
+
+  private _settle(job: Job): Job | undefined {
+    if (!this._jobs.delete(job.id)) return undefined;
+    for (const s of job.slots) {
+      s.jobs.delete(job);
+      if (s.jobs.size === 0) s.worker.setBusy?.(false);
+    }
     return job;
   }
 
+  /** A worker that failed takes with it every decode it was reading or helping with. */
   private _fail(slot: Slot, error: Error): void {
-    const jobs = [...slot.jobs.values()];
-    slot.jobs.clear();
+    const at = this._slots.indexOf(slot);
+    if (at >= 0) this._slots.splice(at, 1);
+    const jobs = [...slot.jobs];
     slot.worker.terminate();
-    for (const job of jobs) job.reject(error);
+    for (const job of jobs) this._settle(job)?.reject(error);
   }
 }

@@ -3,6 +3,7 @@
 import { installBrowserPlatform } from '../../../src/platform/browser';
 import { platform, sharedPreferences } from '../../../src/platform/platform';
 import { TextBody } from '../../../src/platform/text_body';
+import { createBrowserJsonDecoder } from '../../../src/platform/browser_json_decoder';
 import { WorkerJsonDecoder } from '../../../src/platform/worker_json_decoder';
 import { xtreamService } from '../../../src/services/xtream_service';
 
@@ -27,9 +28,15 @@ try {
 // Our own measure of the decoder's main-thread work: every message from a JSON
 // worker is timed (reading `e.data` is where the slice is deserialised).
 const messageTasks = { max: 0, total: 0, count: 0, data: 0, first: 0, last: 0, idle: 0 };
+/** per message: [start, ms, worker, job id, slice number, source bytes] */
+const trace: number[][] = [];
+let traceFrom = 0;
+let workers = 0;
 const NativeWorker = window.Worker;
 window.Worker = class TimedWorker extends NativeWorker {
+  private readonly _no = workers++;
   override set onmessage(handler: ((this: Worker, e: MessageEvent) => unknown) | null) {
+    const no = this._no;
     super.onmessage = handler
       ? function (this: Worker, e: MessageEvent) {
           const t0 = performance.now();
@@ -46,6 +53,8 @@ window.Worker = class TimedWorker extends NativeWorker {
             messageTasks.count++;
             messageTasks.last = performance.now();
             if (d > messageTasks.max) messageTasks.max = d;
+            const m = e.data as { id?: number; seq?: number; bytes?: number };
+            trace.push([t0 - traceFrom, d, no, m?.id ?? -1, m?.seq ?? -1, m?.bytes ?? 0].map((x) => Math.round(x * 10) / 10));
           }
         }
       : null;
@@ -92,19 +101,22 @@ export interface LoadFigures {
   messages: number;
   /** when each of the six lists arrived, from the start */
   doneAtMs: number[];
+  trace: number[][];
 }
 
 async function login(server: string): Promise<void> {
   await installBrowserPlatform();
-  // Variants of the decoder for comparison: ?json=text|clone&piece=<bytes>
+  // Variants of the decoder for comparison: ?pool=<workers>&piece=<bytes>
   const query = new URLSearchParams(location.search);
-  const json = platform().json;
-  if (json instanceof WorkerJsonDecoder) {
-    const mode = query.get('json');
-    if (mode === 'text' || mode === 'clone') json.mode = mode;
-    const piece = Number(query.get('piece'));
-    if (piece > 0) json.pieceBytes = piece;
+  const p = platform();
+  const pool = Number(query.get('pool'));
+  if (pool > 0 && p.json instanceof WorkerJsonDecoder) {
+    p.json.close();
+    p.json = createBrowserJsonDecoder(pool);
+    (p.json as WorkerJsonDecoder).warm();
   }
+  const piece = Number(query.get('piece'));
+  if (piece > 0 && p.json instanceof WorkerJsonDecoder) p.json.pieceBytes = piece;
   // start-up opens the store before the home screen loads anything
   await sharedPreferences();
   await xtreamService.authenticate({ server, username: 'demo', password: 'demo' });
@@ -116,6 +128,8 @@ async function load(): Promise<LoadFigures> {
   Object.assign(messageTasks, { max: 0, total: 0, count: 0, data: 0, first: 0, last: 0, idle: 0 });
   const stop = heartbeat();
   const t0 = performance.now();
+  traceFrom = t0;
+  trace.length = 0;
   const doneAtMs: number[] = [];
   const timed = <T>(i: number, p: Promise<T>) => p.then((v) => ((doneAtMs[i] = performance.now() - t0), v));
   const lists = await Promise.all([
@@ -143,6 +157,7 @@ async function load(): Promise<LoadFigures> {
     messageGapsMs: messageTasks.idle,
     messages: messageTasks.count,
     doneAtMs,
+    trace: [...trace],
   };
 }
 
