@@ -56,7 +56,9 @@ export default async function catalogueBench(): Promise<void> {
   demo.resetLog();
   const host = await startHost({ port: 0, distDir: outDir, imgCacheDir: join(work, 'img') });
   const executablePath = execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
+  // CATALOGUE_BENCH_CHROMIUM_ARGS: extra browser switches for diagnostics (e.g. --js-flags=--trace-gc)
+  const args = (process.env['CATALOGUE_BENCH_CHROMIUM_ARGS'] ?? '').split(' ').filter(Boolean);
+  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`catalogue bench page: ${e.message}`));

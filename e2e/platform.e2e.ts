@@ -217,7 +217,13 @@ describe('browser platform in Chromium', () => {
     expect(result).toMatchObject({ length: 100_000, ordered: true, first: 'FR| Film 0 (1950) 4K' });
     expect(result.others).toEqual([0, 1, 2, 3, 4].map((k) => [{ k }, k, 'x']));
     expect(result.longTasks).toEqual([]);
-    expect(await page.evaluate(() => window.platformTest.invalid())).toBe('SyntaxError');
+    expect(await page.evaluate(() => window.platformTest.invalid('/big.json'))).toEqual([
+      'SyntaxError',
+      'SyntaxError',
+      'SyntaxError',
+      'SyntaxError',
+      'next decodes',
+    ]);
 
     const blobs = await page.evaluate(() => window.platformTest.blobBodies('/big.json'));
     expect(blobs).toEqual({

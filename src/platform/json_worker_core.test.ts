@@ -5,19 +5,19 @@ const enc = (s: string) => new TextEncoder().encode(s);
 const dec = new TextDecoder();
 
 /** The runs of `text` as strings, and what parsing them back gives. */
-function split(text: string, pieceBytes = 0) {
+function split(text: string, pieceBytes = 0, firstPieceBytes = pieceBytes) {
   const bytes = enc(text);
   const runs: string[] = [];
-  const isArray = splitArrayPieces(bytes, pieceBytes, (s, e) => runs.push(dec.decode(bytes.subarray(s, e))));
+  const isArray = arrayPieceScanner(bytes, pieceBytes, (s, e) => runs.push(dec.decode(bytes.subarray(s, e))), firstPieceBytes).finish();
   const items = runs.flatMap((r) => JSON.parse(`[${r}]`) as unknown[]);
   return { isArray, runs, items };
 }
 
 /** The same, with the bytes arriving `step` at a time. */
-function splitFed(text: string, step: number, pieceBytes = 0) {
+function splitFed(text: string, step: number, pieceBytes = 0, firstPieceBytes = pieceBytes) {
   const bytes = enc(text);
   const runs: string[] = [];
-  const scanner = arrayPieceScanner(bytes, pieceBytes, (s, e) => runs.push(dec.decode(bytes.subarray(s, e))));
+  const scanner = arrayPieceScanner(bytes, pieceBytes, (s, e) => runs.push(dec.decode(bytes.subarray(s, e))), firstPieceBytes);
   let isArray = true;
   for (let at = step; at < bytes.length && isArray; at += step) isArray = scanner.feed(at);
   return { isArray: scanner.finish(), runs };
@@ -52,6 +52,18 @@ describe('element-aligned pieces of a top-level array', () => {
     expect(items).toEqual(list);
     for (const r of runs.slice(0, -1)) expect(enc(r).length).toBeGreaterThanOrEqual(pieceBytes);
     if (pieceBytes >= 1e6) expect(runs).toHaveLength(1);
+  });
+
+  it('starts with smaller runs, doubling up to the full size', () => {
+    const list = Array.from({ length: 400 }, (_, i) => ({ i, name: `Film ${i}` }));
+    const { runs, items } = split(JSON.stringify(list), 1000, 100);
+    expect(items).toEqual(list);
+    const sizes = runs.slice(0, -1).map((r) => enc(r).length);
+    // each run holds at least what was asked for it, and no more than one element over
+    [100, 200, 400, 800, 1000, 1000].forEach((want, k) => {
+      expect(sizes[k]).toBeGreaterThanOrEqual(want);
+      expect(sizes[k]).toBeLessThan(want + 30);
+    });
   });
 
   it('reads whitespace around and between elements as JSON does', () => {
@@ -97,6 +109,7 @@ describe('element-aligned pieces of a top-level array', () => {
     const text = ' ' + JSON.stringify([...tricky, ...tricky]);
     expect(splitFed(text, step)).toEqual({ isArray: true, runs: split(text).runs });
     expect(splitFed(text, step, 30)).toEqual({ isArray: true, runs: split(text, 30).runs });
+    expect(splitFed(text, step, 60, 5)).toEqual({ isArray: true, runs: split(text, 60, 5).runs });
     expect(splitFed('  {"a":[1]}', step).isArray).toBe(false);
     expect(() => splitFed('["a\\', step)).toThrow(SyntaxError);
   });

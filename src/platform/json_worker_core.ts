@@ -25,7 +25,8 @@ export interface ArrayPieceScanner {
 
 /** Splits the UTF-8 (or other ASCII-compatible) text of a top-level JSON array
  *  into runs of whole elements, cutting only at top-level commas and only once a
- *  run holds at least `pieceBytes` bytes. `onPiece(start, end)` gets each run's
+ *  run holds at least `pieceBytes` bytes (the first runs from `firstPieceBytes`,
+ *  doubling, so the first elements go out early). `onPiece(start, end)` gets each run's
  *  byte range (between the brackets, commas excluded) as soon as it is found, so
  *  the bytes may be scanned as they arrive (`feed`).
  *  Each run is checked only for its structure here; parsing `[` + run + `]` checks
@@ -36,6 +37,7 @@ export function arrayPieceScanner(
   bytes: Uint8Array,
   pieceBytes: number,
   onPiece: (start: number, end: number) => void,
+  firstPieceBytes = pieceBytes,
 ): ArrayPieceScanner {
   const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
   const emptyAt = (from: number, to: number) => {
@@ -51,6 +53,7 @@ export function arrayPieceScanner(
   let inString = false;
   let cuts = 0;
   let end = -1;
+  let want = Math.min(firstPieceBytes, pieceBytes);
 
   function feed(available: number): boolean {
     const n = Math.min(available, bytes.length);
@@ -68,7 +71,7 @@ export function arrayPieceScanner(
     if (state === 1) {
       // Locals only in the loop: it runs once per byte of the body.
       const b = bytes;
-      const p = pieceBytes;
+      let p = want;
       let k = i;
       let d = depth;
       let s = start;
@@ -105,6 +108,7 @@ export function arrayPieceScanner(
               onPiece(s, k);
               s = k + 1;
               cuts++;
+              if (p < pieceBytes) p = Math.min(pieceBytes, p * 2);
             }
           } else if (c === 91 || c === 123) d++;
           else if (c === 93 || c === 125) {
@@ -115,6 +119,7 @@ export function arrayPieceScanner(
       depth = d;
       start = s;
       inString = str;
+      want = p;
       if (k >= n) {
         i = k;
         return true;
@@ -155,6 +160,8 @@ export function splitArrayPieces(
 export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner): (message: any) => void {
   // About 0.5 MB of source per piece: the main thread reads its clone in a few milliseconds.
   const PIECE_BYTES = 512 * 1024;
+  // The first pieces are smaller (doubling up to the above): the first elements get out sooner.
+  const FIRST_PIECE_BYTES = 64 * 1024;
   const LATIN1 = ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100'];
   const UTF8 = ['utf-8', 'utf8', 'unicode-1-1-utf-8'];
   type Opts = { piece: number; helpers: number[] };
@@ -207,23 +214,53 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     post({ id, t: 'slice', seq, items: JSON.parse('[' + decode(bytes) + ']'), bytes: bytes.length });
   }
 
+  /** Lets this worker's queued messages (pieces from peers) run. A stream whose
+   *  data is already there answers reads without a task in between, so a long
+   *  read would hold them all back until it ends. */
+  let turn: { port: MessagePort; waiting: Array<() => void> } | undefined;
+  function nextTask(): Promise<void> {
+    if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+    if (!turn) {
+      const ch = new MessageChannel();
+      const t = { port: ch.port1, waiting: [] as Array<() => void> };
+      ch.port2.onmessage = () => t.waiting.shift()?.();
+      turn = t;
+    }
+    const t = turn;
+    return new Promise((r) => {
+      t.waiting.push(r);
+      t.port.postMessage(null);
+    });
+  }
+
   /** A scanner that hands each run of elements, as it is found, in turn to this
    *  worker and to each helper, so that parsing a large body is shared out. */
   function scannerFor(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, opts: Opts) {
-    const ports: Array<MessagePort | undefined> = [undefined];
-    for (const h of opts.helpers ?? []) if (peers.has(h)) ports.push(peers.get(h));
+    // Reading and cutting take this worker's time too: each helper gets two
+    // pieces to its one.
+    const helpers: MessagePort[] = [];
+    for (const h of opts.helpers) if (peers.has(h)) helpers.push(peers.get(h)!);
+    const ports: Array<MessagePort | undefined> = [undefined, ...helpers, ...helpers];
+    const size = opts.piece > 0 ? opts.piece : PIECE_BYTES;
     let seq = 0;
-    const scanner = scan!(bytes, opts.piece > 0 ? opts.piece : PIECE_BYTES, (start, end) => {
-      const port = ports[seq % ports.length];
-      if (port) {
-        // a copy of the bytes, handed over: the helper decodes and parses them
-        const data = bytes.slice(start, end).buffer;
-        port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, data }, [data]);
-      } else parsePiece(id, seq, bytes.subarray(start, end), decode);
-      seq++;
-    });
+    const scanner = scan!(
+      bytes,
+      size,
+      (start, end) => {
+        const port = ports[seq % ports.length];
+        if (port) {
+          // a copy of the bytes, handed over: the helper decodes and parses them
+          const data = bytes.slice(start, end).buffer;
+          port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, data }, [data]);
+        } else parsePiece(id, seq, bytes.subarray(start, end), decode);
+        seq++;
+      },
+      FIRST_PIECE_BYTES,
+    );
     return {
       feed: (available: number) => scanner.feed(available),
+      /** pieces cut so far */
+      cut: () => seq,
       /** true: all pieces are out and the array is announced */
       finish: () => {
         if (!scanner.finish()) return false;
@@ -290,7 +327,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     const all = new Uint8Array(blob.size);
     let filled = 0;
     let bytes: Uint8Array | undefined;
-    let scanner: ArrayPieceScanner | undefined;
+    let scanner: ReturnType<typeof scannerFor> | undefined;
     let isArray = true;
     const reader = blob.stream().getReader();
     for (;;) {
@@ -311,7 +348,11 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
       }
       if (done) break;
       // Once it shows it is no array, the rest is only read.
-      if (scanner && isArray) isArray = scanner.feed(filled - (all.length - bytes!.length));
+      if (scanner && isArray) {
+        const cut = scanner.cut();
+        isArray = scanner.feed(filled - (all.length - bytes!.length));
+        if (scanner.cut() !== cut) await nextTask();
+      }
     }
     if (filled !== all.length) throw new Error('the file shrank while it was read');
     if (!scanner!.finish()) whole(id, bytes!, decode, opts.piece);

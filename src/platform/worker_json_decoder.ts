@@ -3,8 +3,9 @@
 // workers parse; a top-level array comes back as slices of decoded elements,
 // appended in order to one array, so no single main-thread task carries the
 // whole body and this thread never parses. A large array is shared out: the
-// worker that reads it hands every other run of elements to the rest of the
-// pool (worker to worker), and all of them post their slices here.
+// worker that reads it keeps some runs of elements and hands the others to the
+// rest of the pool (worker to worker); all of them post their slices here,
+// numbered, and they join the array in order.
 import type { JsonDecoder } from './json_decoder';
 import type { BodyLike } from './text_body';
 
