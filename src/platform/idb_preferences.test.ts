@@ -52,7 +52,7 @@ describe('IndexedDB preference store', () => {
     const prefs = await IdbPreferences.open();
     const secret = 'mot-de-passe-très-secret';
     for (const key of PROTECTED_KEYS) void prefs.setString(key, `${key}:${secret}`);
-    void prefs.setString('tmdb_api_key', 'readable-value');
+    void prefs.setString('metadata_provider', 'readable-value');
     await prefs.flush();
 
     const raw = new Map(await entries<string, any>(createStore('tivarel', 'prefs')));
@@ -66,7 +66,7 @@ describe('IndexedDB preference store', () => {
       ivs.add(Buffer.from(stored.iv).toString('hex'));
     }
     expect(ivs.size).toBe(PROTECTED_KEYS.size);
-    expect(raw.get('tmdb_api_key')).toBe('readable-value');
+    expect(raw.get('metadata_provider')).toBe('readable-value');
 
     const key = await get<CryptoKey>('prefs-aes-gcm', createStore('tivarel', 'keys'));
     expect(key?.extractable).toBe(false);

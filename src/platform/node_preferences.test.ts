@@ -97,9 +97,11 @@ describe('file preference store at rest', () => {
       cred_pass: 'mot-de-passe-très-secret',
       cred_activation_code: '918273645',
       profiles: '[{"id":"p1","parentalCode":"7391"}]',
+      tmdb_api_key: 'f3c1a9e0d2b84c71',
+      omdb_api_key: '5be6a0c2',
     };
     for (const [k, v] of Object.entries(clear)) void prefs.setString(k, v);
-    void prefs.setString('tmdb_api_key', 'visible-setting');
+    void prefs.setString('metadata_provider', 'visible-setting');
     await prefs.flush();
 
     const bytes = await readFile(file);

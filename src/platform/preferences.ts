@@ -3,13 +3,19 @@
 
 export type PrefValue = string | boolean | number | string[];
 
-/** Values under these keys are encrypted at rest by the implementation. */
+/**
+ * Values under these keys are encrypted at rest by the implementation: the
+ * account, the profiles (they hold the parental codes) and the user's
+ * enrichment API keys.
+ */
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   'cred_server',
   'cred_user',
   'cred_pass',
   'cred_activation_code',
   'profiles',
+  'tmdb_api_key',
+  'omdb_api_key',
 ]);
 
 export interface PreferenceStore {
