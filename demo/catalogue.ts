@@ -360,11 +360,11 @@ function qualityOf(name: string): Quality {
 const PRIMARY_WEIGHTS: ReadonlyArray<readonly [number, number]> = [[0, 35], [1, 15], [2, 15], [3, 8], [4, 5], [5, 7], [6, 5], [7, 5], [8, 5]];
 
 /** the provider's items for one title: the main one and its twins; stops at size */
-function pushFilmGroup(rng: Rng, specs: FilmSpec[], size: number, title: Title, cat: string): void {
+function pushFilmGroup(rng: Rng, plans: FilmSpec[], size: number, title: Title, cat: string): void {
   const T = title.title;
   const Y = title.year;
   const add = (name: string, c: string, version: Version, quality: Quality) => {
-    if (specs.length < size) specs.push({ title, name, cat: c, version, quality });
+    if (plans.length < size) plans.push({ title, name, cat: c, version, quality });
   };
   if (cat === '17') {
     if (rng.chance(0.5)) add(`XXX | ${T}`, cat, 'fr', null);
@@ -400,20 +400,20 @@ function pushFilmGroup(rng: Rng, specs: FilmSpec[], size: number, title: Title, 
 }
 
 function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): FilmSpec[] {
-  const specs: FilmSpec[] = [];
+  const plans: FilmSpec[] = [];
   for (const f of FILM_FIXTURES) {
     const title = fixtureTitle(f);
     used.set(title.title, 2);
     for (const item of f.items) {
-      specs.push({ title, name: item.name, cat: item.cat, version: item.version ?? 'fr', quality: qualityOf(item.name), fixture: item });
+      plans.push({ title, name: item.name, cat: item.cat, version: item.version ?? 'fr', quality: qualityOf(item.name), fixture: item });
     }
   }
-  const fixed = Math.min(specs.length, size);
-  specs.length = fixed;
+  const fixed = Math.min(plans.length, size);
+  plans.length = fixed;
   const cats = VOD_CATEGORIES.filter((c) => c.weight > 0).map((c) => [c.id, c.weight] as const);
   const space = new TitleSpace(used.keys());
   let g = 0;
-  while (specs.length < size) {
+  while (plans.length < size) {
     const cat = rng.weighted(cats);
     const kids = cat === '14' || cat === '15';
     const adult = cat === '17';
@@ -433,11 +433,11 @@ function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): F
       noPoster: rng.chance(0.03),
     };
     g++;
-    pushFilmGroup(rng, specs, size, title, cat);
+    pushFilmGroup(rng, plans, size, title, cat);
   }
   // twins of one title are not added side by side by real panels
-  rng.shuffle(specs, fixed);
-  return specs;
+  rng.shuffle(plans, fixed);
+  return plans;
 }
 
 function tmdbMembers(rng: Rng, rec: JsonObject, title: Title, fixture?: FixtureItem) {
@@ -469,19 +469,19 @@ function ratingMembers(rng: Rng, rec: JsonObject, vote: number, clean: boolean) 
   rec.rating_5based = !clean && rng.chance(0.15) ? String(r5) : r5;
 }
 
-function buildFilm(rng: Rng, spec: FilmSpec, id: number, num: number, added: number): FilmEntry {
-  const fx = spec.fixture;
+function buildFilm(rng: Rng, plan: FilmSpec, id: number, num: number, added: number): FilmEntry {
+  const fx = plan.fixture;
   const clean = !!fx;
-  const rec: JsonObject = { num, name: spec.name, stream_type: 'movie', stream_id: id };
+  const rec: JsonObject = { num, name: plan.name, stream_type: 'movie', stream_id: id };
   const icon = clean ? 0 : rng.next();
   if (icon < 0.88) rec.stream_icon = `${BASE}/img/poster/${id}.png`;
   else if (icon < 0.92) rec.stream_icon = '';
   else if (icon >= 0.96) rec.stream_icon = `${BASE}/img/missing/${id}.png`;
-  ratingMembers(rng, rec, spec.title.vote, clean);
+  ratingMembers(rng, rec, plan.title.vote, clean);
   rec.added = String(added);
-  rec.is_adult = spec.cat === '17' ? '1' : '0';
-  rec.category_id = !clean && rng.chance(0.1) ? Number(spec.cat) : spec.cat;
-  rec.category_ids = categoryIds(spec.cat);
+  rec.is_adult = plan.cat === '17' ? '1' : '0';
+  rec.category_id = !clean && rng.chance(0.1) ? Number(plan.cat) : plan.cat;
+  rec.category_ids = categoryIds(plan.cat);
   let ext: string | null;
   if (fx && fx.ext !== undefined) ext = fx.ext;
   else if (fx) ext = 'mp4';
@@ -492,11 +492,11 @@ function buildFilm(rng: Rng, spec: FilmSpec, id: number, num: number, added: num
   if (ext !== null) rec.container_extension = ext;
   rec.custom_sid = '';
   rec.direct_source = '';
-  tmdbMembers(rng, rec, spec.title, fx);
-  const genre = !fx ? genreText(rng, spec.title.genreIds, false)
-    : fx.genre !== undefined ? fx.genre : spec.title.genreIds.map((g) => MOVIE_GENRES[g][0]).join(', ');
+  tmdbMembers(rng, rec, plan.title, fx);
+  const genre = !fx ? genreText(rng, plan.title.genreIds, false)
+    : fx.genre !== undefined ? fx.genre : plan.title.genreIds.map((g) => MOVIE_GENRES[g][0]).join(', ');
   if (genre !== null) rec.genre = genre;
-  return { id, rec, title: spec.title, version: spec.version, quality: spec.quality, ext, fixture: clean };
+  return { id, rec, title: plan.title, version: plan.version, quality: plan.quality, ext, fixture: clean };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -518,18 +518,18 @@ function seriesTitleText(rng: Rng, used: Map<string, number>, space: TitleSpace,
 
 function generateSeriesSpecs(count: number, rng: Rng): SeriesSpec[] {
   const used = new Map<string, number>();
-  const specs: SeriesSpec[] = [];
+  const plans: SeriesSpec[] = [];
   for (const f of SERIES_FIXTURES) {
     const title = fixtureTitle(f);
     used.set(title.title, 2);
-    for (const item of f.items) specs.push({ title, name: item.name, cat: item.cat, version: item.version ?? 'fr', fixture: item });
+    for (const item of f.items) plans.push({ title, name: item.name, cat: item.cat, version: item.version ?? 'fr', fixture: item });
   }
-  const fixed = Math.min(specs.length, count);
-  specs.length = fixed;
+  const fixed = Math.min(plans.length, count);
+  plans.length = fixed;
   const cats = SERIES_CATEGORIES.map((c) => [c.id, c.weight] as const);
   const space = new TitleSpace(used.keys());
   let g = 0;
-  while (specs.length < count) {
+  while (plans.length < count) {
     const cat = rng.weighted(cats);
     const kids = cat === '22';
     const doc = cat === '23';
@@ -557,19 +557,19 @@ function generateSeriesSpecs(count: number, rng: Rng): SeriesSpec[] {
     const style = rng.next();
     const name = cat === '21' ? `${T} (${Y}) VOSTFR`
       : style < 0.4 ? `FR | ${T} (${Y})` : style < 0.6 ? `FR | ${T}` : style < 0.7 ? `${T} (${Y}) MULTI` : style < 0.85 ? `FR | ${T} (${Y}) FHD` : `${T} (${Y})`;
-    specs.push({ title, name, cat, version: cat === '21' ? 'vostfr' : name.includes('MULTI') ? 'multi' : 'fr' });
-    if (cat === '20' && rng.chance(0.12) && specs.length < count) specs.push({ title, name: `${T} (${Y}) VOSTFR`, cat: '21', version: 'vostfr' });
-    if (cat === '20' && rng.chance(0.04) && specs.length < count) specs.push({ title, name: `FR | ${T} (${Y}) 4K`, cat: '20', version: 'fr' });
+    plans.push({ title, name, cat, version: cat === '21' ? 'vostfr' : name.includes('MULTI') ? 'multi' : 'fr' });
+    if (cat === '20' && rng.chance(0.12) && plans.length < count) plans.push({ title, name: `${T} (${Y}) VOSTFR`, cat: '21', version: 'vostfr' });
+    if (cat === '20' && rng.chance(0.04) && plans.length < count) plans.push({ title, name: `FR | ${T} (${Y}) 4K`, cat: '20', version: 'fr' });
   }
-  specs.length = count;
-  rng.shuffle(specs, fixed);
-  return specs;
+  plans.length = count;
+  rng.shuffle(plans, fixed);
+  return plans;
 }
 
-function buildSeries(rng: Rng, spec: SeriesSpec, index: number, id: number, num: number, lastModified: number): SeriesEntry {
-  const clean = !!spec.fixture;
-  const t = spec.title;
-  const rec: JsonObject = { num, name: spec.name, series_id: !clean && rng.chance(0.1) ? String(id) : id };
+function buildSeries(rng: Rng, plan: SeriesSpec, index: number, id: number, num: number, lastModified: number): SeriesEntry {
+  const clean = !!plan.fixture;
+  const t = plan.title;
+  const rec: JsonObject = { num, name: plan.name, series_id: !clean && rng.chance(0.1) ? String(id) : id };
   if (clean || rng.chance(0.96)) rec.cover = `${BASE}/img/cover/${id}.png`;
   rec.plot = plotFor(rng, t);
   rec.cast = castNames(rng, 4).join(', ');
@@ -584,10 +584,10 @@ function buildSeries(rng: Rng, spec: SeriesSpec, index: number, id: number, num:
   rec.backdrop_path = clean || rng.chance(0.8) ? [`${BASE}/img/backdrop/s${id}.png`] : [];
   rec.youtube_trailer = '';
   rec.episode_run_time = String(t.kids ? 12 : 45);
-  rec.category_id = !clean && rng.chance(0.1) ? Number(spec.cat) : spec.cat;
-  rec.category_ids = categoryIds(spec.cat);
-  tmdbMembers(rng, rec, t, spec.fixture);
-  return { id, index, rec, title: t, version: spec.version, fixture: clean };
+  rec.category_id = !clean && rng.chance(0.1) ? Number(plan.cat) : plan.cat;
+  rec.category_ids = categoryIds(plan.cat);
+  tmdbMembers(rng, rec, t, plan.fixture);
+  return { id, index, rec, title: t, version: plan.version, fixture: clean };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -678,11 +678,11 @@ export function buildCatalogue(size?: number): Catalogue {
   const movieTitles = new Map<number, Title>();
   let id = 20_000;
   for (let i = 0; i < filmSpecs.length; i++) {
-    const spec = filmSpecs[i];
-    const entry = buildFilm(filmRng, spec, id, i + 1, ADDED_START + i * 600);
+    const plan = filmSpecs[i];
+    const entry = buildFilm(filmRng, plan, id, i + 1, ADDED_START + i * 600);
     films.push(entry.rec);
     filmById.set(id, entry);
-    movieTitles.set(spec.title.tmdbId, spec.title);
+    movieTitles.set(plan.title.tmdbId, plan.title);
     id += filmRng.int(1, 4);
   }
 
@@ -694,12 +694,12 @@ export function buildCatalogue(size?: number): Catalogue {
   const tvTitles = new Map<number, Title>();
   let sid = 100;
   for (let i = 0; i < seriesSpecs.length; i++) {
-    const spec = seriesSpecs[i];
-    const entry = buildSeries(seriesRng, spec, i, sid, i + 1, ADDED_START + i * 1800);
+    const plan = seriesSpecs[i];
+    const entry = buildSeries(seriesRng, plan, i, sid, i + 1, ADDED_START + i * 1800);
     series.push(entry.rec);
     seriesById.set(sid, entry);
     seriesByIndex.push(entry);
-    tvTitles.set(spec.title.tmdbId, spec.title);
+    tvTitles.set(plan.title.tmdbId, plan.title);
     sid += seriesRng.int(1, 3);
   }
 
