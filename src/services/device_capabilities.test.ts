@@ -77,6 +77,17 @@ describe('uhdFilter.index / hides', () => {
     expect(UhdFilter.isUhd(uhd550)).toBe(true);
   });
 
+  it('compares whole keys, even when a kind holds a colon', () => {
+    deviceCapabilities.supports4k = false;
+    const f = new UhdFilter();
+    const film = { name: 'Un film 4K', stream_type: 'movie', tmdb_id: 'x:1' };
+    const odd = { name: 'Un film 4K', stream_type: 'movie:x', tmdb_id: 1 };
+    f.index([{ name: 'Autre', stream_type: 'movie:x', tmdb_id: '1' }, { name: 'Autre', stream_type: 'movie', tmdb_id: '1' }]);
+    expect(f.hides(film)).toBe(true); // both keys read "movie:x:1"
+    expect(f.hides(odd)).toBe(true);
+    expect(f.hides({ name: 'Un film 4K', stream_type: 'live', tmdb_id: 1 })).toBe(false);
+  });
+
   it('scans each list object once', () => {
     deviceCapabilities.supports4k = false;
     const f = new UhdFilter();

@@ -25,22 +25,35 @@ export const deviceCapabilities = new DeviceCapabilities();
 const _noise = /\(.*?\)|\[.*?\]|\b(4K|UHD|2160P|FHD|1080P|HD|720P|SD|MULTI|VFF?|VFQ|VOSTFR|FRENCH|TRUEFRENCH)\b/gi;
 const _nonWord = /[^\p{L}\p{N}]+/gu;
 
-// The 4K test is cheap enough to repeat; the title key of a 4K item, which
-// `hides` needs on every rebuild, is kept with the item (names never change
-// once decoded). Only 4K items get an entry.
-const _uhdKeys = new WeakMap<Item, string>();
+// The 4K test is cheap enough to repeat. A title key is "kind:identity";
+// the identity is the TMDb id as written or, without one, the name reduced
+// to its letters and digits. Only the reduced names are worth keeping with
+// the item (names never change once decoded).
+const _nameKeys = new WeakMap<Item, string>();
 
-function titleKeyOf(item: Item): string {
+function kindOf(item: Item): string {
   const st = item.stream_type;
-  const kind = st != null ? textOf(st) : item.series_id != null ? 'series' : 'movie';
-  const tmdb = textOf(item.tmdb_id);
-  const identity =
-    tmdb !== '' && tmdb !== '0' ? tmdb : textOf(item.name).replace(_noise, '').replace(_nonWord, '').toLowerCase();
-  return `${kind}:${identity}`;
+  return st != null ? textOf(st) : item.series_id != null ? 'series' : 'movie';
 }
 
+function nameIdentity(item: Item): string {
+  return textOf(item.name).replace(_noise, '').replace(_nonWord, '').toLowerCase();
+}
+
+function titleKeyOf(item: Item): string {
+  const tmdb = textOf(item.tmdb_id);
+  return `${kindOf(item)}:${tmdb !== '' && tmdb !== '0' ? tmdb : nameIdentity(item)}`;
+}
+
+const _moviePrefix = 'movie:';
+
 export class UhdFilter {
-  private readonly _nonUhdKeys = new Set<string>();
+  // The keys of films are kept without their "movie:" prefix: the lookups
+  // then use the identity text as decoded, with no key string to build and
+  // hash. Any other key, whole (a kind holding a colon may still spell a
+  // film's key, hence the prefix test).
+  private readonly _nonUhdFilms = new Set<string>();
+  private readonly _nonUhdOthers = new Set<string>();
   private readonly _indexed = new WeakSet<object>();
 
   static isUhd(item: Item): boolean {
@@ -56,18 +69,40 @@ export class UhdFilter {
     if (deviceCapabilities.supports4k) return;
     if (this._indexed.has(list)) return;
     this._indexed.add(list);
-    for (const item of list) if (!UhdFilter.isUhd(item)) this._nonUhdKeys.add(titleKeyOf(item));
+    for (const item of list) {
+      if (UhdFilter.isUhd(item)) continue;
+      const tmdb = textOf(item.tmdb_id);
+      const identity = tmdb !== '' && tmdb !== '0' ? tmdb : nameIdentity(item);
+      const kind = kindOf(item);
+      if (kind === 'movie') {
+        this._nonUhdFilms.add(identity);
+      } else {
+        const key = `${kind}:${identity}`;
+        if (key.startsWith(_moviePrefix)) this._nonUhdFilms.add(key.slice(_moviePrefix.length));
+        else this._nonUhdOthers.add(key);
+      }
+    }
   }
 
   hides(item: Item): boolean {
     if (deviceCapabilities.supports4k) return false;
     if (!UhdFilter.isUhd(item)) return false;
-    let key = _uhdKeys.get(item);
-    if (key === undefined) {
-      key = titleKeyOf(item);
-      _uhdKeys.set(item, key);
+    let identity = textOf(item.tmdb_id);
+    if (identity === '' || identity === '0') {
+      const known = _nameKeys.get(item);
+      if (known === undefined) {
+        identity = nameIdentity(item);
+        _nameKeys.set(item, identity);
+      } else {
+        identity = known;
+      }
     }
-    return this._nonUhdKeys.has(key);
+    const kind = kindOf(item);
+    if (kind === 'movie') return this._nonUhdFilms.has(identity);
+    const key = `${kind}:${identity}`;
+    return key.startsWith(_moviePrefix)
+      ? this._nonUhdFilms.has(key.slice(_moviePrefix.length))
+      : this._nonUhdOthers.has(key);
   }
 }
 
