@@ -409,6 +409,25 @@ describe('age classification against the demo provider', () => {
     expect(await svc.fetchAndCacheAgeFor(film('Y', 1001))).toBe(7);
     expect(apiRequests(demo)).toEqual([]);
   });
+
+  it('stored ages are told apart by kind and id, and found again by the kept key', async () => {
+    const { svc } = await setUp('tmdb', undefined, demo, async (p) => {
+      await p.setInt('tmdb_age_movie_5', 7);
+      await p.setInt('tmdb_age_tv_5', 16);
+      await p.setInt('tmdb_age_title_vod_Le Film_2019', 12);
+    });
+    const items: Array<[Item, number | undefined]> = [
+      [film('X', 5), 7],
+      [film('X', ' 5 '), 7],
+      [{ name: 'X', series_id: 1, tmdb: '5' }, 16],
+      [film('X', 6), undefined],
+      [{ name: 'X', series_id: 1, tmdb: 6 }, undefined],
+      [film('FR | Le Film (2019) 4K'), 12],
+      [{ name: 'FR | Le Film (2019) 4K', series_id: 1 }, undefined],
+    ];
+    for (const pass of [1, 2])
+      expect(items.map(([item]) => svc.getCachedAgeFor(item)), `pass ${pass}`).toEqual(items.map(([, age]) => age));
+  });
 });
 
 describe('age cache migration', () => {

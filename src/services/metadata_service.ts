@@ -120,6 +120,11 @@ export class MetadataService {
   // absences (null). The parental filter asks for every title on every
   // rebuild, so this saves a key building and a store lookup per title.
   private readonly _ageCache = new Map<string, number | null>();
+  // The same ages again for the "movie_<id>" and "tv_<id>" keys, by id: a
+  // title seen for the first time is looked up by the id text as decoded,
+  // without building and hashing its key first.
+  private readonly _filmAges = new Map<string, number | null>();
+  private readonly _tvAges = new Map<string, number | null>();
   private _agesLoaded = false;
   private readonly _genreCache = new Map<string, string[] | null>();
   private _ageRevision = 0;
@@ -145,7 +150,7 @@ export class MetadataService {
     for (const k of prefs.keys()) {
       if (!k.startsWith(_agePrefix) || k === _versionKey) continue;
       const age = prefs.getInt(k);
-      if (age !== undefined) this._ageCache.set(k.slice(_agePrefix.length), age);
+      if (age !== undefined) this._putAge(k.slice(_agePrefix.length), age);
     }
     this._agesLoaded = true;
   }
@@ -305,17 +310,22 @@ export class MetadataService {
   _ageKeyOf(item: Item, type: ContentType = MetadataService.contentTypeOf(item)): string {
     const stored = item._ageKey;
     if (typeof stored === 'string') return stored;
-    let key: string;
     const id = MetadataService._tmdbIdOf(item);
-    if (id !== undefined) {
-      key = `${type === 'series' ? 'tv' : 'movie'}_${id}`;
-    } else {
-      const name = textOf(item.name);
-      const year = _yearRe.exec(name);
-      key = `title_${type}_${MetadataService._cleanTitle(name)}${year ? `_${year[1]}` : ''}`;
-    }
+    const key = id !== undefined ? `${type === 'series' ? 'tv' : 'movie'}_${id}` : MetadataService._titleAgeKey(item, type);
     item._ageKey = key;
     return key;
+  }
+
+  private static _titleAgeKey(item: Item, type: ContentType): string {
+    const name = textOf(item.name);
+    const year = _yearRe.exec(name);
+    return `title_${type}_${MetadataService._cleanTitle(name)}${year ? `_${year[1]}` : ''}`;
+  }
+
+  private _putAge(key: string, age: number | null): void {
+    this._ageCache.set(key, age);
+    if (key.startsWith('movie_')) this._filmAges.set(key.slice(6), age);
+    else if (key.startsWith('tv_')) this._tvAges.set(key.slice(3), age);
   }
 
   getCachedAgeFor(item: Item): number | undefined {
@@ -325,15 +335,32 @@ export class MetadataService {
   /** `getCachedAgeFor` for a caller that already knows the content type. */
   _cachedAgeOf(item: Item, type: ContentType): number | undefined {
     if (type === 'live') return undefined;
-    const key = this._ageKeyOf(item, type);
-    const cached = this._ageCache.get(key);
+    const stored = item._ageKey;
+    let key: string;
+    let cached: number | null | undefined;
+    if (typeof stored === 'string') {
+      key = stored;
+      cached = this._ageCache.get(key);
+    } else {
+      // the work of `_ageKeyOf`, with the lookup by id
+      const id = MetadataService._tmdbIdOf(item);
+      if (id !== undefined) {
+        const tv = type === 'series';
+        key = `${tv ? 'tv' : 'movie'}_${id}`;
+        cached = (tv ? this._tvAges : this._filmAges).get(id);
+      } else {
+        key = MetadataService._titleAgeKey(item, type);
+        cached = this._ageCache.get(key);
+      }
+      item._ageKey = key;
+    }
     if (cached !== undefined) return cached ?? undefined;
     if (this._agesLoaded) return undefined;
     const prefs = this._prefs;
     if (!prefs) return undefined;
-    const stored = prefs.getInt(_agePrefix + key);
-    this._ageCache.set(key, stored ?? null);
-    return stored;
+    const age = prefs.getInt(_agePrefix + key);
+    this._putAge(key, age ?? null);
+    return age;
   }
 
   getCachedGenresFor(item: Item): string[] | undefined {
@@ -411,7 +438,7 @@ export class MetadataService {
         id === undefined ? { age: 18, genres: [], seasons: undefined } : await this._fetchDetails(id, type);
       const prefs = await this._store();
       if (details.seasons !== undefined) ignore(prefs.setInt(_seasonsPrefix + key, details.seasons));
-      this._ageCache.set(key, details.age);
+      this._putAge(key, details.age);
       this._genreCache.set(key, details.genres);
       this._ageRevision++;
       ignore(prefs.setInt(_agePrefix + key, details.age));
@@ -476,6 +503,8 @@ export class MetadataService {
       if (k.startsWith(_agePrefix) || k.startsWith(_genresPrefix) || k.startsWith(_seasonsPrefix)) ignore(prefs.remove(k));
     }
     this._ageCache.clear();
+    this._filmAges.clear();
+    this._tvAges.clear();
     this._genreCache.clear();
     ignore(prefs.setInt(_versionKey, currentAgeCacheVersion));
   }
