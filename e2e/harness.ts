@@ -76,7 +76,34 @@ export async function launchChromium(userDataDir: string, viewport: Viewport = {
 const REPEAT_DELAY_MS = 500;
 const REPEAT_INTERVAL_MS = 50;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `what` until it holds; fails after `ms` naming `label`. */
+export async function waitFor(what: () => Promise<boolean>, label: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await what()) return;
+    await sleep(50);
+  }
+  throw new Error(`timed out waiting for ${label}`);
+}
+
+/** Presses `key` until the focus is on `target` (a test id or the focused control's text). */
+export async function pressUntil(driver: KeyDriver, key: string, target: string, max = 12): Promise<void> {
+  const where = async () => {
+    const f = await driver.focused();
+    return { id: f?.testid ?? null, text: f?.text ?? '' };
+  };
+  for (let i = 0; i <= max; i++) {
+    const at = await where();
+    if (at.id === target || at.text === target) return;
+    if (i === max) break;
+    await driver.press(key);
+    await sleep(60);
+  }
+  const at = await where();
+  throw new Error(`focus never reached ${target} with ${key} (on ${at.id} "${at.text}")`);
+}
 
 export function keyDriver(getPage: () => Page): KeyDriver {
   return {

@@ -5,22 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, startApp, type App } from './harness';
+import { startApp, type App, sleep, waitFor as waitForIn } from './harness';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const CODE_MESSAGE = "Code d'activation invalide ou serveur injoignable";
 
 function helpers(get: () => App) {
   const page = () => get().page;
   const focusedId = async () => (await get().focused())?.testid ?? null;
-  const waitFor = async (what: () => Promise<boolean>, label: string, ms = 8000) => {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      if (await what()) return;
-      await sleep(50);
-    }
-    throw new Error(`timed out waiting for ${label}`);
-  };
+  const waitFor = (what: () => Promise<boolean>, label: string, ms = 8000) => waitForIn(what, label, ms);
   const shown = (id: string) =>
     page().evaluate((t) => !!document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`), id);
   const waitScreen = (id: string) => waitFor(() => shown(id), `screen ${id}`);

@@ -1,9 +1,8 @@
 // "Qui regarde ?", the profile dialogs and the parental codes in real Chromium,
 // driven by the remote's keys only, from the login onwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './harness';
+import { startApp, type App, sleep, waitFor as waitForIn, pressUntil as pressUntilIn } from './harness';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('profiles and parental codes', () => {
   let app: App;
@@ -23,14 +22,7 @@ describe('profiles and parental codes', () => {
       return d.length ? ((d[d.length - 1] as HTMLElement).innerText ?? '') : '';
     });
 
-  const waitFor = async (what: () => Promise<boolean>, label: string, ms = 5000) => {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      if (await what()) return;
-      await sleep(50);
-    }
-    throw new Error(`timed out waiting for ${label}`);
-  };
+  const waitFor = (what: () => Promise<boolean>, label: string, ms = 5000) => waitForIn(what, label, ms);
   const waitDialog = (id: string | null) => waitFor(async () => (await dialog()) === id, `dialog ${id}`);
   const waitScreen = (id: string) =>
     waitFor(
@@ -40,15 +32,7 @@ describe('profiles and parental codes', () => {
   const settle = () => sleep(260);
 
   /** Presses `key` until the focus is on `testid` (or its text matches). */
-  const pressUntil = async (key: string, target: string, max = 12) => {
-    for (let i = 0; i <= max; i++) {
-      if ((await focusedId()) === target || (await focusedText()) === target) return;
-      if (i === max) break;
-      await app.press(key);
-      await sleep(60);
-    }
-    throw new Error(`focus never reached ${target} with ${key} (on ${await focusedId()} "${await focusedText()}")`);
-  };
+  const pressUntil = (key: string, target: string, max = 12) => pressUntilIn(app, key, target, max);
 
   /** Within a row: left or right, by where `target` (a test id or a button text) lies. */
   const seekInRow = async (target: string) => {

@@ -1,9 +1,8 @@
 // "Réglages" in real Chromium against the demo provider, keys only: the
 // account box, choosing TMDb with a key, "Annuler", and the full log-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO, startApp, type App } from './harness';
+import { startApp, type App, sleep, waitFor as waitForIn, pressUntil as pressUntilIn } from './harness';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('settings dialog', () => {
   let app: App;
@@ -11,14 +10,7 @@ describe('settings dialog', () => {
   const focusedId = async () => (await app.focused())?.testid ?? null;
   const focusedText = async () => (await app.focused())?.text ?? '';
   const settle = () => sleep(260);
-  const waitFor = async (what: () => Promise<boolean>, label: string, ms = 8000) => {
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      if (await what()) return;
-      await sleep(50);
-    }
-    throw new Error(`timed out waiting for ${label}`);
-  };
+  const waitFor = (what: () => Promise<boolean>, label: string, ms = 8000) => waitForIn(what, label, ms);
   const dialog = () =>
     app.page.evaluate(() => {
       const d = document.querySelectorAll('.nav-modal:not(.nav-leaving) [role="dialog"]');
@@ -42,15 +34,7 @@ describe('settings dialog', () => {
       [id, what] as const,
     );
 
-  const pressUntil = async (key: string, target: string, max = 12) => {
-    for (let i = 0; i <= max; i++) {
-      if ((await focusedId()) === target || (await focusedText()) === target) return;
-      if (i === max) break;
-      await app.press(key);
-      await sleep(60);
-    }
-    throw new Error(`focus never reached ${target} with ${key} (on ${await focusedId()} "${await focusedText()}")`);
-  };
+  const pressUntil = (key: string, target: string, max = 12) => pressUntilIn(app, key, target, max);
 
   /** From the profile screen's first tile (or its buttons) to "Réglages", then opens it. */
   const openSettings = async () => {
