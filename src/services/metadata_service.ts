@@ -44,14 +44,14 @@ interface AgeDetails {
 // \b-bounded word (or H.264 form), and a word replaced by a space leaves the
 // boundaries of its neighbours as they were, so one pass removes the same
 // words as three passes in a row. The others only run when their marker
-// character is present.
+// character is present (the cut at a bar only when the prefix step left one).
 const _cleanWords =
-  /\b(4K|UHD|FHD|HD|SD|720p|1080p|2160p|MULTI|VOSTFR|VF|VO|FRENCH|TRUEFRENCH|SUBFRENCH|H\.?264|H\.?265|HEVC|x264|x265|AAC|AC3|DTS)\b/gi;
+  /\b(?:4K|UHD|FHD|HD|SD|720p|1080p|2160p|MULTI|VOSTFR|VF|VO|FRENCH|TRUEFRENCH|SUBFRENCH|H\.?264|H\.?265|HEVC|x264|x265|AAC|AC3|DTS)\b/gi;
 const _cleanBrackets = /\[.*?\]/g;
 const _cleanParens = /\(.*?\)/g;
 const _cleanPrefix = /^\s*[A-Za-z]{2,3}\s*\|\s*/;
 const _cleanFromBar = /\|.*$/;
-const _cleanSuffix = /[-_]+(FR|EN|AR|MULTI)$/i;
+const _cleanSuffix = /[-_]+(?:FR|EN|AR|MULTI)$/i;
 const _cleanSpaces = /\s{2,}/g;
 
 const _yearRe = /\(((?:19|20)\d{2})\)/;
@@ -193,7 +193,10 @@ export class MetadataService {
     let t = title.replace(_cleanWords, ' ');
     if (t.includes('[')) t = t.replace(_cleanBrackets, ' ');
     if (t.includes('(')) t = t.replace(_cleanParens, ' ');
-    if (t.includes('|')) t = t.replace(_cleanPrefix, ' ').replace(_cleanFromBar, ' ');
+    if (t.includes('|')) {
+      t = t.replace(_cleanPrefix, ' ');
+      if (t.includes('|')) t = t.replace(_cleanFromBar, ' ');
+    }
     if (t.includes('-') || t.includes('_')) t = t.replace(_cleanSuffix, ' ');
     return t.replace(_cleanSpaces, ' ').trim();
   }
