@@ -341,21 +341,24 @@ export class ProfileScreen extends Component<{}, State> {
     );
   }
 
+  /** What every profile tile, kid or not, gives its FocusableItem. */
+  private _tileProps(profile: Profile, index: number) {
+    return {
+      onTap: () => this._onTileTap(profile),
+      focusScale: 1.1,
+      autofocus: index === 0,
+      'data-testid': `profile-${profile.id}`,
+      'data-name': profile.name,
+      'data-locked': hasCode(profile) ? 'true' : 'false',
+      style: { borderRadius: '12px' },
+    };
+  }
+
   private _profileTile(profile: Profile, index: number) {
     const base = cssColor(profile.colorValue);
     const dark = cssColor(profile.colorValue, 0.45);
     return (
-      <FocusableItem
-        key={profile.id}
-        onTap={() => this._onTileTap(profile)}
-        focusScale={1.1}
-        autofocus={index === 0}
-        class="profile-tile"
-        data-testid={`profile-${profile.id}`}
-        data-name={profile.name}
-        data-locked={hasCode(profile) ? 'true' : 'false'}
-        style={{ borderRadius: '12px' }}
-      >
+      <FocusableItem key={profile.id} {...this._tileProps(profile, index)} class="profile-tile">
         <div onClick={this._markPointer} style={tileColumn}>
           <div style={{ position: 'relative' }}>
             <ProfileAvatar name={avatarOf(profile)} size={150} colors={[base, dark]} radius={16} />
@@ -386,17 +389,7 @@ export class ProfileScreen extends Component<{}, State> {
       <img src={src} alt={alt} draggable={false} style={{ position: 'absolute', width: '30px', height: '30px', ...pos }} />
     );
     return (
-      <FocusableItem
-        key={profile.id}
-        onTap={() => this._onTileTap(profile)}
-        focusScale={1.1}
-        autofocus={index === 0}
-        class="profile-tile profile-kid-tile"
-        data-testid={`profile-${profile.id}`}
-        data-name={profile.name}
-        data-locked={hasCode(profile) ? 'true' : 'false'}
-        style={{ borderRadius: '12px' }}
-      >
+      <FocusableItem key={profile.id} {...this._tileProps(profile, index)} class="profile-tile profile-kid-tile">
         <div onClick={this._markPointer} class="profile-kid-bounce" style={tileColumn}>
           <div style={{ position: 'relative' }}>
             <ProfileAvatar name={avatarOf(profile)} size={160} colors={[a, b]} radius={24} />
