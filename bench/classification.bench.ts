@@ -11,7 +11,7 @@ import { categoryRecords, generateCatalogue, VOD_CATEGORIES } from '../demo/cata
 import { installNodePlatform } from '../src/platform/node';
 import { sharedPreferences } from '../src/platform/platform';
 import { deviceCapabilities, uhdFilter } from '../src/services/device_capabilities';
-import { mediaIdOf } from '../src/services/media_id';
+import { MediaIdSet, mediaIdOf } from '../src/services/media_id';
 import { MediaTags, textOf } from '../src/services/media_tags';
 import { metadataService } from '../src/services/metadata_service';
 import { ParentalFilter } from '../src/services/parental_filter';
@@ -105,9 +105,10 @@ export default async function (): Promise<void> {
     'visibility.100k_ms',
     (items) => {
       const filter = ParentalFilter.forLimit(12, categories);
+      const hiddenIds = new MediaIdSet(hidden);
       let shown = 0;
       for (const it of items) {
-        if (hidden.has(mediaIdOf(it))) continue;
+        if (hiddenIds.hasItem(it)) continue;
         if (uhdFilter.hides(it)) continue;
         if (filter.allowsItem(it)) shown++;
       }

@@ -88,6 +88,18 @@ describe('uhdFilter.index / hides', () => {
     expect(f.hides({ name: 'Un film 4K', stream_type: 'live', tmdb_id: 1 })).toBe(false);
   });
 
+  it('keeps its verdicts out of the records as the provider sent them', () => {
+    deviceCapabilities.supports4k = false;
+    const f = new UhdFilter();
+    const a = { name: 'Un autre film 4K', stream_type: 'movie' };
+    const b = { name: 'Un autre film HD', stream_type: 'movie' };
+    const before = JSON.stringify([a, b]);
+    f.index([a, b]);
+    expect(f.hides(a)).toBe(true);
+    expect(JSON.stringify([a, b])).toBe(before);
+    expect(Object.keys(a)).toEqual(['name', 'stream_type']);
+  });
+
   it('scans each list object once', () => {
     deviceCapabilities.supports4k = false;
     const f = new UhdFilter();

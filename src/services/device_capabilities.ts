@@ -25,12 +25,8 @@ export const deviceCapabilities = new DeviceCapabilities();
 const _noise = /\(.*?\)|\[.*?\]|\b(4K|UHD|2160P|FHD|1080P|HD|720P|SD|MULTI|VFF?|VFQ|VOSTFR|FRENCH|TRUEFRENCH)\b/gi;
 const _nonWord = /[^\p{L}\p{N}]+/gu;
 
-// The 4K test is cheap enough to repeat. A title key is "kind:identity";
-// the identity is the TMDb id as written or, without one, the name reduced
-// to its letters and digits. Only the reduced names are worth keeping with
-// the item (names never change once decoded).
-const _nameKeys = new WeakMap<Item, string>();
-
+// A title key is "kind:identity"; the identity is the TMDb id as written or,
+// without one, the name reduced to its letters and digits.
 function kindOf(item: Item): string {
   const st = item.stream_type;
   return st != null ? textOf(st) : item.series_id != null ? 'series' : 'movie';
@@ -40,9 +36,28 @@ function nameIdentity(item: Item): string {
   return textOf(item.name).replace(_noise, '').replace(_nonWord, '').toLowerCase();
 }
 
-function titleKeyOf(item: Item): string {
+function identityOf(item: Item): string {
   const tmdb = textOf(item.tmdb_id);
-  return `${kindOf(item)}:${tmdb !== '' && tmdb !== '0' ? tmdb : nameIdentity(item)}`;
+  return tmdb !== '' && tmdb !== '0' ? tmdb : nameIdentity(item);
+}
+
+function titleKeyOf(item: Item): string {
+  return `${kindOf(item)}:${identityOf(item)}`;
+}
+
+// Each item's verdict, worked out once and kept with it under a private
+// symbol (JSON and key listings do not see it): the identity of a 4K item,
+// false for any other. Names never change once decoded, and the visibility
+// tests ask again for every item each time a list is filtered anew.
+const _verdict = Symbol('uhd');
+type Marked = Item & { [_verdict]?: string | false };
+
+function verdictOf(item: Marked): string | false {
+  const known = item[_verdict];
+  if (known !== undefined) return known;
+  const verdict = UhdFilter.isUhd(item) ? identityOf(item) : false;
+  item[_verdict] = verdict;
+  return verdict;
 }
 
 const _moviePrefix = 'movie:';
@@ -69,10 +84,13 @@ export class UhdFilter {
     if (deviceCapabilities.supports4k) return;
     if (this._indexed.has(list)) return;
     this._indexed.add(list);
-    for (const item of list) {
-      if (UhdFilter.isUhd(item)) continue;
-      const tmdb = textOf(item.tmdb_id);
-      const identity = tmdb !== '' && tmdb !== '0' ? tmdb : nameIdentity(item);
+    for (const item of list as Marked[]) {
+      if (UhdFilter.isUhd(item)) {
+        item[_verdict] = identityOf(item);
+        continue;
+      }
+      item[_verdict] = false;
+      const identity = identityOf(item);
       const kind = kindOf(item);
       if (kind === 'movie') {
         this._nonUhdFilms.add(identity);
@@ -86,17 +104,8 @@ export class UhdFilter {
 
   hides(item: Item): boolean {
     if (deviceCapabilities.supports4k) return false;
-    if (!UhdFilter.isUhd(item)) return false;
-    let identity = textOf(item.tmdb_id);
-    if (identity === '' || identity === '0') {
-      const known = _nameKeys.get(item);
-      if (known === undefined) {
-        identity = nameIdentity(item);
-        _nameKeys.set(item, identity);
-      } else {
-        identity = known;
-      }
-    }
+    const identity = verdictOf(item);
+    if (identity === false) return false;
     const kind = kindOf(item);
     if (kind === 'movie') return this._nonUhdFilms.has(identity);
     const key = `${kind}:${identity}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mediaIdOf } from './media_id';
+import { MediaIdSet, mediaIdOf } from './media_id';
 import { intOf, numberOf, textOf } from './provider_values';
 
 describe('mediaIdOf', () => {
@@ -11,6 +11,29 @@ describe('mediaIdOf', () => {
     [{ name: 'x' }, ''],
   ])('%j → %j', (item, id) => {
     expect(mediaIdOf(item)).toBe(id);
+  });
+});
+
+describe('MediaIdSet answers as its keys would for mediaIdOf', () => {
+  const ids = ['42', '0042', '7', '', 'abc', '1e3', '-5', '9007199254740993', '4.5'];
+  const set = new MediaIdSet(ids);
+  it.each([
+    [{ stream_id: 42 }],
+    [{ stream_id: '42' }],
+    [{ stream_id: 43 }],
+    [{ stream_id: '0042' }],
+    [{ stream_id: 1000 }], // "1000", not "1e3"
+    [{ stream_id: -5 }],
+    [{ stream_id: 4.5 }],
+    [{ stream_id: 9007199254740992 }],
+    [{ stream_id: 9007199254740993 }], // the same double: its text is ...992
+    [{ stream_id: -0 }], // text "0"
+    [{ stream_id: null, series_id: 7 }],
+    [{ series_id: '7' }],
+    [{ name: 'x' }], // no id: the empty key
+    [{ stream_id: true }],
+  ])('%j', (item) => {
+    expect(set.hasItem(item)).toBe(ids.includes(mediaIdOf(item)));
   });
 });
 

@@ -5,6 +5,7 @@ import type { PreferenceStore } from '../platform/preferences';
 import { platform, sharedPreferences } from '../platform/platform';
 import { httpClient } from './http_client';
 import { parseReal, parseWhole, textOf } from './media_tags';
+import { cleanTitle, yearOf } from './title_cleaning';
 
 type Item = Record<string, unknown>;
 export type ContentType = 'live' | 'vod' | 'series';
@@ -36,23 +37,6 @@ interface AgeDetails {
   genres: string[];
   seasons: number | undefined;
 }
-
-// `\b` without the `u` flag is the ASCII boundary, which is what these rules
-// mean: accented letters count as separators.
-//
-// The first three word lists run as one pattern: each alternative is a whole
-// \b-bounded word (or H.264 form), and a word replaced by a space leaves the
-// boundaries of its neighbours as they were, so one pass removes the same
-// words as three passes in a row. The others only run when their marker
-// character is present (the cut at a bar only when the prefix step left one).
-const _cleanWords =
-  /\b(?:4K|UHD|FHD|HD|SD|720p|1080p|2160p|MULTI|VOSTFR|VF|VO|FRENCH|TRUEFRENCH|SUBFRENCH|H\.?264|H\.?265|HEVC|x264|x265|AAC|AC3|DTS)\b/gi;
-const _cleanBrackets = /\[.*?\]/g;
-const _cleanParens = /\(.*?\)/g;
-const _cleanPrefix = /^\s*[A-Za-z]{2,3}\s*\|\s*/;
-const _cleanFromBar = /\|.*$/;
-const _cleanSuffix = /[-_]+(?:FR|EN|AR|MULTI)$/i;
-const _cleanSpaces = /\s{2,}/g;
 
 const _yearRe = /\(((?:19|20)\d{2})\)/;
 const _certStrip = /^[-+]|\+$/g;
@@ -190,15 +174,7 @@ export class MetadataService {
 
   /** A catalogue name stripped to a search term. */
   static _cleanTitle(title: string): string {
-    let t = title.replace(_cleanWords, ' ');
-    if (t.includes('[')) t = t.replace(_cleanBrackets, ' ');
-    if (t.includes('(')) t = t.replace(_cleanParens, ' ');
-    if (t.includes('|')) {
-      t = t.replace(_cleanPrefix, ' ');
-      if (t.includes('|')) t = t.replace(_cleanFromBar, ' ');
-    }
-    if (t.includes('-') || t.includes('_')) t = t.replace(_cleanSuffix, ' ');
-    return t.replace(_cleanSpaces, ' ').trim();
+    return cleanTitle(title);
   }
 
   static _tmdbIdOf(item: Item): string | undefined {
@@ -321,8 +297,8 @@ export class MetadataService {
 
   private static _titleAgeKey(item: Item, type: ContentType): string {
     const name = textOf(item.name);
-    const year = _yearRe.exec(name);
-    return `title_${type}_${MetadataService._cleanTitle(name)}${year ? `_${year[1]}` : ''}`;
+    const year = yearOf(name);
+    return `title_${type}_${cleanTitle(name)}${year !== undefined ? `_${year}` : ''}`;
   }
 
   private _putAge(key: string, age: number | null): void {
