@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrayPieceScanner, splitArrayPieces } from './json_worker_core';
+import { arrayGuessCutter, arrayPieceScanner, splitArrayPieces } from './json_worker_core';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = new TextDecoder();
@@ -112,5 +112,48 @@ describe('element-aligned pieces of a top-level array', () => {
     expect(splitFed(text, step, 60, 5)).toEqual({ isArray: true, runs: split(text, 60, 5).runs });
     expect(splitFed('  {"a":[1]}', step).isArray).toBe(false);
     expect(() => splitFed('["a\\', step)).toThrow(SyntaxError);
+  });
+});
+
+describe('guessed cuts of a top-level array', () => {
+  /** the runs the cutter makes of `text`, its bytes arriving `step` at a time (0: all at once) */
+  function guess(text: string, pieceBytes: number, step = 0) {
+    const bytes = enc(text);
+    const runs: string[] = [];
+    const cutter = arrayGuessCutter(bytes, pieceBytes, (s, e) => runs.push(dec.decode(bytes.subarray(s, e))));
+    if (step > 0) for (let at = step; at < bytes.length; at += step) cutter.feed(at);
+    return { isArray: cutter.finish(), runs };
+  }
+  /** what the runs give when each parses, or the first failure */
+  const joined = (runs: string[]) => runs.flatMap((r) => JSON.parse(`[${r}]`) as unknown[]);
+  const records = Array.from({ length: 40 }, (_, i) => ({ i, name: `Film ${i}`, tags: [i, { k: i }] }));
+
+  it.each([0, 1, 7, 100])('cuts between objects only, whatever the white space, bytes arriving %d at a time', (step) => {
+    const text = ` [${records.map((r) => JSON.stringify(r)).join(' ,\n ')}]\n`;
+    const { isArray, runs } = guess(text, 40, step);
+    expect(isArray).toBe(true);
+    expect(runs.length).toBeGreaterThan(10);
+    expect(joined(runs)).toEqual(records);
+    expect(runs).toEqual(guess(text, 40).runs);
+  });
+
+  it('keeps short arrays and arrays of plain values whole', () => {
+    expect(guess('[]', 1)).toEqual({ isArray: true, runs: [''] });
+    expect(guess('[1,2,"a,b"]', 1)).toEqual({ isArray: true, runs: ['1,2,"a,b"'] });
+    expect(guess('{"a":[{},{}]}', 1).isArray).toBe(false);
+  });
+
+  // A guess may fall inside a string or a nested list: such runs never all parse.
+  it.each([
+    ['a string', [{ a: '}, {' }, { a: 'x},{y' }, { a: '},{"b":1}' }]],
+    ['a nested list', [{ a: [{ x: 1 }, { y: 2 }, [3], [4]] }, { b: [[{}, {}], [{}]] }]],
+  ])('makes runs that fail to parse when a cut falls inside %s', (_what, value) => {
+    const { runs } = guess(JSON.stringify(value), 1);
+    expect(runs.length).toBeGreaterThan(value.length);
+    expect(() => joined(runs)).toThrow(SyntaxError);
+  });
+
+  it.each(['[{"a":1},{"b":2}', '[{"a":1},{"b":2}] x', '[{"a":1},{"b":2}]]', '['])('refuses or fails on %j', (text) => {
+    expect(() => joined(guess(text, 1).runs)).toThrow(SyntaxError);
   });
 });

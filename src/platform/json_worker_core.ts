@@ -1,20 +1,23 @@
-// The JSON worker's side. Both functions are kept free of imports and outer
+// The JSON worker's side. Its functions are kept free of imports and outer
 // references: the Node twin runs their source text in a worker_threads worker.
 //
-// In:  {op:'whole', id, charset, data, piece?, helpers?}
-//      {op:'blob', id, charset, blob, piece?, helpers?}
-//      {op:'begin', id, charset, total, piece?, helpers?}, {op:'chunk', id, data}…, {op:'end', id}
+// In:  {op:'whole', id, charset, data, piece?, helpers?, guess?}
+//      {op:'blob', id, charset, blob, piece?, helpers?, guess?}
+//      {op:'begin', id, charset, total, piece?, helpers?, guess?}, {op:'chunk', id, data}…, {op:'end', id}
 //      (data: an ArrayBuffer of bytes in `charset`, or a string; blob: a Blob of such bytes)
 //      {op:'peer', peer, port}: a MessagePort to another worker of the pool
 //      {op:'cancel', id}
-// From a peer: {op:'part', id, seq, latin1, data}: the bytes of one run of elements to parse
+// From a peer: {op:'part', id, seq, latin1, guess, data}: the bytes of one run of elements to parse,
+//      in brackets
 // Out: a top-level array as pieces of about `piece` bytes of source, each parsed here
 //      or by a helper, numbered in array order (they may arrive out of order):
-//        {id, t:'slice', seq, items, bytes}…, and from the worker that read the body
+//        {id, t:'slice', seq, packed, bytes}… (the elements packed, see `packed`),
+//        and from the worker that read the body
 //        {id, t:'array', pieces} once it has cut them all;
-//      {id, t:'value', value} — anything else; {id, t:'error', name, message}
+//      {id, t:'value', value} — anything else; {id, t:'error', name, message, retry}
+//      (retry: a guessed cut may be the cause: decode again without guessing)
 
-export type WorkerPost = (message: unknown) => void;
+export type WorkerPost = (message: unknown, transfer?: Transferable[]) => void;
 
 export interface ArrayPieceScanner {
   /** Scans what has arrived: `bytes[0, available)`. False once the text shows it is no array. */
@@ -148,6 +151,88 @@ export function arrayPieceScanner(
   return { feed, finish };
 }
 
+/** Cuts the text of a top-level array at guessed element boundaries, far
+ *  cheaper than `arrayPieceScanner` (it reads a few bytes per cut, not every
+ *  byte): the first comma at least `pieceBytes` into a run with a closing
+ *  brace or bracket before it and an opening one after it (white space
+ *  aside). Nothing is checked here. A cut inside a string or inside a nested
+ *  value leaves runs that do not parse as `[` + run + `]`; when every run
+ *  parses, the runs joined by commas are the array, element for element. So
+ *  the parse is the check, and any failure means: do it again exactly.
+ *  `finish` throws when the text does not end with the closing bracket. */
+export function arrayGuessCutter(
+  bytes: Uint8Array,
+  pieceBytes: number,
+  onPiece: (start: number, end: number) => void,
+  firstPieceBytes = pieceBytes,
+): ArrayPieceScanner {
+  const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+  // state: 0 before the array, 1 in it, 3 no array
+  let state = 0;
+  let i = 0;
+  let start = 0;
+  /** the next comma to look at */
+  let at = 0;
+  let want = Math.min(firstPieceBytes, pieceBytes);
+
+  function feed(available: number): boolean {
+    const n = Math.min(available, bytes.length);
+    if (state === 0) {
+      while (i < n && isSpace(bytes[i]!)) i++;
+      if (i >= n) return true;
+      if (bytes[i] !== 91 /* [ */) {
+        state = 3;
+        return false;
+      }
+      state = 1;
+      start = ++i;
+      at = start;
+    }
+    if (state !== 1) return false;
+    const seen = bytes.subarray(0, n);
+    for (;;) {
+      let c = Math.max(at, start + want);
+      let cut = -1;
+      while (c < n) {
+        c = seen.indexOf(44 /* , */, c);
+        if (c < 0) break;
+        let before = c - 1;
+        while (before > start && isSpace(bytes[before]!)) before--;
+        let after = c + 1;
+        while (after < n && isSpace(bytes[after]!)) after++;
+        if (after >= n) break;
+        const b = bytes[before]!;
+        const a = bytes[after]!;
+        if ((b === 125 || b === 93) && (a === 123 || a === 91)) {
+          cut = c;
+          break;
+        }
+        c++;
+      }
+      if (cut < 0) {
+        // looked at up to here; the comma at `c` may still need its next byte
+        at = c < 0 ? n : c;
+        return true;
+      }
+      onPiece(start, cut);
+      start = cut + 1;
+      at = start;
+      if (want < pieceBytes) want = Math.min(pieceBytes, want * 2);
+    }
+  }
+
+  function finish(): boolean {
+    if (!feed(bytes.length) || state === 0) return false;
+    let end = bytes.length - 1;
+    while (end >= start && isSpace(bytes[end]!)) end--;
+    if (end < start || bytes[end] !== 93 /* ] */) throw new SyntaxError('Unexpected end of JSON input');
+    onPiece(start, end);
+    return true;
+  }
+
+  return { feed, finish };
+}
+
 /** `arrayPieceScanner` over bytes that are all there. */
 export function splitArrayPieces(
   bytes: Uint8Array,
@@ -157,14 +242,19 @@ export function splitArrayPieces(
   return arrayPieceScanner(bytes, pieceBytes, onPiece).finish();
 }
 
-export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner): (message: any) => void {
+export function jsonWorkerMain(
+  post: WorkerPost,
+  scan?: typeof arrayPieceScanner,
+  guess?: typeof arrayGuessCutter,
+): (message: any) => void {
   // About 0.5 MB of source per piece: the main thread reads its clone in a few milliseconds.
   const PIECE_BYTES = 512 * 1024;
   // The first pieces are smaller (doubling up to the above): the first elements get out sooner.
   const FIRST_PIECE_BYTES = 64 * 1024;
   const LATIN1 = ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100'];
   const UTF8 = ['utf-8', 'utf8', 'unicode-1-1-utf-8'];
-  type Opts = { piece: number; helpers: number[] };
+  /** guess: cut by `guess` (a failure then asks for the decode again, exactly) */
+  type Opts = { piece: number; helpers: number[]; guess: boolean };
   type Job = { charset: string; parts: Array<ArrayBuffer | string>; total: number; opts: Opts };
   const jobs = new Map<number, Job>();
   /** bodies this worker is reading; a cancel takes one out */
@@ -210,8 +300,152 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     return decode === fromUtf8 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
   }
 
-  function parsePiece(id: number, seq: number, bytes: Uint8Array, decode: (b: Uint8Array) => string): void {
-    post({ id, t: 'slice', seq, items: JSON.parse('[' + decode(bytes) + ']'), bytes: bytes.length });
+  // A slice goes to the page packed: the short texts of all its values joined
+  // into two texts (Latin-1 ones and the others) with their lengths, the longer
+  // texts as they are, the numbers, the key lists of the objects' shapes. A page
+  // reads a few texts and typed arrays far faster than thousands of objects,
+  // and cuts the short texts out of the joined ones itself; a cut of fewer than
+  // 13 characters is a copy in V8 (a longer one would keep the whole joined
+  // text alive). Only nested lists and objects go over as they are.
+  // Kinds: 0 short Latin-1 text, 1 other short text, 7 longer text, 2 number,
+  // 3 true, 4 false, 5 null, 6 as it is.
+  const wideChar = /[^\u0000-\u00ff]/;
+  /** Shapes by their keys in order, one key a step: finding an element's shape
+   *  takes one lookup per key, made while its values are taken. */
+  type Shape = { next: Map<string, Shape>; no: number; keys: string[]; proto: boolean };
+  const newShape = (keys: string[], proto: boolean): Shape => ({ next: new Map(), no: -1, keys, proto });
+  function packed(items: unknown[]) {
+    const shapes: string[][] = [];
+    const root = newShape([], false);
+    const heads: number[] = [];
+    const kinds: number[] = [];
+    const texts: string[] = [];
+    const longTexts: string[] = [];
+    const numbers: number[] = [];
+    const others: unknown[] = [];
+    const put = (v: unknown) => {
+      if (typeof v === 'string') {
+        if (v.length < 13) {
+          kinds.push(0);
+          texts.push(v);
+        } else {
+          kinds.push(7);
+          longTexts.push(v);
+        }
+      } else if (typeof v === 'number') {
+        kinds.push(2);
+        numbers.push(v);
+      } else if (v === true) kinds.push(3);
+      else if (v === false) kinds.push(4);
+      else if (v === null) kinds.push(5);
+      else {
+        kinds.push(6);
+        others.push(v);
+      }
+    };
+    // `for…in` lists own keys in their order only while no prototype has enumerable ones
+    let inherited = false;
+    for (const _ in {}) {
+      inherited = true;
+      break;
+    }
+    for (let i = 0; i < items.length; i++) {
+      const v = items[i];
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+        heads.push(-1);
+        put(v);
+        continue;
+      }
+      const o = v as Record<string, unknown>;
+      const kindsAt = kinds.length;
+      const textsAt = texts.length;
+      const longAt = longTexts.length;
+      const numbersAt = numbers.length;
+      const othersAt = others.length;
+      let shape = root;
+      if (inherited) {
+        for (const key of Object.keys(o)) {
+          let next = shape.next.get(key);
+          if (next === undefined) shape.next.set(key, (next = newShape([...shape.keys, key], shape.proto || key === '__proto__')));
+          shape = next;
+          put(o[key]);
+        }
+      } else {
+        for (const key in o) {
+          let next = shape.next.get(key);
+          if (next === undefined) shape.next.set(key, (next = newShape([...shape.keys, key], shape.proto || key === '__proto__')));
+          shape = next;
+          put(o[key]);
+        }
+      }
+      if (shape.proto) {
+        // an own "__proto__" would be a prototype change when set again: sent as it is
+        kinds.length = kindsAt;
+        texts.length = textsAt;
+        longTexts.length = longAt;
+        numbers.length = numbersAt;
+        others.length = othersAt;
+        heads.push(-1);
+        put(o);
+        continue;
+      }
+      if (shape.no < 0) {
+        shape.no = shapes.length;
+        shapes.push(shape.keys);
+      }
+      heads.push(shape.no);
+    }
+    // Usually every short text of a slice is Latin-1: one joined text. Otherwise
+    // the others are told apart, so that each text keeps the narrow form it had.
+    let narrow = texts.join('');
+    let wide = '';
+    const lengths = new Int32Array(texts.length);
+    for (let t = 0; t < texts.length; t++) lengths[t] = texts[t]!.length;
+    if (wideChar.test(narrow)) {
+      const narrowTexts: string[] = [];
+      const wideTexts: string[] = [];
+      for (let k = 0, t = 0; k < kinds.length; k++) {
+        if (kinds[k] !== 0) continue;
+        const text = texts[t++]!;
+        if (wideChar.test(text)) {
+          kinds[k] = 1;
+          wideTexts.push(text);
+        } else narrowTexts.push(text);
+      }
+      narrow = narrowTexts.join('');
+      wide = wideTexts.join('');
+    }
+    return {
+      shapes,
+      heads: Int32Array.from(heads),
+      kinds: Uint8Array.from(kinds),
+      lengths,
+      numbers: Float64Array.from(numbers),
+      narrow,
+      wide,
+      longTexts,
+      others,
+    };
+  }
+
+  function postSlice(id: number, seq: number, items: unknown[], bytes: number): void {
+    const p = packed(items);
+    post({ id, t: 'slice', seq, packed: p, bytes }, [p.heads.buffer, p.kinds.buffer, p.lengths.buffer, p.numbers.buffer]);
+  }
+
+  /** A run of elements with the bytes on either side of it (a bracket or a
+   *  comma), copied and made into brackets: the text of an array to parse as
+   *  it is decoded, with no second copy to join brackets to it. */
+  function framed(bytes: Uint8Array, start: number, end: number): Uint8Array {
+    const piece = bytes.slice(start - 1, end + 1);
+    piece[0] = 91;
+    piece[piece.length - 1] = 93;
+    return piece;
+  }
+
+  /** `piece`: a run of elements in brackets (`framed`) */
+  function parsePiece(id: number, seq: number, piece: Uint8Array, decode: (b: Uint8Array) => string): void {
+    postSlice(id, seq, JSON.parse(decode(piece)), piece.length - 2);
   }
 
   /** Lets this worker's queued messages (pieces from peers) run. A stream whose
@@ -243,16 +477,16 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     const ports: Array<MessagePort | undefined> = [undefined, ...helpers, ...helpers];
     const size = opts.piece > 0 ? opts.piece : PIECE_BYTES;
     let seq = 0;
-    const scanner = scan!(
+    const scanner = (opts.guess && guess ? guess : scan!)(
       bytes,
       size,
       (start, end) => {
         const port = ports[seq % ports.length];
         if (port) {
           // a copy of the bytes, handed over: the helper decodes and parses them
-          const data = bytes.slice(start, end).buffer;
-          port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, data }, [data]);
-        } else parsePiece(id, seq, bytes.subarray(start, end), decode);
+          const data = framed(bytes, start, end).buffer;
+          port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, guess: opts.guess, data }, [data]);
+        } else parsePiece(id, seq, framed(bytes, start, end), decode);
         seq++;
       },
       FIRST_PIECE_BYTES,
@@ -280,7 +514,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     const size = piece > 0 ? piece : PIECE_BYTES;
     const step = Math.max(16, Math.min(4096, Math.floor((size * value.length) / Math.max(1, bytes.length))));
     let seq = 0;
-    for (let i = 0; i < value.length; i += step) post({ id, t: 'slice', seq: seq++, items: value.slice(i, i + step), bytes: 0 });
+    for (let i = 0; i < value.length; i += step) postSlice(id, seq++, value.slice(i, i + step), 0);
     post({ id, t: 'array', pieces: seq });
   }
 
@@ -296,10 +530,12 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     return bytes;
   }
 
-  function fail(id: number, e: unknown): void {
+  /** retry: the failure may come from a guessed cut, not from the body */
+  function fail(id: number, e: unknown, retry = false): void {
     const err = e as Error;
-    post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e) });
+    post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e), retry });
   }
+
 
   function run(id: number, charset: string, data: Uint8Array | string, opts: Opts): void {
     try {
@@ -312,7 +548,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
       else bytes = withoutBom(data, decode);
       if (!scan || !scannerFor(id, bytes, decode, opts).finish()) whole(id, bytes, decode, opts.piece);
     } catch (e) {
-      fail(id, e);
+      fail(id, e, opts.guess);
     }
   }
 
@@ -358,7 +594,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
     if (!scanner!.finish()) whole(id, bytes!, decode, opts.piece);
   }
 
-  const optsOf = (m: any): Opts => ({ piece: m.piece ?? 0, helpers: m.helpers ?? [] });
+  const optsOf = (m: any): Opts => ({ piece: m.piece ?? 0, helpers: m.helpers ?? [], guess: m.guess === true });
 
   const handle = (m: any) => {
     switch (m.op) {
@@ -366,7 +602,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
         try {
           parsePiece(m.id, m.seq, new Uint8Array(m.data), m.latin1 ? decodeLatin1 : fromUtf8);
         } catch (e) {
-          fail(m.id, e);
+          fail(m.id, e, m.guess === true);
         }
         break;
       case 'whole':
@@ -375,7 +611,7 @@ export function jsonWorkerMain(post: WorkerPost, scan?: typeof arrayPieceScanner
       case 'blob':
         reading.add(m.id);
         runBlob(m.id, m.charset, m.blob, optsOf(m))
-          .catch((e) => reading.has(m.id) && fail(m.id, e))
+          .catch((e) => reading.has(m.id) && fail(m.id, e, m.guess === true))
           .finally(() => reading.delete(m.id));
         break;
       case 'begin':

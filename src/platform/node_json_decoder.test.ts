@@ -241,6 +241,74 @@ describe('a large array shared out over real workers', () => {
   });
 
   it.each([
+    ['strings with what a cut looks for', (i: number) => ({ i, name: `},{ ${i} },{`, more: '} ,\n {' })],
+    ['lists of objects', (i: number) => ({ i, name: 'x'.repeat(50), parts: Array.from({ length: 12 }, (_, k) => ({ k, l: [{}, {}] })) })],
+  ])('decodes elements holding %s as JSON.parse does', async (_what, make) => {
+    const list = Array.from({ length: 60 }, (_, i) => make(i));
+    const text = JSON.stringify(list);
+    for (const body of [text, TextBody.fromBlob(new Blob([text]))]) expect(await decoder.decode(body)).toEqual(list);
+  });
+
+  it('rebuilds each element with its own keys in their order, an own "__proto__" included', async () => {
+    const text =
+      '[' +
+      Array.from({ length: 30 }, (_, i) =>
+        [
+          `{"a":${i},"b":"x"}`,
+          `{"b":"y","a":${i}}`,
+          `{"a":${i}}`,
+          '{}',
+          `{"2":"two","1":"one","z":[{"b":1,"a":2}]}`,
+          `{"a":1,"__proto__":{"polluted":true},"c":"${'w'.repeat(40)}"}`,
+          `{"a":${i},"b":"x","c":null}`,
+          `"text ${i}"`,
+          `[{"a":${i}}]`,
+        ].join(','),
+      ).join(',') +
+      ']';
+    const got = (await decoder.decode(TextBody.fromBlob(new Blob([text])))) as Array<Record<string, unknown>>;
+    const want = JSON.parse(text) as Array<Record<string, unknown>>;
+    expect(JSON.stringify(got)).toBe(JSON.stringify(want));
+    got.forEach((v, i) => expect(v === null || typeof v !== 'object' ? v : Object.keys(v)).toEqual(v === null || typeof v !== 'object' ? want[i] : Object.keys(want[i]!)));
+    const withProto = got[5]!;
+    expect(Object.getPrototypeOf(withProto)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(withProto, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('gives back every kind of value exactly, in objects and as elements', async () => {
+    const values = [
+      '-0', '0', '1.5e300', '-2147483649', '9007199254740993', '""', '"a"', JSON.stringify('é'.repeat(20)),
+      JSON.stringify('日本 and more than thirteen'), '"\\ud800 lone"', JSON.stringify('x'.repeat(13)), 'true', 'false',
+      'null', '[1,[2,{"a":"b"}]]', '{"a":{"b":null}}', '"ü"', '"日本"', '"⭐ 4K"',
+    ];
+    const text = `[${values.map((v, i) => `{"i":${i},"v":${v},"w":"ü${i}"},${v}`).join(',')}]`;
+    const got = (await decoder.decode(TextBody.fromBlob(new Blob([text])))) as unknown[];
+    const want = JSON.parse(text) as unknown[];
+    expect(got).toHaveLength(want.length);
+    want.forEach((w, i) => {
+      const g = got[i];
+      if (w !== null && typeof w === 'object' && !Array.isArray(w)) {
+        const wv = (w as Record<string, unknown>).v;
+        const gv = (g as Record<string, unknown>).v;
+        expect(Object.is(gv, wv) || JSON.stringify(gv) === JSON.stringify(wv)).toBe(true);
+        expect(JSON.stringify(g)).toBe(JSON.stringify(w));
+      } else {
+        expect(Object.is(g, w) || JSON.stringify(g) === JSON.stringify(w)).toBe(true);
+      }
+    });
+    expect(Object.is((got[0] as Record<string, unknown>).v, -0)).toBe(true);
+    expect(Object.is(got[1], -0)).toBe(true);
+  });
+
+  it('cuts a large regular list at guessed places without a second decode', async () => {
+    const list = Array.from({ length: 300 }, (_, i) => record(i));
+    const before = spawned.reduce((n, s) => n + s.errors, 0);
+    expect(await decoder.decode(TextBody.fromBlob(new Blob([JSON.stringify(list)])))).toEqual(list);
+    expect(spawned.reduce((n, s) => n + s.errors, 0)).toBe(before);
+  });
+
+  it.each([
     ['a string', (t: string) => t.replace('"Film 1,', '"Film 1,\\u12"')],
     ['a bare word', (t: string) => t.replace('{"i":3,', '{"i":tree,')],
   ])('rejects an error in %s within a piece the second worker parses, with a SyntaxError', async (_what, spoil) => {
@@ -249,8 +317,9 @@ describe('a large array shared out over real workers', () => {
     for (const body of [text, TextBody.fromBlob(new Blob([text]))]) {
       await expect(decoder.decode(body)).rejects.toBeInstanceOf(SyntaxError);
     }
-    // both times the reader was one worker and the error came from the other
-    expect(spawned.map((s, k) => s.errors - (before[k] ?? 0)).sort()).toEqual([0, 2]);
+    // both times the reader was one worker and the error came from the other,
+    // once with guessed cuts and once more with exact ones
+    expect(spawned.map((s, k) => s.errors - (before[k] ?? 0)).sort()).toEqual([0, 4]);
     expect(await decoder.decode(JSON.stringify([record(1), record(2)]))).toEqual([record(1), record(2)]);
   });
 });

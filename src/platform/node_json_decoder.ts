@@ -1,14 +1,18 @@
 // The JSON worker in Node: worker_threads running the same worker code as the browser.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { jsonWorkerMain, arrayPieceScanner } from './json_worker_core';
+import { jsonWorkerMain, arrayGuessCutter, arrayPieceScanner } from './json_worker_core';
 import { poolSizeFor, WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
 
 // Transpilers that keep function names may call a `__name` helper inside the source text.
 const source = `
 const { parentPort } = require('node:worker_threads');
 var __name = (f) => f;
-const handle = (${jsonWorkerMain.toString()})((m) => parentPort.postMessage(m), (${arrayPieceScanner.toString()}));
+const handle = (${jsonWorkerMain.toString()})(
+  (m, transfer) => parentPort.postMessage(m, transfer),
+  (${arrayPieceScanner.toString()}),
+  (${arrayGuessCutter.toString()}),
+);
 parentPort.on('message', handle);
 `;
 

@@ -58,9 +58,11 @@ export interface WorkerJsonDecoderOptions {
   splitAbove?: number;
 }
 
-/** Workers for a machine with this many cores: one is left to the page itself. */
+/** Workers for a machine with this many cores: one is left to the page
+ *  itself; beyond four, the page's own reading of the slices is what bounds a
+ *  load, not the parsing. */
 export function poolSizeFor(cores: number | undefined): number {
-  return Math.max(2, Math.min(3, (cores || 2) - 1));
+  return Math.max(2, Math.min(4, (cores || 2) - 1));
 }
 
 const CHUNK_BYTES = 4 * 1024 * 1024;
@@ -75,9 +77,85 @@ function nextTurn(): Promise<void> {
   return new Promise((r) => setTimeout(r, 0));
 }
 
-function errorFrom(m: { name?: string; message?: string }): Error {
+/** failures that may come from a guessed cut */
+const _retry = new WeakSet<Error>();
+
+function errorFrom(m: { name?: string; message?: string; retry?: boolean }): Error {
   const message = m.message ?? 'invalid JSON';
-  return m.name === 'SyntaxError' ? new SyntaxError(message) : new Error(message);
+  const error = m.name === 'SyntaxError' ? new SyntaxError(message) : new Error(message);
+  if (m.retry) _retry.add(error);
+  return error;
+}
+
+/** A slice as the worker packs it (`packed` of the worker's side). */
+interface PackedSlice {
+  shapes: string[][];
+  heads: Int32Array;
+  kinds: Uint8Array;
+  lengths: Int32Array;
+  numbers: Float64Array;
+  narrow: string;
+  wide: string;
+  longTexts: string[];
+  others: unknown[];
+}
+
+/** The key as a property name already is: each store then finds it without
+ *  looking the text up again. */
+function propertyName(key: string): string {
+  return Object.keys({ [key]: 0 })[0]!;
+}
+
+/** The elements of a packed slice. */
+function unpacked(p: PackedSlice): unknown[] {
+  const { shapes, heads, kinds, lengths, numbers, narrow, wide, longTexts, others } = p;
+  for (const keys of shapes) for (let k = 0; k < keys.length; k++) keys[k] = propertyName(keys[k]!);
+  let kind = 0;
+  let text = 0;
+  let atNarrow = 0;
+  let atWide = 0;
+  let number = 0;
+  let other = 0;
+  let long = 0;
+  const next = (): unknown => {
+    switch (kinds[kind++]) {
+      case 7:
+        return longTexts[long++];
+      case 0: {
+        const from = atNarrow;
+        atNarrow += lengths[text++]!;
+        return narrow.substring(from, atNarrow);
+      }
+      case 1: {
+        const from = atWide;
+        atWide += lengths[text++]!;
+        return wide.substring(from, atWide);
+      }
+      case 2:
+        return numbers[number++];
+      case 3:
+        return true;
+      case 4:
+        return false;
+      case 5:
+        return null;
+      default:
+        return others[other++];
+    }
+  };
+  const items: unknown[] = [];
+  for (let e = 0; e < heads.length; e++) {
+    const no = heads[e]!;
+    if (no < 0) {
+      items.push(next());
+      continue;
+    }
+    const keys = shapes[no]!;
+    const o: Record<string, unknown> = {};
+    for (let k = 0; k < keys.length; k++) o[keys[k]!] = next();
+    items.push(o);
+  }
+  return items;
 }
 
 export class WorkerJsonDecoder implements JsonDecoder {
@@ -104,6 +182,17 @@ export class WorkerJsonDecoder implements JsonDecoder {
   }
 
   async decode(body: BodyLike): Promise<unknown> {
+    try {
+      return await this._decode(body, true);
+    } catch (e) {
+      // a guessed cut fell where it should not (or the body is invalid): exactly, this time
+      if (e instanceof Error && _retry.has(e)) return this._decode(body, false);
+      throw e;
+    }
+  }
+
+  /** guess: a body parsed by the whole pool is cut at guessed places */
+  private async _decode(body: BodyLike, guess: boolean): Promise<unknown> {
     const size = typeof body === 'string' ? body.length : body.byteLength;
     const reader = this._pick();
     const slots = [reader];
@@ -121,7 +210,7 @@ export class WorkerJsonDecoder implements JsonDecoder {
       }
     });
     try {
-      await this._send(reader, id, body, slots.slice(1).map((s) => s.no));
+      await this._send(reader, id, body, slots.slice(1).map((s) => s.no), guess && slots.length > 1);
     } catch (e) {
       this._cancel(id, e as Error);
     }
@@ -164,9 +253,9 @@ export class WorkerJsonDecoder implements JsonDecoder {
     return slot;
   }
 
-  private async _send(slot: Slot, id: number, body: BodyLike, helpers: number[]): Promise<void> {
+  private async _send(slot: Slot, id: number, body: BodyLike, helpers: number[], guess: boolean): Promise<void> {
     const w = slot.worker;
-    const how = { piece: this.pieceBytes, helpers };
+    const how = { piece: this.pieceBytes, helpers, guess };
     if (typeof body === 'string') {
       if (body.length <= CHUNK_CHARS) return w.post({ op: 'whole', id, charset: 'utf-8', data: body, ...how });
       w.post({ op: 'begin', id, charset: 'utf-8', total: body.length, ...how });
@@ -202,7 +291,7 @@ export class WorkerJsonDecoder implements JsonDecoder {
     switch (m.t) {
       case 'slice':
         job.left = Math.max(1, job.left - (m.bytes as number));
-        this._append(job, m.seq as number, m.items as unknown[]);
+        this._append(job, m.seq as number, m.packed ? unpacked(m.packed as PackedSlice) : (m.items as unknown[]));
         break;
       case 'array':
         job.pieces = m.pieces as number;
