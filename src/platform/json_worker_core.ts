@@ -470,14 +470,18 @@ export function jsonWorkerMain(
   /** A scanner that hands each run of elements, as it is found, in turn to this
    *  worker and to each helper, so that parsing a large body is shared out. */
   function scannerFor(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, opts: Opts) {
-    // Reading and cutting take this worker's time too: each helper gets two
-    // pieces to its one.
+    // Scanning takes this worker's time too: each helper gets two pieces to its
+    // one, parsed as they are cut. Guessed cuts cost next to nothing: it takes
+    // as many as each helper, and keeps them until the whole body is cut, so
+    // that the helpers get theirs as early as the bytes allow.
     const helpers: MessagePort[] = [];
     for (const h of opts.helpers) if (peers.has(h)) helpers.push(peers.get(h)!);
-    const ports: Array<MessagePort | undefined> = [undefined, ...helpers, ...helpers];
+    const guessed = opts.guess && guess !== undefined;
+    const ports: Array<MessagePort | undefined> = guessed ? [undefined, ...helpers] : [undefined, ...helpers, ...helpers];
     const size = opts.piece > 0 ? opts.piece : PIECE_BYTES;
+    const kept: Array<[number, Uint8Array]> = [];
     let seq = 0;
-    const scanner = (opts.guess && guess ? guess : scan!)(
+    const scanner = (guessed ? guess : scan!)(
       bytes,
       size,
       (start, end) => {
@@ -486,12 +490,15 @@ export function jsonWorkerMain(
           // a copy of the bytes, handed over: the helper decodes and parses them
           const data = framed(bytes, start, end).buffer;
           port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, guess: opts.guess, data }, [data]);
-        } else parsePiece(id, seq, framed(bytes, start, end), decode);
+        } else if (guessed) kept.push([seq, framed(bytes, start, end)]);
+        else parsePiece(id, seq, framed(bytes, start, end), decode);
         seq++;
       },
       FIRST_PIECE_BYTES,
     );
     return {
+      /** whether the reading should leave a turn to peers' pieces after each cut */
+      yields: !guessed,
       feed: (available: number) => scanner.feed(available),
       /** pieces cut so far */
       cut: () => seq,
@@ -500,6 +507,13 @@ export function jsonWorkerMain(
         if (!scanner.finish()) return false;
         post({ id, t: 'array', pieces: seq });
         return true;
+      },
+      /** Parses the pieces this worker kept, `between` each (a turn for peers' pieces). */
+      parseKept: async (between?: () => Promise<boolean>) => {
+        for (const [n, piece] of kept.splice(0)) {
+          if (between && !(await between())) return;
+          parsePiece(id, n, piece, decode);
+        }
       },
     };
   }
@@ -546,7 +560,9 @@ export function jsonWorkerMain(
         decode = fromUtf8;
       } else if (other) bytes = new TextEncoder().encode(other.decode(data));
       else bytes = withoutBom(data, decode);
-      if (!scan || !scannerFor(id, bytes, decode, opts).finish()) whole(id, bytes, decode, opts.piece);
+      const scanner = scan ? scannerFor(id, bytes, decode, opts) : undefined;
+      if (!scanner?.finish()) whole(id, bytes, decode, opts.piece);
+      else void scanner.parseKept().catch((e) => fail(id, e, opts.guess));
     } catch (e) {
       fail(id, e, opts.guess);
     }
@@ -587,11 +603,12 @@ export function jsonWorkerMain(
       if (scanner && isArray) {
         const cut = scanner.cut();
         isArray = scanner.feed(filled - (all.length - bytes!.length));
-        if (scanner.cut() !== cut) await nextTask();
+        if (scanner.yields && scanner.cut() !== cut) await nextTask();
       }
     }
     if (filled !== all.length) throw new Error('the file shrank while it was read');
     if (!scanner!.finish()) whole(id, bytes!, decode, opts.piece);
+    else await scanner!.parseKept(async () => (await nextTask(), reading.has(id)));
   }
 
   const optsOf = (m: any): Opts => ({ piece: m.piece ?? 0, helpers: m.helpers ?? [], guess: m.guess === true });

@@ -217,7 +217,8 @@ describe('worker pool', () => {
 
 describe('a large array shared out over real workers', () => {
   // Elements of over 64 bytes: with 64-byte pieces every element is a piece of its
-  // own, and the reader hands the odd ones to the second worker.
+  // own; the reader hands the second worker one in two (guessed cuts) or two in
+  // three (exact ones): elements 1 and 5 go to it either way.
   const record = (i: number) => ({ i, name: `Film ${i}, "[${'x'.repeat(60)}]"` });
   const spawned: Array<{ errors: number }> = [];
   const decoder = new WorkerJsonDecoder(
@@ -310,7 +311,7 @@ describe('a large array shared out over real workers', () => {
 
   it.each([
     ['a string', (t: string) => t.replace('"Film 1,', '"Film 1,\\u12"')],
-    ['a bare word', (t: string) => t.replace('{"i":3,', '{"i":tree,')],
+    ['a bare word', (t: string) => t.replace('{"i":5,', '{"i":tree,')],
   ])('rejects an error in %s within a piece the second worker parses, with a SyntaxError', async (_what, spoil) => {
     const text = spoil(JSON.stringify(Array.from({ length: 40 }, (_, i) => record(i))));
     const before = spawned.map((s) => s.errors);
