@@ -472,8 +472,9 @@ export function jsonWorkerMain(
   function scannerFor(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, opts: Opts) {
     // Scanning takes this worker's time too: each helper gets two pieces to its
     // one, parsed as they are cut. Guessed cuts cost next to nothing: it takes
-    // as many as each helper, and keeps them until the whole body is cut, so
-    // that the helpers get theirs as early as the bytes allow.
+    // as many as each helper, and keeps them until the whole body is cut (it
+    // helps with its peers' pieces meanwhile), so that the helpers get theirs
+    // as early as the bytes allow.
     const helpers: MessagePort[] = [];
     for (const h of opts.helpers) if (peers.has(h)) helpers.push(peers.get(h)!);
     const guessed = opts.guess && guess !== undefined;
@@ -497,8 +498,6 @@ export function jsonWorkerMain(
       FIRST_PIECE_BYTES,
     );
     return {
-      /** whether the reading should leave a turn to peers' pieces after each cut */
-      yields: !guessed,
       feed: (available: number) => scanner.feed(available),
       /** pieces cut so far */
       cut: () => seq,
@@ -603,7 +602,7 @@ export function jsonWorkerMain(
       if (scanner && isArray) {
         const cut = scanner.cut();
         isArray = scanner.feed(filled - (all.length - bytes!.length));
-        if (scanner.yields && scanner.cut() !== cut) await nextTask();
+        if (scanner.cut() !== cut) await nextTask();
       }
     }
     if (filled !== all.length) throw new Error('the file shrank while it was read');
