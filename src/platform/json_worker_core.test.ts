@@ -137,16 +137,27 @@ describe('guessed cuts of a top-level array', () => {
     expect(runs).toEqual(guess(text, 40).runs);
   });
 
-  it('keeps short arrays and arrays of plain values whole', () => {
+  it('keeps short arrays whole, and gives up on long runs with no place to cut', () => {
     expect(guess('[]', 1)).toEqual({ isArray: true, runs: [''] });
-    expect(guess('[1,2,"a,b"]', 1)).toEqual({ isArray: true, runs: ['1,2,"a,b"'] });
+    expect(guess('[1,2,"a,b"]', 64)).toEqual({ isArray: true, runs: ['1,2,"a,b"'] });
     expect(guess('{"a":[{},{}]}', 1).isArray).toBe(false);
+    const numbers = JSON.stringify(Array.from({ length: 250_000 }, (_, i) => i)); // over 1 MB
+    expect(() => guess(numbers, 64)).toThrow(SyntaxError);
   });
 
-  // A guess may fall inside a string or a nested list: such runs never all parse.
+  it('never cuts inside a string when the elements are objects: a cut must begin as the first one does', () => {
+    const value = [{ a: '}, {' }, { a: 'x},{y' }, { a: '},{"a":1}' }, { a: '} , { "a" :' }];
+    const { runs } = guess(JSON.stringify(value), 1);
+    expect(runs).toHaveLength(value.length);
+    expect(joined(runs)).toEqual(value);
+  });
+
+  // A guess may still fall inside a nested value or a string of a list of lists:
+  // such runs never all parse.
   it.each([
-    ['a string', [{ a: '}, {' }, { a: 'x},{y' }, { a: '},{"b":1}' }]],
-    ['a nested list', [{ a: [{ x: 1 }, { y: 2 }, [3], [4]] }, { b: [[{}, {}], [{}]] }]],
+    ['an object nested like the elements', [{ a: [{ a: 1 }, { a: 2 }] }, { a: [{ a: 3 }, { a: 4 }] }]],
+    ['a string in a list of lists', [['x],[y'], ['],['], [1]]],
+    ['a list in a list of lists', [[[1], [2]], [[3], [4]]]],
   ])('makes runs that fail to parse when a cut falls inside %s', (_what, value) => {
     const { runs } = guess(JSON.stringify(value), 1);
     expect(runs.length).toBeGreaterThan(value.length);

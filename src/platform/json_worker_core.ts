@@ -155,11 +155,15 @@ export function arrayPieceScanner(
  *  cheaper than `arrayPieceScanner` (it reads a few bytes per cut, not every
  *  byte): the first comma at least `pieceBytes` into a run with a closing
  *  brace or bracket before it and an opening one after it (white space
- *  aside). Nothing is checked here. A cut inside a string or inside a nested
+ *  aside). When the first element is an object, the bytes after the comma
+ *  must also begin as it begins (its brace, white space and first key): the
+ *  objects of a catalogue list all do, the objects nested in them seldom.
+ *  Nothing else is checked here. A cut inside a string or inside a nested
  *  value leaves runs that do not parse as `[` + run + `]`; when every run
  *  parses, the runs joined by commas are the array, element for element. So
  *  the parse is the check, and any failure means: do it again exactly.
- *  `finish` throws when the text does not end with the closing bracket. */
+ *  Throws when no cut shows up for long (the run would be too large for one
+ *  slice) and, in `finish`, when the text does not end with the closing bracket. */
 export function arrayGuessCutter(
   bytes: Uint8Array,
   pieceBytes: number,
@@ -174,6 +178,28 @@ export function arrayGuessCutter(
   /** the next comma to look at */
   let at = 0;
   let want = Math.min(firstPieceBytes, pieceBytes);
+  /** how the first element begins, up to its first key's colon; null: not an object */
+  let head: Uint8Array | null | undefined;
+  const giveUpAfter = Math.max(8 * pieceBytes, 1 << 20);
+
+  /** `head` from the first element, once its bytes are in; false: not yet */
+  function readHead(n: number): boolean {
+    let k = start;
+    while (k < n && isSpace(bytes[k]!)) k++;
+    if (k >= n) return false;
+    if (bytes[k] !== 123 /* { */) return (head = null), true;
+    let q = k + 1;
+    while (q < n && isSpace(bytes[q]!)) q++;
+    if (q >= n) return false;
+    if (bytes[q] !== 34 /* " */) return (head = null), true;
+    for (q++; q < n && bytes[q] !== 34; q++) {
+      if (bytes[q] === 92 || q - k > 256) return (head = null), true;
+    }
+    for (q++; q < n && isSpace(bytes[q]!); q++);
+    if (q >= n) return false;
+    head = bytes[q] === 58 /* : */ ? bytes.slice(k, q + 1) : null;
+    return true;
+  }
 
   function feed(available: number): boolean {
     const n = Math.min(available, bytes.length);
@@ -189,10 +215,12 @@ export function arrayGuessCutter(
       at = start;
     }
     if (state !== 1) return false;
+    if (head === undefined && !readHead(n)) return true;
     const seen = bytes.subarray(0, n);
     for (;;) {
       let c = Math.max(at, start + want);
       let cut = -1;
+      let more = false;
       while (c < n) {
         c = seen.indexOf(44 /* , */, c);
         if (c < 0) break;
@@ -200,18 +228,35 @@ export function arrayGuessCutter(
         while (before > start && isSpace(bytes[before]!)) before--;
         let after = c + 1;
         while (after < n && isSpace(bytes[after]!)) after++;
-        if (after >= n) break;
+        if (after >= n) {
+          more = true;
+          break;
+        }
         const b = bytes[before]!;
         const a = bytes[after]!;
-        if ((b === 125 || b === 93) && (a === 123 || a === 91)) {
+        if (head) {
+          if (b === 125 && a === 123) {
+            if (after + head.length > n) {
+              more = true;
+              break;
+            }
+            let same = true;
+            for (let h = 1; h < head.length && same; h++) same = bytes[after + h] === head[h];
+            if (same) {
+              cut = c;
+              break;
+            }
+          }
+        } else if ((b === 125 || b === 93) && (a === 123 || a === 91)) {
           cut = c;
           break;
         }
         c++;
       }
       if (cut < 0) {
-        // looked at up to here; the comma at `c` may still need its next byte
-        at = c < 0 ? n : c;
+        // looked at up to here; the comma at `c` may still need its next bytes
+        at = more ? c : n;
+        if (at - (start + want) > giveUpAfter) throw new SyntaxError('No place found to cut the array');
         return true;
       }
       onPiece(start, cut);

@@ -220,13 +220,14 @@ describe('a large array shared out over real workers', () => {
   // own; the reader hands the second worker one in two (guessed cuts) or two in
   // three (exact ones): elements 1 and 5 go to it either way.
   const record = (i: number) => ({ i, name: `Film ${i}, "[${'x'.repeat(60)}]"` });
-  const spawned: Array<{ errors: number }> = [];
+  const spawned: Array<{ errors: number; slices: number }> = [];
   const decoder = new WorkerJsonDecoder(
     (onMessage, onFailure) => {
-      const seen = { errors: 0 };
+      const seen = { errors: 0, slices: 0 };
       spawned.push(seen);
       return spawnNodeWorker((m) => {
         if (m.t === 'error') seen.errors++;
+        if (m.t === 'slice') seen.slices++;
         onMessage(m);
       }, onFailure);
     },
@@ -243,7 +244,7 @@ describe('a large array shared out over real workers', () => {
 
   it.each([
     ['strings with what a cut looks for', (i: number) => ({ i, name: `},{ ${i} },{`, more: '} ,\n {' })],
-    ['lists of objects', (i: number) => ({ i, name: 'x'.repeat(50), parts: Array.from({ length: 12 }, (_, k) => ({ k, l: [{}, {}] })) })],
+    ['lists of objects that begin like the elements', (i: number) => ({ i, name: 'x'.repeat(50), parts: Array.from({ length: 12 }, (_, k) => ({ i: k, l: [{}, {}] })) })],
   ])('decodes elements holding %s as JSON.parse does', async (_what, make) => {
     const list = Array.from({ length: 60 }, (_, i) => make(i));
     const text = JSON.stringify(list);
@@ -300,6 +301,14 @@ describe('a large array shared out over real workers', () => {
     });
     expect(Object.is((got[0] as Record<string, unknown>).v, -0)).toBe(true);
     expect(Object.is(got[1], -0)).toBe(true);
+  });
+
+  it('still cuts a long list with no place for a guess (plain numbers) into small slices', async () => {
+    const list = Array.from({ length: 300_000 }, (_, i) => i * 7);
+    const slicesBefore = spawned.reduce((n, s) => n + s.slices, 0);
+    expect(await decoder.decode(TextBody.fromBlob(new Blob([JSON.stringify(list)])))).toEqual(list);
+    // pieces of 64 bytes: about one slice per 64 bytes of the 2.3 MB
+    expect(spawned.reduce((n, s) => n + s.slices, 0) - slicesBefore).toBeGreaterThan(10_000);
   });
 
   it('cuts a large regular list at guessed places without a second decode', async () => {
