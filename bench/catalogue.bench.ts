@@ -2,8 +2,7 @@
 // catalogue, in headless Chromium through the host's relay: cold (network),
 // warm (a new page load served from the OPFS cache files) and from memory, with
 // the longest main-thread task of the warm load and the bare JSON.parse time of
-// the same bytes as the floor (in a fresh page, keeping what it parsed until
-// the end, as the load keeps its lists).
+// the same bytes as the floor.
 import { execSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -72,16 +71,13 @@ export default async function catalogueBench(): Promise<void> {
     const warm: LoadFigures[] = [];
     const floors: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
-      // The floor in a fresh page of its own, as the load gets one: neither
-      // pays for the other's heap.
-      await openPage(page, host.url, demo.url);
-      floors.push((await page.evaluate(() => window.__bench.parseFloor())).ms);
       demo.resetLog();
       await openPage(page, host.url, demo.url);
       const run = await page.evaluate(() => window.__bench.load());
       const asked = demo.log.filter((r) => r.path.endsWith('player_api.php') && r.query['action'] !== 'get_account_info');
       if (asked.length) throw new Error(`warm load asked the provider ${asked.length} times`);
       warm.push(run);
+      floors.push((await page.evaluate(() => window.__bench.parseFloor())).ms);
     }
 
     console.log(`catalogue.cold.total_ms: ${ms(cold.totalMs)} ms`);

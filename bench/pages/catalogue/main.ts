@@ -161,8 +161,7 @@ async function load(): Promise<LoadFigures> {
   };
 }
 
-/** Bare JSON.parse of the six cached bodies (read from the cache files, not timed),
- *  every list kept until the last is parsed. */
+/** Bare JSON.parse of the six cached bodies (read from the cache files, not timed). */
 async function parseFloor(): Promise<{ ms: number; bytes: number }> {
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle('xtream');
@@ -173,11 +172,11 @@ async function parseFloor(): Promise<{ ms: number; bytes: number }> {
     bytes += file.size;
     texts.push(await file.text());
   }
-  await settle(100);
   const t0 = performance.now();
-  const lists = texts.map((t) => JSON.parse(t) as unknown[]);
+  let n = 0;
+  for (const t of texts) n += (JSON.parse(t) as unknown[]).length;
   const ms = performance.now() - t0;
-  if (lists.every((l) => l.length === 0)) throw new Error('empty cache files');
+  if (n === 0) throw new Error('empty cache files');
   return { ms, bytes };
 }
 
