@@ -357,34 +357,56 @@ export function jsonWorkerMain(
   const wideChar = /[^\u0000-\u00ff]/;
   /** Shapes by their keys in order, one key a step: finding an element's shape
    *  takes one lookup per key, made while its values are taken. */
-  type Shape = { next: Map<string, Shape>; no: number; keys: string[]; proto: boolean };
-  const newShape = (keys: string[], proto: boolean): Shape => ({ next: new Map(), no: -1, keys, proto });
+  type Shape = { next: Map<string, Shape>; no: number; keys: string[]; proto: boolean; path: Shape[] };
+  function childOf(shape: Shape, key: string): Shape {
+    let next = shape.next.get(key);
+    if (next === undefined) {
+      next = { next: new Map(), no: -1, keys: [...shape.keys, key], proto: shape.proto || key === '__proto__', path: [] };
+      next.path = [...shape.path, next];
+      shape.next.set(key, next);
+    }
+    return next;
+  }
   function packed(items: unknown[]) {
     const shapes: string[][] = [];
-    const root = newShape([], false);
+    const root: Shape = { next: new Map(), no: -1, keys: [], proto: false, path: [] };
+    root.path = [root];
     const heads: number[] = [];
-    const kinds: number[] = [];
+    // kinds and numbers straight into typed arrays, grown when full
+    let kinds = new Uint8Array(64 + items.length * 20);
+    let kindCount = 0;
     const texts: string[] = [];
     const longTexts: string[] = [];
-    const numbers: number[] = [];
+    let numbers = new Float64Array(16 + items.length * 4);
+    let numberCount = 0;
     const others: unknown[] = [];
     const put = (v: unknown) => {
+      if (kindCount === kinds.length) {
+        const more = new Uint8Array(kinds.length * 2);
+        more.set(kinds);
+        kinds = more;
+      }
       if (typeof v === 'string') {
         if (v.length < 13) {
-          kinds.push(0);
+          kinds[kindCount++] = 0;
           texts.push(v);
         } else {
-          kinds.push(7);
+          kinds[kindCount++] = 7;
           longTexts.push(v);
         }
       } else if (typeof v === 'number') {
-        kinds.push(2);
-        numbers.push(v);
-      } else if (v === true) kinds.push(3);
-      else if (v === false) kinds.push(4);
-      else if (v === null) kinds.push(5);
+        kinds[kindCount++] = 2;
+        if (numberCount === numbers.length) {
+          const more = new Float64Array(numbers.length * 2);
+          more.set(numbers);
+          numbers = more;
+        }
+        numbers[numberCount++] = v;
+      } else if (v === true) kinds[kindCount++] = 3;
+      else if (v === false) kinds[kindCount++] = 4;
+      else if (v === null) kinds[kindCount++] = 5;
       else {
-        kinds.push(6);
+        kinds[kindCount++] = 6;
         others.push(v);
       }
     };
@@ -394,6 +416,7 @@ export function jsonWorkerMain(
       inherited = true;
       break;
     }
+    let last = root;
     for (let i = 0; i < items.length; i++) {
       const v = items[i];
       if (v === null || typeof v !== 'object' || Array.isArray(v)) {
@@ -402,33 +425,43 @@ export function jsonWorkerMain(
         continue;
       }
       const o = v as Record<string, unknown>;
-      const kindsAt = kinds.length;
+      const kindsAt = kindCount;
       const textsAt = texts.length;
       const longAt = longTexts.length;
-      const numbersAt = numbers.length;
+      const numbersAt = numberCount;
       const othersAt = others.length;
-      let shape = root;
+      // Most elements begin with the keys of the one before: those are only
+      // compared; the shapes are looked up from the first key that differs.
+      let k = 0;
+      let shape: Shape | undefined;
       if (inherited) {
         for (const key of Object.keys(o)) {
-          let next = shape.next.get(key);
-          if (next === undefined) shape.next.set(key, (next = newShape([...shape.keys, key], shape.proto || key === '__proto__')));
-          shape = next;
+          shape = childOf(shape ?? root, key);
           put(o[key]);
         }
+        shape ??= root;
       } else {
         for (const key in o) {
-          let next = shape.next.get(key);
-          if (next === undefined) shape.next.set(key, (next = newShape([...shape.keys, key], shape.proto || key === '__proto__')));
-          shape = next;
+          if (shape === undefined) {
+            if (key === last.keys[k]) {
+              k++;
+              put(o[key]);
+              continue;
+            }
+            shape = last.path[k]!;
+          }
+          shape = childOf(shape, key);
           put(o[key]);
         }
+        shape ??= last.path[k]!;
+        last = shape;
       }
       if (shape.proto) {
         // an own "__proto__" would be a prototype change when set again: sent as it is
-        kinds.length = kindsAt;
+        kindCount = kindsAt;
         texts.length = textsAt;
         longTexts.length = longAt;
-        numbers.length = numbersAt;
+        numberCount = numbersAt;
         others.length = othersAt;
         heads.push(-1);
         put(o);
@@ -449,7 +482,7 @@ export function jsonWorkerMain(
     if (wideChar.test(narrow)) {
       const narrowTexts: string[] = [];
       const wideTexts: string[] = [];
-      for (let k = 0, t = 0; k < kinds.length; k++) {
+      for (let k = 0, t = 0; k < kindCount; k++) {
         if (kinds[k] !== 0) continue;
         const text = texts[t++]!;
         if (wideChar.test(text)) {
@@ -463,9 +496,9 @@ export function jsonWorkerMain(
     return {
       shapes,
       heads: Int32Array.from(heads),
-      kinds: Uint8Array.from(kinds),
+      kinds: kinds.slice(0, kindCount),
       lengths,
-      numbers: Float64Array.from(numbers),
+      numbers: numbers.slice(0, numberCount),
       narrow,
       wide,
       longTexts,

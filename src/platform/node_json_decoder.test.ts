@@ -303,6 +303,18 @@ describe('a large array shared out over real workers', () => {
     expect(Object.is(got[1], -0)).toBe(true);
   });
 
+  it('keeps every value of elements with many keys, numbers and texts', async () => {
+    const list = Array.from({ length: 50 }, (_, i) => Object.fromEntries(Array.from({ length: 60 }, (_, k) => [`k${k}`, k % 3 ? i * 100 + k : `t${i}-${k}`])));
+    const text = JSON.stringify(list);
+    expect(JSON.stringify(await decoder.decode(TextBody.fromBlob(new Blob([text]))))).toBe(text);
+    const one = createNodeJsonDecoder(1, { pieceBytes: 1 << 20 });
+    try {
+      expect(JSON.stringify(await one.decode(text))).toBe(text); // all in one slice
+    } finally {
+      one.close();
+    }
+  });
+
   it('still cuts a long list with no place for a guess (plain numbers) into small slices', async () => {
     const list = Array.from({ length: 300_000 }, (_, i) => i * 7);
     const slicesBefore = spawned.reduce((n, s) => n + s.slices, 0);
