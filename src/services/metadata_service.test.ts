@@ -452,6 +452,7 @@ describe('age cache migration', () => {
     expect(prefs.getInt('available_seasons_9')).toBe(4);
     expect(prefs.getString('tmdb_api_key')).toBe('demo-tmdb-key');
     expect(svc.getCachedAgeFor(film('X', 1))).toBeUndefined();
+    expect(svc.getCachedGenresFor(film('X', 1))).toBeUndefined();
   });
 
   it('version 5 keeps everything', async () => {

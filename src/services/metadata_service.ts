@@ -132,6 +132,11 @@ export class MetadataService {
 
   private _loadAges(prefs: PreferenceStore): void {
     for (const k of prefs.keys()) {
+      if (k.startsWith(_genresPrefix)) {
+        const genres = prefs.getStringList(k);
+        if (genres !== undefined) this._genreCache.set(k.slice(_genresPrefix.length), genres);
+        continue;
+      }
       if (!k.startsWith(_agePrefix) || k === _versionKey) continue;
       const age = prefs.getInt(k);
       if (age !== undefined) this._putAge(k.slice(_agePrefix.length), age);
@@ -348,6 +353,8 @@ export class MetadataService {
     const key = this._ageKeyOf(item, type);
     const cached = this._genreCache.get(key);
     if (cached !== undefined) return cached?.slice();
+    // every stored list was read at start-up (only this service writes them)
+    if (this._agesLoaded) return undefined;
     const prefs = this._prefs;
     if (!prefs) return undefined;
     const stored = prefs.getStringList(_genresPrefix + key);
