@@ -164,6 +164,8 @@ describe('browser platform in Chromium', () => {
       false,
       false,
       'refused',
+      true,
+      '[2]',
     ]);
     await page.close();
   });

@@ -24,10 +24,33 @@ export class OpfsCacheDir implements CacheDir {
     return this._root;
   }
 
-  private async dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
-    return dir;
+  /** Directory handles found before, by path: each look-up is a round trip to
+   *  the browser, and a cache read takes several. A deletion forgets the
+   *  handles at and below what it removed. */
+  private readonly _dirs = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private dir(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    const known = this._dirs.get(key);
+    if (known) return known;
+    const found = (async () => {
+      let dir = await this.root();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+      return dir;
+    })();
+    this._dirs.set(key, found);
+    // a missing directory is looked for again next time
+    found.catch(() => {
+      if (this._dirs.get(key) === found) this._dirs.delete(key);
+    });
+    return found;
+  }
+
+  private _forgetDirs(segments: string[]): void {
+    const key = segments.join('/');
+    for (const k of [...this._dirs.keys()]) {
+      if (key === '' || k === key || k.startsWith(`${key}/`)) this._dirs.delete(k);
+    }
   }
 
   private async file(path: string): Promise<FileSystemFileHandle> {
@@ -46,10 +69,11 @@ export class OpfsCacheDir implements CacheDir {
     const name = segments.pop();
     if (name === undefined) return true;
     try {
-      const parent = await this.dir(segments, false);
-      for await (const entry of parent.keys()) if (entry === name) return true;
-      return false;
+      await (await this.dir(segments, false)).getFileHandle(name);
+      return true;
     } catch (e) {
+      // a directory of that name
+      if ((e as DOMException)?.name === 'TypeMismatchError') return true;
       if (isMissing(e)) return false;
       throw e;
     }
@@ -95,6 +119,7 @@ export class OpfsCacheDir implements CacheDir {
 
   async deleteRecursive(path: string): Promise<void> {
     const segments = cachePathSegments(path);
+    this._forgetDirs(segments);
     const name = segments.pop();
     try {
       const parent = await this.dir(segments, false);
