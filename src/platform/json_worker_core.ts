@@ -355,8 +355,9 @@ export function jsonWorkerMain(
   // Kinds: 0 short Latin-1 text, 1 other short text, 7 longer text, 2 number,
   // 3 true, 4 false, 5 null, 6 as it is.
   const wideChar = /[^\u0000-\u00ff]/;
-  /** Shapes by their keys in order, one key a step: finding an element's shape
-   *  takes one lookup per key, made while its values are taken. */
+  /** Shapes by their keys in order, one key a step (a trie), each with the
+   *  steps that lead to it: an element's shape is found while its values are
+   *  taken, comparing keys with the element before's, looking up the rest. */
   type Shape = { next: Map<string, Shape>; no: number; keys: string[]; proto: boolean; path: Shape[] };
   function childOf(shape: Shape, key: string): Shape {
     let next = shape.next.get(key);
