@@ -348,13 +348,14 @@ export function jsonWorkerMain(
   // A slice goes to the page packed: the short texts of all its values joined
   // into two texts (Latin-1 ones and the others) with their lengths, the longer
   // texts as they are, the numbers, the key lists of the objects' shapes. A page
-  // reads a few texts and typed arrays far faster than thousands of objects,
+  // reads a few texts and typed arrays far faster than thousands of objects and lists,
   // and cuts the short texts out of the joined ones itself; a cut of fewer than
   // 13 characters is a copy in V8 (a longer one would keep the whole joined
   // text alive). Only nested lists and objects go over as they are.
   // Kinds: 0 short Latin-1 text, 1 other short text, 7 longer text, 2 number,
-  // 3 true, 4 false, 5 null, 6 as it is.
+  // 3 true, 4 false, 5 null, 6 as it is, 8 a short list of plain values.
   const wideChar = /[^\u0000-\u00ff]/;
+  const isPlain = (v: unknown) => v === null || typeof v !== 'object';
   /** Shapes by their keys in order, one key a step (a trie), each with the
    *  steps that lead to it: an element's shape is found while its values are
    *  taken, comparing keys with the element before's, looking up the rest. */
@@ -381,7 +382,15 @@ export function jsonWorkerMain(
     let numbers = new Float64Array(16 + items.length * 4);
     let numberCount = 0;
     const others: unknown[] = [];
-    const put = (v: unknown) => {
+    const putNumber = (v: number) => {
+      if (numberCount === numbers.length) {
+        const more = new Float64Array(numbers.length * 2);
+        more.set(numbers);
+        numbers = more;
+      }
+      numbers[numberCount++] = v;
+    };
+    const put = (v: unknown): void => {
       if (kindCount === kinds.length) {
         const more = new Uint8Array(kinds.length * 2);
         more.set(kinds);
@@ -397,16 +406,17 @@ export function jsonWorkerMain(
         }
       } else if (typeof v === 'number') {
         kinds[kindCount++] = 2;
-        if (numberCount === numbers.length) {
-          const more = new Float64Array(numbers.length * 2);
-          more.set(numbers);
-          numbers = more;
-        }
-        numbers[numberCount++] = v;
+        putNumber(v);
       } else if (v === true) kinds[kindCount++] = 3;
       else if (v === false) kinds[kindCount++] = 4;
       else if (v === null) kinds[kindCount++] = 5;
-      else {
+      else if (Array.isArray(v) && v.length <= 64 && v.every(isPlain)) {
+        // a short list of plain values (category ids, picture addresses): its
+        // length among the numbers, then its values
+        kinds[kindCount++] = 8;
+        putNumber(v.length);
+        for (let k = 0; k < v.length; k++) put(v[k]);
+      } else {
         kinds[kindCount++] = 6;
         others.push(v);
       }

@@ -282,7 +282,7 @@ describe('a large array shared out over real workers', () => {
     const values = [
       '-0', '0', '1.5e300', '-2147483649', '9007199254740993', '""', '"a"', JSON.stringify('é'.repeat(20)),
       JSON.stringify('日本 and more than thirteen'), '"\\ud800 lone"', JSON.stringify('x'.repeat(13)), 'true', 'false',
-      'null', '[1,[2,{"a":"b"}]]', '{"a":{"b":null}}', '"ü"', '"日本"', '"⭐ 4K"',
+      'null', '[1,[2,{"a":"b"}]]', '{"a":{"b":null}}', '"ü"', '"日本"', '"⭐ 4K"', '[]', '["x",-0,null,false,"long enough to be long","日本"]',
     ];
     const text = `[${values.map((v, i) => `{"i":${i},"v":${v},"w":"ü${i}"},${v}`).join(',')}]`;
     const got = (await decoder.decode(TextBody.fromBlob(new Blob([text])))) as unknown[];

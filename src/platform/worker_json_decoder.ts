@@ -139,6 +139,11 @@ function unpacked(p: PackedSlice): unknown[] {
         return false;
       case 5:
         return null;
+      case 8: {
+        const list: unknown[] = [];
+        for (let n = numbers[number++]!; n > 0; n--) list.push(next());
+        return list;
+      }
       default:
         return others[other++];
     }
