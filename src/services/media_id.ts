@@ -26,10 +26,6 @@ export class MediaIdSet {
     }
   }
 
-  get size(): number {
-    return this._texts.size;
-  }
-
   /** Whether `mediaIdOf(item)` is in the set. */
   hasItem(item: Record<string, unknown>): boolean {
     let id = item['stream_id'];

@@ -2,6 +2,7 @@
 // French genres and the five-point rating. Pure and synchronous; every
 // screen classifies through these so they all agree.
 import { metadataService } from './metadata_service';
+import { isAsciiLetter, isSpace } from './title_cleaning';
 
 /** The text form of a provider value (absent → ""). */
 export function textOf(value: unknown): string {
@@ -226,18 +227,6 @@ function lookup(name: string, from: number, to: number, h: number): WordEntry | 
 /** Characters whose capital form holds ASCII letters. */
 function capitalHasAscii(c: number): boolean {
   return c === 0xdf || c === 0x131 || c === 0x149 || c === 0x17f || c === 0x1f0 || (c >= 0x1e96 && c <= 0x1e9a) || (c >= 0xfb00 && c <= 0xfb06);
-}
-
-/** `\s` of JavaScript patterns */
-function isSpace(c: number): boolean {
-  return (
-    c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
-}
-
-function isAsciiLetter(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 }
 
 // The last name's answers: callers ask for the quality and then the

@@ -136,7 +136,7 @@ function dropGroups(t: string, open: string, close: number): string {
   return kept === 0 ? t : out + t.slice(kept);
 }
 
-function isAsciiLetter(c: number): boolean {
+export function isAsciiLetter(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
 }
 
