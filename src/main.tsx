@@ -2,7 +2,11 @@
 import { render } from 'preact';
 import { installBrowserPlatform } from './platform/browser';
 import { AppRoot } from './shell/app_root';
+import { registerRoute } from './shell/routes';
+import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { PlaceholderScreen } from './screens/placeholder_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { deviceCapabilities } from './services/device_capabilities';
 import { metadataService } from './services/metadata_service';
 import { storageService } from './services/storage_service';
@@ -13,13 +17,28 @@ function OrvantaApp() {
   return <AppRoot initial={() => <LoginScreen />} />;
 }
 
+function registerRoutes(): void {
+  registerRoute('login', () => <LoginScreen />);
+  registerRoute('profiles', () => <ProfileScreen />);
+  registerRoute('home', () => <HomeScreen />);
+  registerRoute('categories', (a) => <PlaceholderScreen title={a.label} testid="categories-screen" />);
+  registerRoute('detail', (a) => <PlaceholderScreen title={String(a.item.name ?? '')} testid="detail-screen" />);
+  registerRoute('player', (a) => <PlaceholderScreen title={a.name} testid="player-screen" />);
+}
+
+/** "initialise the video playback library": the engines the player may ask for. */
+function initPlayback(): void {
+  // engines register here as they are built
+}
+
 async function main(): Promise<void> {
   await installBrowserPlatform();
-  // Playback engines register with the player once it exists; nothing to set up before it.
+  initPlayback();
   await storageService.init();
   await metadataService.init();
   await tmdbService.init();
   await deviceCapabilities.init();
+  registerRoutes();
   render(<OrvantaApp />, document.getElementById('app')!);
 }
 

@@ -1,14 +1,14 @@
 // The home screen: greets the active profile and leads back to the profile
 // choice. The catalogue rows come with the browsing screens.
 import { Component } from 'preact';
-import { _navigatorKey } from '../shell/navigator';
+import { replaceRoute } from '../shell/routes';
 import { colors } from '../shell/theme';
 import type { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { ProfileAvatar, avatarOf } from '../widgets/profile_avatar';
-import { ProfileScreen, cssColor } from './profile_screen';
+import { cssColor } from './profile_screen';
 
 export class HomeScreen extends Component<{}, { profile: Profile | undefined }> {
   constructor(props: {}) {
@@ -23,7 +23,7 @@ export class HomeScreen extends Component<{}, { profile: Profile | undefined }> 
   }
 
   _switchProfile = (): void => {
-    void _navigatorKey.current?.pushReplacement(() => <ProfileScreen />);
+    void replaceRoute('profiles', {});
   };
 
   override render() {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { registerRoute } from '../shell/routes';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,7 @@ import { storageService } from '../services/storage_service';
 import { xtreamService, type XtreamCredentials } from '../services/xtream_service';
 import { LoginScreen, codeLoginFailed, emptyCodeMessage, manualLoginFailed } from './login_screen';
 
-vi.mock('./profile_screen', () => ({ ProfileScreen: () => <div data-testid="profile-screen" /> }));
+registerRoute('profiles', () => <div data-testid="profile-screen" />);
 
 const CODE_SERVER = 'http://10.1.2.3:8080';
 const CODE_PASS = '1357924680';

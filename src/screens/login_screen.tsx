@@ -2,7 +2,7 @@
 // user name and password, and signs in by itself with stored credentials.
 import { Component } from 'preact';
 import { FocusHandle } from '../shell/focus';
-import { _navigatorKey } from '../shell/navigator';
+import { replaceRoute } from '../shell/routes';
 import { colors } from '../shell/theme';
 import { activationService } from '../services/activation_service';
 import { storageService } from '../services/storage_service';
@@ -11,7 +11,6 @@ import { ElevatedButton } from '../widgets/buttons';
 import { DpadTextField, TextField, type TextFieldProps } from '../widgets/dpad_text_field';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
-import { ProfileScreen } from './profile_screen';
 
 export const manualLoginFailed = 'Connexion échouée. Vérifiez vos identifiants.';
 export const emptyCodeMessage = "Entrez votre code d'activation";
@@ -93,7 +92,7 @@ export class LoginScreen extends Component<{}, LoginState> {
   }
 
   private _openProfiles(): void {
-    void _navigatorKey.current?.pushReplacement(() => <ProfileScreen />);
+    void replaceRoute('profiles', {});
   }
 
   async _silentLogin(credentials: XtreamCredentials): Promise<void> {

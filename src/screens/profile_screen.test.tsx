@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { registerRoute } from '../shell/routes';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,8 @@ import { storageService } from '../services/storage_service';
 import { ProfileScreen, _keepOneUnrestricted, keepOneUnrestrictedMessage, unreadableProfilesMessage } from './profile_screen';
 import { sharedPreferences } from '../platform/platform';
 
-vi.mock('./login_screen', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
+registerRoute('home', () => <div data-testid="home-screen" />);
+registerRoute('login', () => <div data-testid="login-screen" />);
 vi.mock('./settings_dialog', () => ({ _SettingsDialog: () => <div role="dialog" data-testid="settings-dialog" /> }));
 
 let root: HTMLElement;

@@ -4,7 +4,8 @@
 import { Component } from 'preact';
 import starUrl from '@twemoji/svg/2b50.svg?url';
 import sparklesUrl from '@twemoji/svg/2728.svg?url';
-import { _navigatorKey, showDialog } from '../shell/navigator';
+import { showDialog } from '../shell/navigator';
+import { replaceRoute } from '../shell/routes';
 import { colors } from '../shell/theme';
 import { Profile, defaultProfileColor } from '../services/profile';
 import { storageService } from '../services/storage_service';
@@ -14,8 +15,6 @@ import { Icon } from '../widgets/icon';
 import { ProfileAvatar, avatarOf, isKidAge } from '../widgets/profile_avatar';
 import { _CreateProfileDialog, _EditProfileDialog, _AvatarPickerDialog, type CreateProfileResult, type EditProfileResult } from './profile_dialogs';
 import { _DefinePinDialog, _ParentalCodeVerifyDialog } from './parental_code';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
 import { _SettingsDialog } from './settings_dialog';
 
 /** Colours given to new profiles in turn. */
@@ -210,7 +209,7 @@ export class ProfileScreen extends Component<{}, State> {
     }
     await storageService.setActiveProfile(profile.id);
     if (!this._mounted) return;
-    void _navigatorKey.current?.pushReplacement(() => <HomeScreen />);
+    void replaceRoute('home', {});
   }
 
   async _addProfile(): Promise<void> {
@@ -276,7 +275,7 @@ export class ProfileScreen extends Component<{}, State> {
 
   async _logout(): Promise<void> {
     if (!(await this._confirmAdult()) || !this._mounted) return;
-    void _navigatorKey.current?.pushReplacement(() => <LoginScreen />);
+    void replaceRoute('login', {});
   }
 
   _toggleEditMode = (): void => {

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { registerRoute } from '../shell/routes';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import { metadataService } from '../services/metadata_service';
 import { storageService } from '../services/storage_service';
 import { _SettingsDialog, maskedPassword } from './settings_dialog';
 
-vi.mock('./login_screen', () => ({ LoginScreen: () => <div data-testid="login-screen" /> }));
+registerRoute('login', () => <div data-testid="login-screen" />);
 
 const store = new InMemoryPreferences(new Map());
 let root: HTMLElement;

@@ -1,7 +1,7 @@
 // "Réglages": the low-power video switch, the saved provider account with a
 // full log-out, and the optional enrichment service with its API key.
 import { Component, type ComponentChildren } from 'preact';
-import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
+import { RouteContext, type RouteHandle } from '../shell/navigator';
 import { colors } from '../shell/theme';
 import { platform } from '../platform/platform';
 import { deviceCapabilities } from '../services/device_capabilities';
@@ -13,7 +13,7 @@ import { DpadTextField, TextField } from '../widgets/dpad_text_field';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { DialogFrame } from './profile_dialogs';
-import { LoginScreen } from './login_screen';
+import { replaceRoute } from '../shell/routes';
 
 export const providerOptions: ReadonlyArray<{ value: MetadataProvider; title: string; subtitle: string }> = [
   { value: 'none', title: 'Aucun', subtitle: 'Utiliser uniquement les données du fournisseur IPTV' },
@@ -119,7 +119,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     if (!this._mounted) return;
     this.context.pop(undefined);
     // The screen under the dialog gives way to an empty login screen.
-    void _navigatorKey.current?.pushReplacement(() => <LoginScreen />);
+    void replaceRoute('login', {});
   };
 
   private _switchRow() {

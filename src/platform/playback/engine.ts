@@ -1,0 +1,140 @@
+// The playback engine seam, in libmpv's vocabulary. The player screen drives
+// an engine only through this interface; the page engine (media element,
+// hls.js, mpegts.js) and the box engine (mpv through the host) implement it.
+
+/** A track as the player sees it; "auto" and "no" are the pseudo tracks that head each list. */
+export interface EngineTrack {
+  /** "auto", "no", or the engine's id of a real track, as text */
+  id: string;
+  type: 'audio' | 'sub' | 'video';
+  title?: string;
+  /** as the stream names it ("fre", "fr", "eng"...) */
+  lang?: string;
+}
+
+/** Everything an engine reports; each report carries one of these values. */
+export interface EngineReports {
+  playing: boolean;
+  /** seconds */
+  position: number;
+  /** seconds; 0 when unknown (live) */
+  duration: number;
+  /** 0-100 */
+  volume: number;
+  speed: number;
+  /** audio and subtitle tracks, each list headed by "auto" and "no" */
+  tracks: { audio: EngineTrack[]; sub: EngineTrack[] };
+  /** id of the current audio track ("auto", "no" or a real id) */
+  aid: string;
+  /** id of the current subtitle track ("no" when none) */
+  sid: string;
+  /** video size; a width above 0 is the player's "started" signal */
+  width: number;
+  height: number;
+  /** a text a viewer can read, in French */
+  error: string;
+}
+
+export type EngineEvent = keyof EngineReports;
+export type EngineListener<K extends EngineEvent> = (value: EngineReports[K]) => void;
+
+/** Property values an engine accepts, by libmpv name. */
+export interface EngineProperties {
+  pause: boolean;
+  volume: number;
+  speed: number;
+  /** a track id or "auto" / "no" */
+  aid: string;
+  /** a track id or "no" */
+  sid: string;
+  vo: string;
+  hwdec: string;
+}
+
+export type EngineCommand = ['loadfile', string] | ['cycle', 'pause'] | ['seek', number, 'absolute'];
+
+export interface PlaybackEngine {
+  /** libmpv commands: "loadfile" opens and plays, "cycle" "pause" toggles, "seek" s "absolute" */
+  command(cmd: EngineCommand): void;
+  setProperty<K extends keyof EngineProperties>(name: K, value: EngineProperties[K]): void;
+  /** Subscribes to one report; the returned function is the matching unsubscribe. */
+  on<K extends EngineEvent>(event: K, listener: EngineListener<K>): () => void;
+  /**
+   * The element the engine draws into, for engines that draw in the page (none
+   * for engines whose picture is elsewhere, such as an mpv window).
+   */
+  readonly view: HTMLElement | null;
+  /** Releases everything: no element, worker, timer, socket or request survives it. */
+  destroy(): void;
+}
+
+export interface EngineOptions {
+  vo: string;
+  hwdec: string;
+}
+
+export interface EngineFactory {
+  /** a short name for the log ("html5", "mpv") */
+  readonly name: string;
+  create(options: EngineOptions): PlaybackEngine;
+}
+
+// ---- registry ----
+
+const factories: EngineFactory[] = [];
+
+/** Start-up ("initialise the video playback library") registers engines, preferred first. */
+export function registerEngine(factory: EngineFactory): void {
+  const i = factories.findIndex((f) => f.name === factory.name);
+  if (i >= 0) factories.splice(i, 1);
+  factories.unshift(factory);
+}
+
+export function clearEngines(): void {
+  factories.length = 0;
+}
+
+/** The preferred engine, or one by name (the player's retry on another engine). */
+export function engineFactory(name?: string): EngineFactory | undefined {
+  return name === undefined ? factories[0] : factories.find((f) => f.name === name);
+}
+
+export function engineNames(): string[] {
+  return factories.map((f) => f.name);
+}
+
+/** A small listener table that engines share. */
+export class EngineEmitter {
+  private readonly _listeners = new Map<EngineEvent, Set<(v: unknown) => void>>();
+
+  on<K extends EngineEvent>(event: K, listener: EngineListener<K>): () => void {
+    let set = this._listeners.get(event);
+    if (!set) this._listeners.set(event, (set = new Set()));
+    const l = listener as (v: unknown) => void;
+    set.add(l);
+    return () => {
+      set.delete(l);
+    };
+  }
+
+  emit<K extends EngineEvent>(event: K, value: EngineReports[K]): void {
+    const set = this._listeners.get(event);
+    if (!set) return;
+    for (const l of [...set]) l(value);
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const s of this._listeners.values()) n += s.size;
+    return n;
+  }
+}
+
+/** The pseudo tracks that head the audio and subtitle lists. */
+export function withPseudoTracks(type: 'audio' | 'sub', real: EngineTrack[]): EngineTrack[] {
+  return [{ id: 'auto', type }, { id: 'no', type }, ...real];
+}

@@ -1,0 +1,66 @@
+// Named routes: screens open one another by name through this table, which
+// start-up fills, so no screen imports another.
+import type { ComponentChild } from 'preact';
+import { _navigatorKey, type RouteOptions } from './navigator';
+import type { CatalogueItem, StreamKind } from '../services/xtream_service';
+
+/** The six values the player is always given. */
+export interface PlayerArgs {
+  name: string;
+  url: string;
+  streamId: string;
+  streamType: StreamKind;
+  streamIcon?: string;
+  startPositionMs: number;
+}
+
+export interface RouteArgs {
+  /** `silent: false`: show the fields filled from the stored account without logging in */
+  login: { silent?: boolean };
+  profiles: Record<string, never>;
+  home: Record<string, never>;
+  categories: { kind: StreamKind; label: string };
+  detail: { item: CatalogueItem; kind: 'vod' | 'series' };
+  player: PlayerArgs;
+}
+
+export type RouteName = keyof RouteArgs;
+
+type Builders = { [K in RouteName]?: (args: RouteArgs[K]) => ComponentChild };
+
+const table: Builders = {};
+
+/** Start-up registers each screen under its name. */
+export function registerRoute<K extends RouteName>(name: K, build: (args: RouteArgs[K]) => ComponentChild): void {
+  (table as Record<string, unknown>)[name] = build;
+}
+
+/** Forgets every registration (tests). */
+export function clearRoutes(): void {
+  for (const k of Object.keys(table)) delete (table as Record<string, unknown>)[k];
+}
+
+export function isRouteRegistered(name: RouteName): boolean {
+  return table[name] !== undefined;
+}
+
+/** What the navigator draws for a route; an unregistered name is a programming error. */
+export function routeBuilder<K extends RouteName>(name: K, args: RouteArgs[K]): () => ComponentChild {
+  const build = table[name] as ((a: RouteArgs[K]) => ComponentChild) | undefined;
+  if (!build) throw new Error(`route not registered: ${name}`);
+  return () => build(args);
+}
+
+/** Pushes a named route; resolves with its result when it is popped. */
+export function pushRoute<T = unknown, K extends RouteName = RouteName>(name: K, args: RouteArgs[K], opts?: RouteOptions): Promise<T | undefined> {
+  const nav = _navigatorKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.push<T>(routeBuilder(name, args), opts);
+}
+
+/** Replaces the top page by a named route. */
+export function replaceRoute<T = unknown, K extends RouteName = RouteName>(name: K, args: RouteArgs[K]): Promise<T | undefined> {
+  const nav = _navigatorKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.pushReplacement<T>(routeBuilder(name, args));
+}
