@@ -112,20 +112,112 @@ export function directionalDistance(from: Box, c: Box, dir: Direction): number {
   return euclid + main + cross * weight - Math.sqrt(overlap) + centreOffset * 0.01;
 }
 
-/** The best candidate in a direction, without moving the focus. */
-export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope()): HTMLElement | null {
+// ---- Focus groups ----
+
+/**
+ * A region that answers moves inside itself from its own layout (a block of
+ * tiles, a grid), so a key press never measures every tile of a long page.
+ * The geometric search sees a group as one box and only to leave one.
+ */
+export interface FocusGroup {
+  /**
+   * A move from an element inside the group: the element to focus, "handled"
+   * when the group moves the focus itself (a cell it must build first), or
+   * null to leave the group in that direction.
+   */
+  move(from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null;
+  /** The element to focus when the focus enters from `from` going `dir`; null when the group has none. */
+  enter(from: Box, dir: Direction): HTMLElement | 'handled' | null;
+}
+
+const groups = new WeakMap<Element, FocusGroup>();
+export const GROUP_ATTR = 'data-focus-group';
+
+/** Makes an element a focus group; the returned function undoes it. */
+export function registerFocusGroup(el: HTMLElement, group: FocusGroup): () => void {
+  groups.set(el, group);
+  el.setAttribute(GROUP_ATTR, '');
+  return () => {
+    if (groups.get(el) === group) {
+      groups.delete(el);
+      el.removeAttribute(GROUP_ATTR);
+    }
+  };
+}
+
+function groupOf(el: Element): { el: HTMLElement; group: FocusGroup } | null {
+  const g = el.closest<HTMLElement>(`[${GROUP_ATTR}]`);
+  if (!g) return null;
+  const group = groups.get(g);
+  return group ? { el: g, group } : null;
+}
+
+/** A group's box for the search: what it lays out, as long as it is shown. */
+function groupBox(el: HTMLElement): Box | null {
+  if (el.closest('[inert]') !== null || !isVisible(el)) return null;
+  return layoutRect(el);
+}
+
+type Candidate = { el: HTMLElement; box: Box; group: FocusGroup | null };
+
+/** Loose focusables and groups of the scope, in document order. */
+function candidates(scope: Element, from: Element, skipGroup: Element | null): Candidate[] {
+  const out: Candidate[] = [];
+  const loose = scope.querySelectorAll<HTMLElement>(`:is(${FOCUSABLE_SELECTOR}):not([${GROUP_ATTR}] *)`);
+  for (const el of loose) {
+    if (el === from || el.contains(from) || from.contains(el) || !isFocusable(el)) continue;
+    out.push({ el, box: layoutRect(el), group: null });
+  }
+  for (const el of scope.querySelectorAll<HTMLElement>(`[${GROUP_ATTR}]:not([${GROUP_ATTR}] *)`)) {
+    if (el === skipGroup) continue;
+    const group = groups.get(el);
+    const box = group ? groupBox(el) : null;
+    if (group && box) out.push({ el, box, group });
+  }
+  return out;
+}
+
+/**
+ * The best target in a direction, without moving the focus: the element's own
+ * group answers first; otherwise the nearest loose focusable or group.
+ */
+export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope()): HTMLElement | 'handled' | null {
+  const own = groupOf(from);
+  if (own && from instanceof HTMLElement) {
+    const inside = own.group.move(from, dir);
+    if (inside) return inside;
+  }
   const origin = layoutRect(from);
-  let best: HTMLElement | null = null;
-  let bestScore = Infinity;
-  for (const el of focusables(scope)) {
-    if (el === from || el.contains(from) || from.contains(el)) continue;
-    const box = layoutRect(el);
+  const scored: { c: Candidate; score: number }[] = [];
+  for (const c of candidates(scope, from, own?.el ?? null)) {
+    const box = c.box;
     if (box.right - box.left <= 0 && box.bottom - box.top <= 0) continue;
     if (!inDirection(origin, box, dir)) continue;
-    const score = directionalDistance(origin, box, dir);
+    scored.push({ c, score: directionalDistance(origin, box, dir) });
+  }
+  scored.sort((a, b) => a.score - b.score);
+  for (const { c } of scored) {
+    if (!c.group) return c.el;
+    const entry = c.group.enter(origin, dir);
+    if (entry) return entry;
+  }
+  return null;
+}
+
+/**
+ * The cell of a row-major layout nearest to `from` in a direction, by the same
+ * measure as the geometric search; used by groups to answer from arithmetic.
+ */
+export function nearestBox(from: Box, boxes: readonly Box[], dir: Direction): number {
+  let best = -1;
+  let bestScore = Infinity;
+  for (let i = 0; i < boxes.length; i++) {
+    const b = boxes[i];
+    if (!inDirection(from, b, dir)) continue;
+    const score = directionalDistance(from, b, dir);
     if (score < bestScore) {
       bestScore = score;
-      best = el;
+      best = i;
     }
   }
   return best;
@@ -141,9 +233,9 @@ function focusAndReveal(el: HTMLElement): void {
 }
 
 /** Moves the focus to the nearest focusable in that direction; null when there is none. */
-export function moveFocus(from: Element, dir: Direction): Element | null {
+export function moveFocus(from: Element, dir: Direction): Element | 'handled' | null {
   const next = findInDirection(from, dir);
-  if (next) focusAndReveal(next);
+  if (next && next !== 'handled') focusAndReveal(next);
   return next;
 }
 

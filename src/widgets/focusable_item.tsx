@@ -112,6 +112,7 @@ export class FocusableItem extends Component<FocusableItemProps, State> {
     const next = moveFocus(el, dir);
     if (!next) return;
     this._consume(e);
+    if (next === 'handled') return;
     if (dir === 'left' || dir === 'right') {
       const r = layoutRect(next);
       // Left and right stay in the row: a control above or below gives the focus back.
