@@ -24,6 +24,13 @@ describe('Node platform', () => {
     expect((await sharedPreferences()).getString('cred_user')).toBe('demo');
   });
 
+  it('adds no exit listener per temporary cache directory', async () => {
+    await createNodePlatform();
+    const before = process.listenerCount('exit');
+    for (let i = 0; i < 12; i++) await createNodePlatform();
+    expect(process.listenerCount('exit')).toBe(before);
+  });
+
   it('shares its in-memory store between openings of the same platform only', async () => {
     const p = await createNodePlatform();
     await (await p.openPreferences()).setInt('n', 5);

@@ -29,9 +29,18 @@ export interface NodePlatformOptions {
 
 let decoder: WorkerJsonDecoder | undefined;
 
+// One exit listener for every temporary directory: tests make a platform per
+// case, and a listener each would pile up on the process.
+const tempDirs: string[] = [];
+
 function tempCacheDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tivarel-cache-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  if (tempDirs.length === 0) {
+    process.once('exit', () => {
+      for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+    });
+  }
+  tempDirs.push(dir);
   return dir;
 }
 
