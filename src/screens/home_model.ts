@@ -1,0 +1,359 @@
+// The home screen's data: the six catalogue lists, the per-category items of
+// switched-on categories, and everything derived from them (visible items,
+// latest additions, title de-duplication, search, favourites, backdrop, age
+// prefetch candidates). No rendering here; the screen asks and draws.
+import { MediaIdSet, mediaIdOf } from '../services/media_id';
+import { MetadataService, metadataService } from '../services/metadata_service';
+import { ParentalFilter } from '../services/parental_filter';
+import { textOf } from '../services/provider_values';
+import { orderByNumberDescending, sortItems } from '../services/sort_mode';
+import { storageService } from '../services/storage_service';
+import { uhdFilter } from '../services/device_capabilities';
+import type { WatchProgress } from '../services/watch_progress';
+import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+
+export const KINDS: readonly StreamKind[] = ['live', 'vod', 'series'];
+
+export interface HomeTab {
+  kind: StreamKind;
+  label: string;
+  icon: string;
+  browserLabel: string;
+}
+
+export const TABS: readonly HomeTab[] = [
+  { kind: 'live', label: 'TV', icon: 'live_tv', browserLabel: 'TV en direct' },
+  { kind: 'vod', label: 'Films', icon: 'movie', browserLabel: 'Films' },
+  { kind: 'series', label: 'Séries', icon: 'tv', browserLabel: 'Séries' },
+];
+
+export const LATEST_COUNT = 30;
+export const BLOCK_LIMIT = 50;
+export const SEARCH_LIMIT = 50;
+
+// The quality tokens are removed wherever they occur, also inside words.
+const _qualityPattern =
+  /\s*[([]*\s*(VOSTFR|VF|TRUEFRENCH|FRENCH|MULTI|4K|UHD|FHD|HD|SD|720p|1080p|2160p|CAM|TS|WEB-?DL|WEB-?RIP|HDTS|HDRip|BDRip|BRRip|DVDRip|BluRay|Blu-Ray|H\.?265|H\.?264|HEVC|x264|x265|AAC|AC3|DTS|REMUX|HDR|DoVi|Dolby|Atmos|NF|AMZN|DSNP)[)\]]*/gi;
+const _yearPattern = /\s*\(?\d{4}\)?$/;
+
+/** The de-duplication key of a name. */
+export function titleKey(name: string): string {
+  return name.replace(_qualityPattern, '').replace(_yearPattern, '').trim().toLowerCase();
+}
+
+/** Whole number of an id's text; 0 when it is not one. */
+function idNumber(item: CatalogueItem): number {
+  const raw = item.stream_id ?? item.series_id;
+  if (typeof raw === 'number') return Number.isInteger(raw) ? raw : 0;
+  const text = raw === undefined || raw === null ? '0' : textOf(raw).trim();
+  return /^[-+]?\d+$/.test(text) ? parseInt(text, 10) : 0;
+}
+
+/** Order-independent hash of a set of texts. */
+export function setHash(ids: Iterable<string>): string {
+  let sum = 0;
+  let xor = 0;
+  let n = 0;
+  for (const id of ids) {
+    let h = 2166136261;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619);
+    sum = (sum + (h >>> 0)) >>> 0;
+    xor = (xor ^ h) >>> 0;
+    n++;
+  }
+  return `${n}.${sum.toString(36)}.${xor.toString(36)}`;
+}
+
+export interface HomeDeps {
+  xtream: Pick<
+    typeof xtreamService,
+    'clearCache' | 'getLiveCategories' | 'getVodCategories' | 'getSeriesCategories' | 'getLiveStreams' | 'getVodStreams' | 'getSeries'
+  >;
+  log: (line: string) => void;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const defaultDeps: HomeDeps = {
+  xtream: xtreamService,
+  log: (line) => console.log(line),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+export class HomeModel {
+  categories: Record<StreamKind, CategoryRecord[]> = { live: [], vod: [], series: [] };
+  items: Record<StreamKind, CatalogueItem[]> = { live: [], vod: [], series: [] };
+  byCategory: Record<StreamKind, Map<string, CatalogueItem[]>> = { live: new Map(), vod: new Map(), series: new Map() };
+  dataVersion = 0;
+  /** trimmed and lowercased; empty: no search */
+  searchText = '';
+  private readonly _memo = new Map<string, { signature: string; result: unknown }>();
+  private readonly _deps: HomeDeps;
+
+  constructor(deps: Partial<HomeDeps> = {}) {
+    this._deps = { ...defaultDeps, ...deps };
+  }
+
+  setSearch(raw: string): void {
+    this.searchText = raw.trim().toLowerCase();
+  }
+
+  // ---- loading ----
+
+  /** Loads the six lists, then the switched-on categories; a failure is logged and what is held stays. */
+  async _loadData(forceRefresh = false): Promise<void> {
+    const x = this._deps.xtream;
+    try {
+      if (forceRefresh) await x.clearCache();
+      const [liveCats, vodCats, seriesCats, vod, live, series] = await Promise.all([
+        x.getLiveCategories({ forceRefresh }),
+        x.getVodCategories({ forceRefresh }),
+        x.getSeriesCategories({ forceRefresh }),
+        x.getVodStreams({ forceRefresh }),
+        x.getLiveStreams(),
+        x.getSeries(),
+      ]);
+      this.categories = { live: liveCats, vod: vodCats, series: seriesCats };
+      this.items = { live, vod, series };
+      this.dataVersion++;
+      uhdFilter.index(vod);
+      uhdFilter.index(live);
+      this.byCategory = { live: new Map(), vod: new Map(), series: new Map() };
+      await this._ensureDefaultTvCategories();
+      await Promise.all([
+        this._loadCategoryStreams(liveCats, this.byCategory.live, (id) => x.getLiveStreams({ categoryId: id }), 'live'),
+        this._loadCategoryStreams(vodCats, this.byCategory.vod, (id) => x.getVodStreams({ categoryId: id }), 'vod'),
+        this._loadCategoryStreams(seriesCats, this.byCategory.series, (id) => x.getSeries({ categoryId: id }), 'series'),
+      ]);
+    } catch (e) {
+      this._deps.log(`Load error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  async _loadCategoryStreams(
+    categories: readonly CategoryRecord[],
+    map: Map<string, CatalogueItem[]>,
+    fetch: (id: string) => Promise<CatalogueItem[]>,
+    kind: StreamKind,
+  ): Promise<void> {
+    const enabled = storageService.getEnabledCategories(kind);
+    for (const c of categories) {
+      const id = textOf(c.category_id);
+      if (id === '' || !enabled.has(id) || map.has(id)) continue;
+      map.set(id, await fetch(id));
+    }
+  }
+
+  /** The first time, switches on live categories fit for the active profile. */
+  async _ensureDefaultTvCategories(): Promise<void> {
+    if (storageService.getEnabledCategories('live').size > 0) return;
+    const limit = storageService.activeProfile()?.maxAge ?? 0;
+    for (const c of this.categories.live) {
+      const id = textOf(c.category_id);
+      if (id === '') continue;
+      const name = textOf(c.category_name);
+      const wanted =
+        limit > 0 ? ParentalFilter.isKidCategory(name) : /france fhd|sport fr/.test(name.toLowerCase());
+      if (wanted) await storageService.toggleCategoryFilter('live', id);
+    }
+  }
+
+  async _loadSingleCategory(kind: StreamKind, id: string): Promise<void> {
+    const map = this.byCategory[kind];
+    if (map.has(id)) return;
+    const x = this._deps.xtream;
+    const items =
+      kind === 'live'
+        ? await x.getLiveStreams({ categoryId: id })
+        : kind === 'vod'
+          ? await x.getVodStreams({ categoryId: id })
+          : await x.getSeries({ categoryId: id });
+    map.set(id, items);
+  }
+
+  // ---- derived lists ----
+
+  /** The signature of everything a derived list depends on. */
+  _signature(): string {
+    const profile = storageService.activeProfile();
+    const restricted = (profile?.maxAge ?? 0) > 0;
+    return [
+      this.dataVersion,
+      profile ? profile.id : '\u0000none',
+      setHash(storageService.getHidden()),
+      restricted ? metadataService.ageRevision : 0,
+      storageService.getFavoriteItems().length,
+    ].join('|');
+  }
+
+  _memoized<T>(name: string, kind: StreamKind, compute: () => T): T {
+    const signature = this._signature();
+    const key = `${name}:${kind}`;
+    const hit = this._memo.get(key);
+    if (hit && hit.signature === signature) return hit.result as T;
+    const result = compute();
+    this._memo.set(key, { signature, result });
+    return result;
+  }
+
+  _visible(list: readonly CatalogueItem[], kind: StreamKind): CatalogueItem[] {
+    const hidden = new MediaIdSet(storageService.getHidden());
+    const filter = ParentalFilter.forActiveProfile(this.categories[kind]);
+    const out: CatalogueItem[] = [];
+    for (const item of list) {
+      if (hidden.hasItem(item) || uhdFilter.hides(item) || !filter.allowsItem(item)) continue;
+      out.push(item);
+    }
+    return out;
+  }
+
+  _visibleAll(kind: StreamKind): CatalogueItem[] {
+    return this._memoized('visible', kind, () => this._visible(this.items[kind], kind));
+  }
+
+  _filterAndSort(list: readonly CatalogueItem[], kind: StreamKind, categoryId?: string): CatalogueItem[] {
+    return sortItems(this._visible(list, kind), storageService.sortModeFor(kind, categoryId), storageService.getRatings());
+  }
+
+  /** Newest first by numeric id (stable for equal ids). */
+  _latestRaw(list: readonly CatalogueItem[]): CatalogueItem[] {
+    const n = list.length;
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = idNumber(list[i]);
+    const order = orderByNumberDescending(keys);
+    const out = new Array<CatalogueItem>(n);
+    for (let i = 0; i < n; i++) out[i] = list[order[i]];
+    return out;
+  }
+
+  /** One item per title key, the group's first, carrying `_variants` when the group has several. */
+  _deduplicateByTitle(list: readonly CatalogueItem[]): CatalogueItem[] {
+    const groups = new Map<string, CatalogueItem[]>();
+    for (const item of list) {
+      const key = titleKey(textOf(item.name));
+      const g = groups.get(key);
+      if (g) g.push(item);
+      else groups.set(key, [item]);
+    }
+    const out: CatalogueItem[] = [];
+    for (const g of groups.values()) {
+      if (g.length > 1) g[0]._variants = g;
+      out.push(g[0]);
+    }
+    return out;
+  }
+
+  _getLatest(kind: StreamKind): CatalogueItem[] {
+    return this._memoized('latest', kind, () => {
+      const visible = this._visible(this._latestRaw(this.items[kind]), kind);
+      return (kind === 'live' ? visible : this._deduplicateByTitle(visible)).slice(0, LATEST_COUNT);
+    });
+  }
+
+  _applySearch(list: readonly CatalogueItem[]): readonly CatalogueItem[] {
+    const q = this.searchText;
+    if (q === '') return list;
+    return list.filter((item) => textOf(item.name).toLowerCase().includes(q));
+  }
+
+  /** Search results of a kind: the count after de-duplication and the first 50. */
+  searchResults(kind: StreamKind): { count: number; items: CatalogueItem[] } {
+    const found = this._applySearch(this._filterAndSort(this.items[kind], kind));
+    const results = kind === 'live' ? [...found] : this._deduplicateByTitle(found);
+    return { count: results.length, items: results.slice(0, SEARCH_LIMIT) };
+  }
+
+  /** Favourites of a kind in catalogue order, each identity once. */
+  favorites(kind: StreamKind): CatalogueItem[] {
+    const ids = storageService.getFavoriteItems();
+    if (ids.length === 0) return [];
+    const wanted = new MediaIdSet(ids);
+    const seen = new Set<string>();
+    const out: CatalogueItem[] = [];
+    for (const item of this._visibleAll(kind)) {
+      if (!wanted.hasItem(item)) continue;
+      const id = mediaIdOf(item);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(item);
+    }
+    return out;
+  }
+
+  _getBackdropUrl(kind: StreamKind, minute = new Date().getMinutes()): string | undefined {
+    const candidates = this._memoized('backdrops', kind, () =>
+      this._visibleAll(kind).filter((item) => pictureOf(item) !== ''),
+    );
+    if (candidates.length === 0) return undefined;
+    return pictureOf(candidates[minute % candidates.length]);
+  }
+
+  /** Categories of a kind the active profile may see, in provider order. */
+  allowedCategories(kind: StreamKind): CategoryRecord[] {
+    const filter = ParentalFilter.forActiveProfile(this.categories[kind]);
+    return this.categories[kind].filter((c) => filter.allowsCategory(textOf(c.category_name), kind));
+  }
+
+  /** The switched-on allowed categories with their sorted, visible items. */
+  categoryBlocks(kind: StreamKind): { category: CategoryRecord; id: string; items: CatalogueItem[] }[] {
+    const enabled = storageService.getEnabledCategories(kind);
+    const out: { category: CategoryRecord; id: string; items: CatalogueItem[] }[] = [];
+    for (const c of this.allowedCategories(kind)) {
+      const id = textOf(c.category_id);
+      if (!enabled.has(id)) continue;
+      out.push({ category: c, id, items: this._filterAndSort(this.byCategory[kind].get(id) ?? [], kind, id) });
+    }
+    return out;
+  }
+
+  continueWatching(kind: StreamKind): WatchProgress[] {
+    return storageService.getContinueWatching().filter((e) => e.streamType === kind);
+  }
+
+  // ---- age prefetch ----
+
+  /** The titles whose ages a restricted profile needs first, in order, duplicates allowed. */
+  *_prefetchCandidates(): Generator<CatalogueItem> {
+    for (const kind of ['vod', 'series'] as const) {
+      const enabled = storageService.getEnabledCategories(kind);
+      for (const c of this.categories[kind]) {
+        const id = textOf(c.category_id);
+        if (enabled.has(id)) yield* this.byCategory[kind].get(id) ?? [];
+      }
+    }
+    yield* this._latestRaw(this.items.vod).slice(0, 60);
+    yield* this._latestRaw(this.items.series).slice(0, 60);
+    yield* this.items.vod.slice(0, 200);
+    yield* this.items.series.slice(0, 200);
+  }
+
+  /** One title at a time, 50 ms apart; `rebuild` after every 10 fetched and at the end. */
+  async _prefetchAgesInBackground(isOpen: () => boolean, rebuild: () => void): Promise<void> {
+    const profile = storageService.activeProfile();
+    if (!profile || profile.maxAge <= 0 || !metadataService.isConfigured) return;
+    let fetched = 0;
+    for (const item of this._prefetchCandidates()) {
+      if (!isOpen()) return;
+      if (MetadataService.contentTypeOf(item) === 'live') continue;
+      if (metadataService.getCachedAgeFor(item) !== undefined) continue;
+      await metadataService.fetchAndCacheAgeFor(item);
+      fetched++;
+      if (fetched % 10 === 0 && isOpen()) rebuild();
+      await this._deps.sleep(50);
+    }
+    if (isOpen()) rebuild();
+  }
+}
+
+/** `cover`, else `stream_icon`, as text. */
+function pictureOf(item: CatalogueItem): string {
+  const cover = textOf(item.cover);
+  return cover !== '' ? cover : textOf(item.stream_icon);
+}
+
+/** A tile's poster: `stream_icon`, else `cover`; none when empty. */
+export function posterOf(item: CatalogueItem): string | undefined {
+  const icon = textOf(item.stream_icon);
+  if (icon !== '') return icon;
+  const cover = textOf(item.cover);
+  return cover !== '' ? cover : undefined;
+}
