@@ -16,8 +16,15 @@
 //        {id, t:'array', pieces} once it has cut them all;
 //      {id, t:'value', value} — anything else; {id, t:'error', name, message, retry}
 //      (retry: a guessed cut may be the cause: decode again without guessing)
+// Values nested deeper than `maxDepth` (default MAX_JSON_DEPTH) are refused as
+// invalid: a page cannot read back a clone that deep (the message is lost).
 
 export type WorkerPost = (message: unknown, transfer?: Transferable[]) => void;
+
+/** Levels of lists and objects a decoded body may have, the top one included.
+ *  Provider answers have a handful; a clone some thousands deep cannot be read
+ *  on the receiving side. */
+export const MAX_JSON_DEPTH = 256;
 
 export interface ArrayPieceScanner {
   /** Scans what has arrived: `bytes[0, available)`. False once the text shows it is no array. */
@@ -296,10 +303,12 @@ export function jsonWorkerMain(
   const PIECE_BYTES = 512 * 1024;
   // The first pieces are smaller (doubling up to the above): the first elements get out sooner.
   const FIRST_PIECE_BYTES = 64 * 1024;
+  // MAX_JSON_DEPTH (the source of this function runs on its own in Node)
+  const MAX_DEPTH = 256;
   const LATIN1 = ['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso88591', 'iso_8859-1:1987', 'latin1', 'l1', 'cp819', 'ibm819', 'csisolatin1', 'iso-ir-100'];
   const UTF8 = ['utf-8', 'utf8', 'unicode-1-1-utf-8'];
   /** guess: cut by `guess` (a failure then asks for the decode again, exactly) */
-  type Opts = { piece: number; helpers: number[]; guess: boolean };
+  type Opts = { piece: number; helpers: number[]; guess: boolean; maxDepth: number };
   type Job = { charset: string; parts: Array<ArrayBuffer | string>; total: number; opts: Opts };
   const jobs = new Map<number, Job>();
   /** bodies this worker is reading; a cancel takes one out */
@@ -345,6 +354,30 @@ export function jsonWorkerMain(
     return decode === fromUtf8 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
   }
 
+  /** The failure of a value nested too deep: no guessed cut is to blame. */
+  function tooDeep(limit: number): Error {
+    const e = new SyntaxError(`JSON nested deeper than ${limit} levels`);
+    (e as { deep?: boolean }).deep = true;
+    return e;
+  }
+
+  /** Throws when `v`, found at nesting level `level` (1: the top), goes deeper than `limit`. */
+  function checkDepth(v: unknown, level: number, limit: number): void {
+    if (v === null || typeof v !== 'object') return;
+    if (level > limit) throw tooDeep(limit);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x !== null && typeof x === 'object') checkDepth(x, level + 1, limit);
+      }
+    } else {
+      for (const k in v as Record<string, unknown>) {
+        const x = (v as Record<string, unknown>)[k];
+        if (x !== null && typeof x === 'object') checkDepth(x, level + 1, limit);
+      }
+    }
+  }
+
   // A slice goes to the page packed: the short texts of all its values joined
   // into two texts (Latin-1 ones and the others) with their lengths, the longer
   // texts as they are, the numbers, the key lists of the objects' shapes. A page
@@ -369,7 +402,8 @@ export function jsonWorkerMain(
     }
     return next;
   }
-  function packed(items: unknown[]) {
+  /** `items`: elements of the top-level array (level 2); `maxDepth`: see checkDepth */
+  function packed(items: unknown[], maxDepth: number) {
     const shapes: string[][] = [];
     const root: Shape = { next: new Map(), no: -1, keys: [], proto: false, path: [] };
     root.path = [root];
@@ -431,8 +465,11 @@ export function jsonWorkerMain(
     for (let i = 0; i < items.length; i++) {
       const v = items[i];
       if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+        const othersBefore = others.length;
         heads.push(-1);
         put(v);
+        // only what goes over as it is can be too deep (short lists are plain)
+        if (others.length > othersBefore) checkDepth(v, 2, maxDepth);
         continue;
       }
       const o = v as Record<string, unknown>;
@@ -476,8 +513,10 @@ export function jsonWorkerMain(
         others.length = othersAt;
         heads.push(-1);
         put(o);
+        checkDepth(o, 2, maxDepth);
         continue;
       }
+      for (let j = othersAt; j < others.length; j++) checkDepth(others[j], 3, maxDepth);
       if (shape.no < 0) {
         shape.no = shapes.length;
         shapes.push(shape.keys);
@@ -517,8 +556,8 @@ export function jsonWorkerMain(
     };
   }
 
-  function postSlice(id: number, seq: number, items: unknown[], bytes: number): void {
-    const p = packed(items);
+  function postSlice(id: number, seq: number, items: unknown[], bytes: number, maxDepth: number): void {
+    const p = packed(items, maxDepth);
     post({ id, t: 'slice', seq, packed: p, bytes }, [p.heads.buffer, p.kinds.buffer, p.lengths.buffer, p.numbers.buffer]);
   }
 
@@ -533,8 +572,8 @@ export function jsonWorkerMain(
   }
 
   /** `piece`: a run of elements in brackets (`framed`) */
-  function parsePiece(id: number, seq: number, piece: Uint8Array, decode: (b: Uint8Array) => string): void {
-    postSlice(id, seq, JSON.parse(decode(piece)), piece.length - 2);
+  function parsePiece(id: number, seq: number, piece: Uint8Array, decode: (b: Uint8Array) => string, maxDepth: number): void {
+    postSlice(id, seq, JSON.parse(decode(piece)), piece.length - 2, maxDepth);
   }
 
   /** Lets this worker's queued messages (pieces from peers) run. A stream whose
@@ -579,9 +618,9 @@ export function jsonWorkerMain(
         if (port) {
           // a copy of the bytes, handed over: the helper decodes and parses them
           const data = framed(bytes, start, end).buffer;
-          port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, guess: opts.guess, data }, [data]);
+          port.postMessage({ op: 'part', id, seq, latin1: decode === decodeLatin1, guess: opts.guess, maxDepth: opts.maxDepth, data }, [data]);
         } else if (guessed) kept.push([seq, framed(bytes, start, end)]);
-        else parsePiece(id, seq, framed(bytes, start, end), decode);
+        else parsePiece(id, seq, framed(bytes, start, end), decode, opts.maxDepth);
         seq++;
       },
       FIRST_PIECE_BYTES,
@@ -600,23 +639,24 @@ export function jsonWorkerMain(
       parseKept: async (between?: () => Promise<boolean>) => {
         for (const [n, piece] of kept.splice(0)) {
           if (between && !(await between())) return;
-          parsePiece(id, n, piece, decode);
+          parsePiece(id, n, piece, decode, opts.maxDepth);
         }
       },
     };
   }
 
   /** A text that is no array (or any text, without a scanner): parsed whole. */
-  function whole(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, piece: number): void {
+  function whole(id: number, bytes: Uint8Array, decode: (b: Uint8Array) => string, piece: number, maxDepth: number): void {
     const value = JSON.parse(decode(bytes));
     if (!Array.isArray(value)) {
+      checkDepth(value, 1, maxDepth);
       post({ id, t: 'value', value });
       return;
     }
     const size = piece > 0 ? piece : PIECE_BYTES;
     const step = Math.max(16, Math.min(4096, Math.floor((size * value.length) / Math.max(1, bytes.length))));
     let seq = 0;
-    for (let i = 0; i < value.length; i += step) postSlice(id, seq++, value.slice(i, i + step), 0);
+    for (let i = 0; i < value.length; i += step) postSlice(id, seq++, value.slice(i, i + step), 0, maxDepth);
     post({ id, t: 'array', pieces: seq });
   }
 
@@ -634,8 +674,8 @@ export function jsonWorkerMain(
 
   /** retry: the failure may come from a guessed cut, not from the body */
   function fail(id: number, e: unknown, retry = false): void {
-    const err = e as Error;
-    post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e), retry });
+    const err = e as Error & { deep?: boolean };
+    post({ id, t: 'error', name: err?.name || 'Error', message: err?.message || String(e), retry: retry && !err?.deep });
   }
 
 
@@ -649,7 +689,7 @@ export function jsonWorkerMain(
       } else if (other) bytes = new TextEncoder().encode(other.decode(data));
       else bytes = withoutBom(data, decode);
       const scanner = scan ? scannerFor(id, bytes, decode, opts) : undefined;
-      if (!scanner?.finish()) whole(id, bytes, decode, opts.piece);
+      if (!scanner?.finish()) whole(id, bytes, decode, opts.piece, opts.maxDepth);
       else void scanner.parseKept().catch((e) => fail(id, e, opts.guess));
     } catch (e) {
       fail(id, e, opts.guess);
@@ -695,17 +735,22 @@ export function jsonWorkerMain(
       }
     }
     if (filled !== all.length) throw new Error('the file shrank while it was read');
-    if (!scanner!.finish()) whole(id, bytes!, decode, opts.piece);
+    if (!scanner!.finish()) whole(id, bytes!, decode, opts.piece, opts.maxDepth);
     else await scanner!.parseKept(async () => (await nextTask(), reading.has(id)));
   }
 
-  const optsOf = (m: any): Opts => ({ piece: m.piece ?? 0, helpers: m.helpers ?? [], guess: m.guess === true });
+  const optsOf = (m: any): Opts => ({
+    piece: m.piece ?? 0,
+    helpers: m.helpers ?? [],
+    guess: m.guess === true,
+    maxDepth: typeof m.maxDepth === 'number' ? m.maxDepth : MAX_DEPTH,
+  });
 
   const handle = (m: any) => {
     switch (m.op) {
       case 'part':
         try {
-          parsePiece(m.id, m.seq, new Uint8Array(m.data), m.latin1 ? decodeLatin1 : fromUtf8);
+          parsePiece(m.id, m.seq, new Uint8Array(m.data), m.latin1 ? decodeLatin1 : fromUtf8, optsOf(m).maxDepth);
         } catch (e) {
           fail(m.id, e, m.guess === true);
         }

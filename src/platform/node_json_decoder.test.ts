@@ -345,3 +345,45 @@ describe('a large array shared out over real workers', () => {
     expect(await decoder.decode(JSON.stringify([record(1), record(2)]))).toEqual([record(1), record(2)]);
   });
 });
+
+describe('bodies nested too deep', () => {
+  const deepList = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  const deepObject = (n: number) => '{"a":'.repeat(n - 1) + '{}' + '}'.repeat(n - 1);
+  const shared = createNodeJsonDecoder(3, { pieceBytes: 64, splitAbove: 0 });
+  afterAll(() => shared.close());
+  const filler = JSON.stringify(items(20)).slice(1, -1);
+
+  it.each([
+    ['a list', deepList(10_000)],
+    ['an object', deepObject(2_000)],
+    ['an element of a list', `[${filler},${deepList(3_000)}]`],
+    ['a value inside an element', `[${filler},{"name":"x","info":${deepObject(3_000)}}]`],
+    ['just past the limit', deepList(257)],
+  ])('refuses %s as invalid JSON, on one worker and shared out', async (_n, text) => {
+    for (const d of [decoder, shared]) {
+      const err = (await d.decode(TextBody.fromString(text)).catch((e: Error) => e)) as Error;
+      expect(err).toBeInstanceOf(SyntaxError);
+      expect(err.message).toMatch(/nested deeper than 256/);
+    }
+    expect(decoder.pending + shared.pending).toBe(0);
+  });
+
+  it('accepts the limit itself', async () => {
+    expect(await decoder.decode(deepList(256))).toEqual(JSON.parse(deepList(256)));
+    expect(await shared.decode(`[${filler},${deepObject(255)}]`)).toEqual(JSON.parse(`[${filler},${deepObject(255)}]`));
+  });
+
+  it('ends a decode whose answer cannot be read here, and keeps decoding after', async () => {
+    // without the limit the worker posts the value and this side cannot read it
+    const unbounded = createNodeJsonDecoder(1, { maxDepth: 1e9 });
+    try {
+      const err = (await unbounded.decode(deepList(10_000)).catch((e: Error) => e)) as Error;
+      expect(err).toBeInstanceOf(Error);
+      expect(err.message).toMatch(/could not be read/);
+      expect(unbounded.pending).toBe(0);
+      expect(await unbounded.decode('[1,{"a":2}]')).toEqual([1, { a: 2 }]);
+    } finally {
+      unbounded.close();
+    }
+  });
+});

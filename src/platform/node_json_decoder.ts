@@ -21,6 +21,8 @@ export function spawnNodeWorker(onMessage: (m: any) => void, onFailure: (e: Erro
   worker.unref();
   worker.on('message', onMessage);
   worker.on('error', onFailure);
+  // A message the worker sent but this side cannot read: its decode would never end.
+  worker.on('messageerror', (e) => onFailure(new Error(`JSON worker: message could not be read (${(e as Error)?.message ?? e})`)));
   worker.on('exit', (code) => onFailure(new Error(`JSON worker stopped (exit ${code})`)));
   return {
     post: (m, transfer) => worker.postMessage(m, transfer as Parameters<Worker['postMessage']>[1]),

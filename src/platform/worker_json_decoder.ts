@@ -56,6 +56,8 @@ export interface WorkerJsonDecoderOptions {
   pieceBytes?: number;
   /** bodies of at least this many bytes are parsed by the whole pool */
   splitAbove?: number;
+  /** deepest nesting accepted (the worker's MAX_JSON_DEPTH when absent) */
+  maxDepth?: number;
 }
 
 /** Workers for a machine with this many cores: one is left to the page
@@ -171,6 +173,7 @@ export class WorkerJsonDecoder implements JsonDecoder {
 
   pieceBytes: number;
   splitAbove: number;
+  maxDepth: number | undefined;
 
   constructor(
     private readonly _spawn: SpawnJsonWorker,
@@ -179,6 +182,12 @@ export class WorkerJsonDecoder implements JsonDecoder {
   ) {
     this.pieceBytes = opts.pieceBytes ?? 0;
     this.splitAbove = opts.splitAbove ?? SPLIT_ABOVE;
+    this.maxDepth = opts.maxDepth;
+  }
+
+  /** Decodes not settled yet. */
+  get pending(): number {
+    return this._jobs.size;
   }
 
   /** Starts the whole pool now, so the first decode does not wait for a worker to load. */
@@ -260,7 +269,7 @@ export class WorkerJsonDecoder implements JsonDecoder {
 
   private async _send(slot: Slot, id: number, body: BodyLike, helpers: number[], guess: boolean): Promise<void> {
     const w = slot.worker;
-    const how = { piece: this.pieceBytes, helpers, guess };
+    const how = { piece: this.pieceBytes, helpers, guess, ...(this.maxDepth === undefined ? {} : { maxDepth: this.maxDepth }) };
     if (typeof body === 'string') {
       if (body.length <= CHUNK_CHARS) return w.post({ op: 'whole', id, charset: 'utf-8', data: body, ...how });
       w.post({ op: 'begin', id, charset: 'utf-8', total: body.length, ...how });
