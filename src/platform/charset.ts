@@ -67,7 +67,14 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** A UTF-8 byte-order mark: the bytes are UTF-8, whatever label came with them. */
+export function hasUtf8Bom(bytes: Uint8Array | undefined): boolean {
+  return bytes !== undefined && bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+/** The text of `bytes`; a leading UTF-8 byte-order mark makes them UTF-8 and is no part of it. */
 export function decodeBytes(bytes: Uint8Array, charset: string): string {
+  if (hasUtf8Bom(bytes)) return new TextDecoder('utf-8').decode(bytes);
   if (isLatin1(charset)) return decodeLatin1(bytes);
   return new TextDecoder(charset).decode(bytes);
 }

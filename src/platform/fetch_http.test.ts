@@ -36,6 +36,7 @@ beforeAll(async () => {
     if (path === '/plain') return send('text/plain', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x80]));
     if (path === '/named') return send('text/plain; charset=utf-8', Buffer.from('naïve', 'utf8'));
     if (path === '/json-latin1') return send('application/json;charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22]));
+    if (path === '/bom-html') return send('text/html', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"user_info":{"nom":"Zoé"}}')]));
     if (path === '/missing') {
       res.statusCode = 404;
       return send('text/html', 'absent');
@@ -56,6 +57,8 @@ describe('direct HTTP GET', () => {
     ['/plain', 'iso-8859-1', 'café\u0080'],
     ['/named', 'utf-8', 'naïve'],
     ['/json-latin1', 'iso-8859-1', '"é"'],
+    // a byte-order mark says UTF-8 whatever the label, and is no part of the text
+    ['/bom-html', 'utf-8', '{"user_info":{"nom":"Zoé"}}'],
   ])('decodes %s as %s', async (path, charset, text) => {
     const res = await http.get(base + path);
     expect(res.status).toBe(200);

@@ -349,6 +349,9 @@ export function jsonWorkerMain(
     return { decode: fromUtf8 };
   }
 
+  /** A UTF-8 byte-order mark: UTF-8, whatever the label says. */
+  const hasBom = (b: Uint8Array | string) => typeof b !== 'string' && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
+
   /** UTF-8 bytes as received: their byte-order mark is no part of the text. */
   function withoutBom(b: Uint8Array, decode: (b: Uint8Array) => string): Uint8Array {
     return decode === fromUtf8 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
@@ -682,7 +685,7 @@ export function jsonWorkerMain(
   function run(id: number, charset: string, data: Uint8Array | string, opts: Opts): void {
     try {
       let bytes: Uint8Array;
-      let { decode, other } = readerOf(charset);
+      let { decode, other } = readerOf(hasBom(data) ? 'utf-8' : charset);
       if (typeof data === 'string') {
         bytes = new TextEncoder().encode(data);
         decode = fromUtf8;
@@ -698,7 +701,7 @@ export function jsonWorkerMain(
 
   /** Reads a Blob as a stream, scanning (and handing out pieces) while the rest is still being read. */
   async function runBlob(id: number, charset: string, blob: Blob, opts: Opts): Promise<void> {
-    const { decode, other } = readerOf(charset);
+    let { decode, other } = readerOf(charset);
     if (!scan || other || typeof blob.stream !== 'function') {
       const buf = await blob.arrayBuffer();
       if (reading.has(id)) run(id, charset, new Uint8Array(buf), opts);
@@ -723,6 +726,7 @@ export function jsonWorkerMain(
         filled += value.byteLength;
       }
       if (!bytes && (filled >= 3 || done)) {
+        if (hasBom(all)) decode = fromUtf8;
         bytes = withoutBom(all, decode);
         scanner = scannerFor(id, bytes, decode, opts);
       }

@@ -31,6 +31,11 @@ describe('worker JSON decoding', () => {
     expect(await decoder.decode(latin1)).toBe('é\u0093');
     const bom = new TextBody(new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"a":"ü"}')]), 'utf-8');
     expect(await decoder.decode(bom)).toEqual({ a: 'ü' });
+    // labelled Latin-1 (text/html without a charset) but marked as UTF-8
+    const marked = [0xef, 0xbb, 0xbf, ...new TextEncoder().encode('[{"a":"ü"}]')];
+    for (const body of [new TextBody(new Uint8Array(marked), 'iso-8859-1'), TextBody.fromBlob(new Blob([new Uint8Array(marked)]), 'iso-8859-1')]) {
+      expect(await decoder.decode(body)).toEqual([{ a: 'ü' }]);
+    }
   });
 
   it('takes bodies bigger than one chunk, as text and as bytes', async () => {

@@ -3,7 +3,7 @@
 // it goes to the JSON worker and into the cache file by reference, so the main
 // thread never copies, decodes or builds a 50 MB string it does not need.
 
-import { decodeBytes } from './charset';
+import { decodeBytes, hasUtf8Bom } from './charset';
 
 const utf8Names = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
@@ -45,10 +45,16 @@ export class TextBody {
 
   constructor(
     bytes: Uint8Array,
-    /** WHATWG encoding label of `bytes` ("utf-8", "iso-8859-1", …) */
-    readonly charset: string = 'utf-8',
+    /** WHATWG encoding label that came with `bytes` ("utf-8", "iso-8859-1", …) */
+    private readonly _label: string = 'utf-8',
   ) {
     this._bytes = bytes;
+  }
+
+  /** The label, unless the bytes begin with a UTF-8 byte-order mark: they are UTF-8 then
+   *  (a Blob not yet loaded: the worker that reads it looks for the mark itself). */
+  get charset(): string {
+    return hasUtf8Bom(this._bytes) ? 'utf-8' : this._label;
   }
 
   static fromString(text: string): TextBody {
