@@ -6,6 +6,7 @@ import { registerRoute } from './shell/routes';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PlaceholderScreen } from './screens/placeholder_screen';
+import { PlayerScreen } from './screens/player_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { deviceCapabilities } from './services/device_capabilities';
 import { metadataService } from './services/metadata_service';
@@ -23,7 +24,7 @@ function registerRoutes(): void {
   registerRoute('home', () => <HomeScreen />);
   registerRoute('categories', (a) => <PlaceholderScreen title={a.label} testid="categories-screen" />);
   registerRoute('detail', (a) => <PlaceholderScreen title={String(a.item.name ?? '')} testid="detail-screen" />);
-  registerRoute('player', (a) => <PlaceholderScreen title={a.name} testid="player-screen" />);
+  registerRoute('player', (a) => <PlayerScreen {...a} />);
 }
 
 /** "initialise the video playback library": the engines the player may ask for. */

@@ -1,0 +1,414 @@
+// The player's state and decisions, apart from the view: what each engine
+// report changes, what each key does, the watch record, the preferred audio
+// track, mute and the texts the overlay shows. The screen owns the timers,
+// the focus and the drawing.
+import type { EngineTrack, PlaybackEngine } from '../platform/playback/engine';
+import { withPseudoTracks } from '../platform/playback/engine';
+import { logicalKey } from '../shell/keys';
+import type { PlayerArgs } from '../shell/routes';
+import { trackIsLanguage } from '../services/audio_language';
+import type { Profile } from '../services/profile';
+import { storageService } from '../services/storage_service';
+import { WatchProgress } from '../services/watch_progress';
+
+export const CONTROLS_HIDE_MS = 4000;
+export const SAVE_EVERY_MS = 10_000;
+export const START_TIMEOUT_MS = 30_000;
+export const SEEK_STEP_S = 10;
+export const FORWARD_STEP_S = 30;
+export const VOLUME_STEP = 10;
+
+export const TIMEOUT_MESSAGE = 'Délai dépassé — le flux ne répond pas';
+export const NO_ENGINE_MESSAGE = 'Aucun lecteur vidéo disponible';
+
+export const SPEEDS: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
+
+/** "vo" and "hwdec" by the zero-copy setting. */
+export function videoOutputFor(zeroCopy: boolean): { vo: string; hwdec: string } {
+  return zeroCopy ? { vo: 'mediacodec_embed', hwdec: 'mediacodec' } : { vo: 'gpu', hwdec: 'auto-safe' };
+}
+
+// kind/user/password/file at the end of the path, after any prefix the server has
+const credentialSegments = /\/(live|movie|series)\/[^/?#]*\/[^/?#]*\/([^/?#]*(?:[?#].*)?)$/;
+
+/** The playback address without its user-name and password segments, for the log. */
+export function addressForLog(url: string): string {
+  return url.replace(credentialSegments, '/$1/$2');
+}
+
+/** The extension of the address's file name ("mkv"), without any query; null when it has none. */
+export function containerExtensionOf(url: string): string | null {
+  const path = url.split(/[?#]/, 1)[0];
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const dot = file.lastIndexOf('.');
+  return dot >= 0 && dot < file.length - 1 ? file.slice(dot + 1) : null;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** 05:09, or 1:05:09 from one whole hour on. */
+export function _formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/** Title and language joined by " — ", or "Piste <id>" when the track has neither. */
+export function _trackLabel(track: EngineTrack): string {
+  const parts = [track.title, track.lang].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  return parts.length > 0 ? parts.join(' — ') : `Piste ${track.id}`;
+}
+
+function speedNumber(speed: number): string {
+  return Number.isInteger(speed) ? speed.toFixed(1) : String(speed);
+}
+
+/** A speed picker entry: "Normale" for 1.0, else "0.25x", "1.5x", "2.0x". */
+export function speedEntryLabel(speed: number): string {
+  return speed === 1 ? 'Normale' : `${speedNumber(speed)}x`;
+}
+
+/** The speed button: "1x" at normal speed, else as the picker's entries. */
+export function speedButtonLabel(speed: number): string {
+  return speed === 1 ? '1x' : `${speedNumber(speed)}x`;
+}
+
+/** The mute button's symbol. */
+export function muteIcon(muted: boolean, volume: number): string {
+  if (muted || volume <= 0) return 'volume_off';
+  return volume < 50 ? 'volume_down' : 'volume_up';
+}
+
+export function isRealTrack(t: EngineTrack): boolean {
+  return t.id !== 'auto' && t.id !== 'no';
+}
+
+/** Engines word an unplayable format this way (the page engine's "Format non pris en charge…"). */
+export function isUnsupportedFormatError(text: string): boolean {
+  return /non pris en charge|unsupported|not supported/i.test(text);
+}
+
+// ---- keys ----
+
+export type KeyAction =
+  | 'pass'
+  | 'togglePause'
+  | 'volumeUp'
+  | 'volumeDown'
+  /** an overlay control keeps the key; the controls timer restarts */
+  | 'overlayKey'
+  /** back on an overlay control: the focus returns to the main handle */
+  | 'overlayBack'
+  /** Select on the main handle: toggle, show the controls, restart the timer */
+  | 'activate'
+  | 'seekForward'
+  | 'seekBack'
+  | 'focusControls'
+  | 'swallow';
+
+export interface KeyContext {
+  /** the main handle holds the focus */
+  mainFocused: boolean;
+  /** a control of the overlay holds the focus */
+  overlayFocused: boolean;
+  started: boolean;
+}
+
+type KeyLike = Pick<KeyboardEvent, 'key' | 'type'> & Partial<Pick<KeyboardEvent, 'code' | 'keyCode'>>;
+
+/** The key table, in its order. `consumed` says whether the key stops here. */
+export function keyDecision(e: KeyLike, ctx: KeyContext): { action: KeyAction; consumed: boolean } {
+  if (e.type !== 'keydown') return { action: 'pass', consumed: false };
+  const k = logicalKey(e);
+  if (k === 'playPause') return { action: 'togglePause', consumed: true };
+  if (k === 'volumeUp' || e.key === '=' || e.code === 'NumpadAdd') return { action: 'volumeUp', consumed: true };
+  if (k === 'volumeDown' || e.key === '-' || e.code === 'NumpadSubtract') return { action: 'volumeDown', consumed: true };
+  if (ctx.overlayFocused) {
+    return k === 'back' ? { action: 'overlayBack', consumed: true } : { action: 'overlayKey', consumed: false };
+  }
+  if (!ctx.mainFocused) return { action: 'pass', consumed: false };
+  switch (k) {
+    case 'activate':
+      return { action: 'activate', consumed: true };
+    case 'right':
+      return { action: 'seekForward', consumed: true };
+    case 'left':
+      return { action: 'seekBack', consumed: true };
+    case 'up':
+    case 'down':
+      return { action: ctx.started ? 'focusControls' : 'swallow', consumed: true };
+    default:
+      return { action: 'pass', consumed: false };
+  }
+}
+
+// ---- the model ----
+
+export interface PlayerServices {
+  activeProfile(): Profile | undefined;
+  saveWatchProgress(record: WatchProgress): Promise<void>;
+  log(line: string): void;
+  now(): Date;
+}
+
+export const defaultPlayerServices: PlayerServices = {
+  activeProfile: () => {
+    try {
+      return storageService.activeProfile();
+    } catch {
+      // an unreadable profile list: play without a preference
+      return undefined;
+    }
+  },
+  saveWatchProgress: (r) => storageService.saveWatchProgress(r),
+  log: (line) => console.log(line),
+  now: () => new Date(),
+};
+
+export class PlayerModel {
+  readonly args: PlayerArgs;
+  private readonly _services: PlayerServices;
+
+  _player: PlaybackEngine | null = null;
+  /** the registry name of `_player` */
+  engineName = '';
+  started = false;
+  controlsVisible = true;
+  errorMessage: string | null = null;
+  /** seconds */
+  position = 0;
+  /** seconds; 0 when unknown */
+  duration = 0;
+  playing = false;
+  volume = 100;
+  speed = 1;
+  muted = false;
+  levelBeforeMuting = 100;
+  audioTracks: EngineTrack[] = withPseudoTracks('audio', []);
+  subTracks: EngineTrack[] = withPseudoTracks('sub', []);
+  aid = 'auto';
+  sid = 'no';
+  preferredAudioApplied = false;
+  /** a retry on another engine is allowed once */
+  retried = false;
+
+  /** rebuild the view */
+  onChange: () => void = () => {};
+  /** the first video width arrived */
+  onStarted: () => void = () => {};
+  /** an error before the start that another engine may play; true when it took over */
+  onUnsupported: (text: string) => boolean = () => false;
+
+  private _subscriptions: Array<() => void> = [];
+
+  constructor(args: PlayerArgs, services: PlayerServices = defaultPlayerServices) {
+    this.args = args;
+    this._services = services;
+  }
+
+  log(line: string): void {
+    this._services.log(line);
+  }
+
+  get realAudioTracks(): EngineTrack[] {
+    return this.audioTracks.filter(isRealTrack);
+  }
+
+  get realSubTracks(): EngineTrack[] {
+    return this.subTracks.filter(isRealTrack);
+  }
+
+  /** Subscribes to every report of the engine and opens the address. */
+  open(engine: PlaybackEngine, name: string): void {
+    this._player = engine;
+    this.engineName = name;
+    this._subscribe(engine);
+    this._services.log(`PlayerScreen: opening ${addressForLog(this.args.url)}`);
+    engine.command(['loadfile', this.args.url]);
+  }
+
+  private _subscribe(engine: PlaybackEngine): void {
+    const changed = () => this.onChange();
+    const subs = this._subscriptions;
+    subs.push(engine.on('playing', (v) => { this.playing = v; changed(); }));
+    subs.push(engine.on('position', (v) => { this.position = v; changed(); }));
+    subs.push(engine.on('duration', (v) => { this.duration = v; changed(); }));
+    subs.push(engine.on('volume', (v) => { this.volume = v; changed(); }));
+    subs.push(engine.on('speed', (v) => { this.speed = v; changed(); }));
+    subs.push(engine.on('aid', (v) => { this.aid = v; changed(); }));
+    subs.push(engine.on('sid', (v) => { this.sid = v; changed(); }));
+    subs.push(
+      engine.on('tracks', (v) => {
+        this.audioTracks = v.audio;
+        this.subTracks = v.sub;
+        this._applyPreferredAudio();
+        changed();
+      }),
+    );
+    subs.push(engine.on('error', (v) => this._onError(v)));
+    subs.push(engine.on('width', (v) => this._onWidth(v)));
+  }
+
+  /** Cancels every engine subscription. */
+  unsubscribe(): void {
+    for (const off of this._subscriptions) off();
+    this._subscriptions = [];
+  }
+
+  /** Unsubscribes and destroys the engine; safe to call twice. */
+  release(): void {
+    this.unsubscribe();
+    const engine = this._player;
+    this._player = null;
+    engine?.destroy();
+  }
+
+  private _onError(text: string): void {
+    this._services.log(`PlayerScreen error: ${text}`);
+    if (!text) return;
+    if (!this.started && !this.retried && isUnsupportedFormatError(text) && this.onUnsupported(text)) return;
+    this.errorMessage = text;
+    this.onChange();
+  }
+
+  private _onWidth(width: number): void {
+    if (width <= 0 || this.started) return;
+    this.started = true;
+    if (this.args.startPositionMs > 0) this._player?.command(['seek', this.args.startPositionMs / 1000, 'absolute']);
+    this.onStarted();
+    this.onChange();
+  }
+
+  /** Resets what the previous engine reported, before another engine plays the address. */
+  resetReports(): void {
+    this.position = 0;
+    this.duration = 0;
+    this.playing = false;
+    this.audioTracks = withPseudoTracks('audio', []);
+    this.subTracks = withPseudoTracks('sub', []);
+    this.aid = 'auto';
+    this.sid = 'no';
+  }
+
+  /** Picks the profile's language once, at the first list with real audio tracks. */
+  _applyPreferredAudio(): void {
+    if (this.preferredAudioApplied) return;
+    const real = this.realAudioTracks;
+    if (real.length === 0) return;
+    this.preferredAudioApplied = true;
+    const code = this._services.activeProfile()?.audioLanguage;
+    if (!code) return;
+    const match = real.find((t) => trackIsLanguage(t.lang, t.title, code));
+    if (!match) return;
+    if (real.length >= 2) this.selectAudio(match.id);
+    this.selectSub('no');
+  }
+
+  // ---- actions ----
+
+  togglePause(): void {
+    this._player?.command(['cycle', 'pause']);
+  }
+
+  /** The play/pause button: pauses when playing, plays otherwise. */
+  playOrPause(): void {
+    this._player?.setProperty('pause', this.playing);
+  }
+
+  pause(): void {
+    this._player?.setProperty('pause', true);
+  }
+
+  seekTo(seconds: number): void {
+    const target = Math.max(0, seconds);
+    this._player?.command(['seek', target, 'absolute']);
+    // Key repeats seek again before the engine reports the new position.
+    this.position = target;
+    this.onChange();
+  }
+
+  seekBy(seconds: number): void {
+    this.seekTo(this.position + seconds);
+  }
+
+  /** The progress slider: a fraction of the duration. */
+  seekToFraction(f: number): void {
+    if (this.duration > 0) this.seekTo(Math.min(1, Math.max(0, f)) * this.duration);
+  }
+
+  /** Sets the engine volume (0–100); a new level ends the mute. */
+  setVolume(level: number): void {
+    const v = Math.min(100, Math.max(0, Math.round(level)));
+    this.muted = false;
+    this.volume = v;
+    this._player?.setProperty('volume', v);
+    this.onChange();
+  }
+
+  changeVolume(delta: number): void {
+    this.setVolume(this.volume + delta);
+  }
+
+  toggleMute(): void {
+    if (!this.muted) {
+      this.levelBeforeMuting = this.volume;
+      this.muted = true;
+      this.volume = 0;
+      this._player?.setProperty('volume', 0);
+    } else {
+      this.muted = false;
+      this.volume = this.levelBeforeMuting;
+      this._player?.setProperty('volume', this.levelBeforeMuting);
+    }
+    this.onChange();
+  }
+
+  /** What the volume slider shows. */
+  get sliderVolume(): number {
+    return this.muted ? 0 : this.volume;
+  }
+
+  setSpeed(speed: number): void {
+    this._player?.setProperty('speed', speed);
+  }
+
+  selectAudio(id: string): void {
+    this._player?.setProperty('aid', id);
+  }
+
+  selectSub(id: string): void {
+    this._player?.setProperty('sid', id);
+  }
+
+  // ---- progress ----
+
+  /** The watch record for the current position; null before the start. */
+  progressRecord(): WatchProgress | null {
+    if (!this.started) return null;
+    const positionMs = Math.round(this.position * 1000);
+    const durationMs = Math.round(this.duration * 1000);
+    const progress = durationMs > 0 ? positionMs / durationMs : 0;
+    return new WatchProgress({
+      streamId: this.args.streamId,
+      streamType: this.args.streamType,
+      title: this.args.name,
+      imageUrl: this.args.streamIcon ?? null,
+      containerExtension: containerExtensionOf(this.args.url),
+      positionMs,
+      durationMs,
+      lastWatched: this._services.now(),
+      completed: progress > 0.95,
+    });
+  }
+
+  /** Writes the watch record without waiting; nothing before the start. */
+  _saveProgress(): void {
+    const record = this.progressRecord();
+    if (!record) return;
+    this._services.saveWatchProgress(record).catch((e: unknown) => this._services.log(`PlayerScreen error: ${String(e)}`));
+  }
+}

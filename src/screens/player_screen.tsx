@@ -1,0 +1,704 @@
+// The player: one channel, film or episode full-screen, with an overlay of
+// controls that hides itself, remote-control keys, pickers for audio,
+// subtitles and speed, a start time-out and the watch record. Decisions live
+// in PlayerModel; this view owns the timers, the focus and the drawing.
+import { Component } from 'preact';
+import { engineFactory, type PlaybackEngine } from '../platform/playback/engine';
+import { FocusHandle, focusElement } from '../shell/focus';
+import { RouteContext, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
+import type { PlayerArgs } from '../shell/routes';
+import { storageService } from '../services/storage_service';
+import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
+import { FocusableItem } from '../widgets/focusable_item';
+import { Icon } from '../widgets/icon';
+import {
+  CONTROLS_HIDE_MS,
+  FORWARD_STEP_S,
+  NO_ENGINE_MESSAGE,
+  PlayerModel,
+  SAVE_EVERY_MS,
+  SEEK_STEP_S,
+  SPEEDS,
+  START_TIMEOUT_MS,
+  TIMEOUT_MESSAGE,
+  VOLUME_STEP,
+  _formatDuration,
+  _trackLabel,
+  keyDecision,
+  muteIcon,
+  speedButtonLabel,
+  speedEntryLabel,
+  videoOutputFor,
+  type PlayerServices,
+} from './player_model';
+import './player_screen.css';
+
+// ---- pickers ----
+
+export interface PickerEntry<T> {
+  label: string;
+  value: T;
+  current: boolean;
+}
+
+interface PickerProps<T> {
+  heading: string;
+  icon: string;
+  entries: PickerEntry<T>[];
+  /** an inert line after the entries (no real subtitle track) */
+  emptyLine?: string;
+  testid: string;
+}
+
+/** A bottom sheet of choices; pops with the chosen value, or nothing on back. */
+export class PlayerPicker<T> extends Component<PickerProps<T>> {
+  static override contextType = RouteContext;
+  declare context: RouteHandle;
+
+  override render() {
+    const { heading, icon, entries, emptyLine, testid } = this.props;
+    const anyCurrent = entries.some((e) => e.current);
+    return (
+      <div class="player-sheet" data-testid={testid}>
+        <div class="player-sheet-heading">{heading}</div>
+        <div class="player-sheet-list">
+          {entries.map((e, i) => (
+            <FocusableItem
+              key={i}
+              class={e.current ? 'player-sheet-entry is-current' : 'player-sheet-entry'}
+              data-testid="player-sheet-entry"
+              focusScale={1}
+              autofocus={e.current || (!anyCurrent && i === 0)}
+              onTap={() => this.context.pop(e.value)}
+            >
+              <Icon name={icon} size={22} class="player-sheet-symbol" />
+              <span class="player-sheet-label">{e.label}</span>
+              {e.current && <Icon name="check" size={22} class="player-sheet-check" />}
+            </FocusableItem>
+          ))}
+          {emptyLine && (
+            <div class="player-sheet-empty" data-testid="player-sheet-empty">
+              {emptyLine}
+            </div>
+          )}
+        </div>
+      </div>
+    );
+  }
+}
+
+function openPicker<T>(props: PickerProps<T>): Promise<T | undefined> {
+  return showModalBottomSheet<T>(() => <PlayerPicker<T> {...props} />);
+}
+
+// ---- sliders ----
+
+interface SliderProps {
+  /** 0..1 */
+  value: number;
+  onChange: (fraction: number) => void;
+  class: string;
+  testid: string;
+}
+
+/** A bar that reacts to touch and pointer only; the remote never focuses it. */
+function Slider({ value, onChange, class: cls, testid }: SliderProps) {
+  const at = (e: PointerEvent) => {
+    const el = e.currentTarget as HTMLElement;
+    const r = el.getBoundingClientRect();
+    if (r.width > 0) onChange(Math.min(1, Math.max(0, (e.clientX - r.left) / r.width)));
+  };
+  const pct = `${Math.min(1, Math.max(0, value)) * 100}%`;
+  return (
+    <div
+      class={`player-slider ${cls}`}
+      data-testid={testid}
+      onPointerDown={(e) => {
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        at(e);
+      }}
+      onPointerMove={(e) => {
+        if (e.buttons & 1) at(e);
+      }}
+    >
+      <div class="player-slider-track">
+        <div class="player-slider-fill" style={{ width: pct }} />
+      </div>
+      <div class="player-slider-thumb" style={{ left: pct }} />
+    </div>
+  );
+}
+
+// ---- screen ----
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+  addEventListener(type: 'release', l: () => void): void;
+}
+
+interface PlayerScreenProps extends PlayerArgs {
+  /** tests give their own storage and log */
+  services?: PlayerServices;
+}
+
+interface PlayerScreenState {
+  /** the subtitle lines now due */
+  cue: string[];
+}
+
+function cueText(cue: TextTrackCue): string {
+  const text = (cue as VTTCue).text ?? '';
+  return text.replace(/<[^>]*>/g, '');
+}
+
+export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState> {
+  static override contextType = RouteContext;
+  declare context: RouteHandle;
+
+  override state: PlayerScreenState = { cue: [] };
+
+  readonly model: PlayerModel;
+  private _mounted = false;
+  private _closed = false;
+  private _root: HTMLDivElement | null = null;
+  private _videoHost: HTMLDivElement | null = null;
+  private _controlsEl: HTMLDivElement | null = null;
+  private readonly _mainHandle = new FocusHandle();
+  private readonly _playHandle = new FocusHandle();
+  private readonly _retourHandle = new FocusHandle();
+  private _controlsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _saveTimer: ReturnType<typeof setInterval> | null = null;
+  private _timeout: ReturnType<typeof setTimeout> | null = null;
+  private _frame = 0;
+  private _wakeLock: WakeLockSentinelLike | null = null;
+  private _wakeLockPending = false;
+  private _fullscreen = false;
+  private _leaveObserver: MutationObserver | null = null;
+  private _errorFocused = false;
+  private _subtitleOff: (() => void) | null = null;
+
+  constructor(props: PlayerScreenProps) {
+    super(props);
+    this.model = new PlayerModel(
+      {
+        name: props.name,
+        url: props.url,
+        streamId: props.streamId,
+        streamType: props.streamType,
+        streamIcon: props.streamIcon,
+        startPositionMs: props.startPositionMs,
+      },
+      props.services,
+    );
+    this.model.onChange = this._onModelChange;
+    this.model.onStarted = this._onStarted;
+    this.model.onUnsupported = this._onUnsupported;
+  }
+
+  // ---- lifecycle ----
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this._mainHandle.attach(this._root);
+    this._enterImmersive();
+    const factory = engineFactory();
+    if (!factory) {
+      this.model.errorMessage = NO_ENGINE_MESSAGE;
+    } else {
+      this._openOn(factory.name, factory.create(videoOutputFor(this._zeroCopy())));
+    }
+    this._timeout = setTimeout(() => {
+      this._timeout = null;
+      const m = this.model;
+      if (!this._mounted || this._closed || m.started || m.errorMessage) return;
+      m.errorMessage = TIMEOUT_MESSAGE;
+      this._onModelChange();
+    }, START_TIMEOUT_MS);
+    document.addEventListener('visibilitychange', this._onVisibility);
+    this._watchLeaving();
+    this._mainHandle.requestFocus();
+    this._onModelChange();
+  }
+
+  override componentWillUnmount(): void {
+    this._close();
+    this._mounted = false;
+  }
+
+  private _zeroCopy(): boolean {
+    try {
+      return storageService.zeroCopyVideo();
+    } catch {
+      return false;
+    }
+  }
+
+  private _openOn(name: string, engine: PlaybackEngine): void {
+    const view = engine.view;
+    if (view && this._videoHost) this._videoHost.appendChild(view);
+    this._followSubtitles(view);
+    this.model.open(engine, name);
+  }
+
+  /** An unplayable format on the page engine: the box engine tries once. */
+  private _onUnsupported = (text: string): boolean => {
+    const mpv = engineFactory('mpv');
+    if (!mpv || this.model.engineName === 'mpv' || this._closed) return false;
+    this.model.retried = true;
+    // Not from inside the failing engine's own report.
+    setTimeout(() => {
+      if (this._closed) return;
+      this.model.log(`PlayerScreen: retrying on mpv after "${text}"`);
+      this._releaseEngine();
+      this.model.resetReports();
+      this._openOn('mpv', mpv.create(videoOutputFor(this._zeroCopy())));
+      this._onModelChange();
+    }, 0);
+    return true;
+  };
+
+  private _releaseEngine(): void {
+    this._subtitleOff?.();
+    this._subtitleOff = null;
+    const view = this.model._player?.view;
+    this.model.release();
+    view?.remove();
+  }
+
+  /** Every closing step; runs once, as soon as the page starts leaving the stack. */
+  private _close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.model._saveProgress();
+    this.model.unsubscribe();
+    this._keepControls();
+    if (this._saveTimer) clearInterval(this._saveTimer);
+    this._saveTimer = null;
+    if (this._timeout) clearTimeout(this._timeout);
+    this._timeout = null;
+    if (this._frame) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+    document.removeEventListener('visibilitychange', this._onVisibility);
+    this._leaveObserver?.disconnect();
+    this._leaveObserver = null;
+    this._syncWakeLock();
+    this._leaveImmersive();
+    this._releaseEngine();
+    this._mainHandle.detach(this._root);
+    this._playHandle.element = null;
+    this._retourHandle.element = null;
+  }
+
+  /** The stack keeps a popped page drawn while it fades out; playback stops at once. */
+  private _watchLeaving(): void {
+    const entry = this._root?.closest('.nav-entry');
+    if (!entry || typeof MutationObserver === 'undefined') return;
+    this._leaveObserver = new MutationObserver(() => {
+      if (entry.classList.contains('nav-leaving')) this._close();
+    });
+    this._leaveObserver.observe(entry, { attributes: true, attributeFilter: ['class'] });
+  }
+
+  private _enterImmersive(): void {
+    const el = document.documentElement;
+    if (document.fullscreenElement || typeof el.requestFullscreen !== 'function') return;
+    el.requestFullscreen({ navigationUI: 'hide' }).then(
+      () => {
+        if (this._closed) void document.exitFullscreen().catch(() => {});
+        else this._fullscreen = true;
+      },
+      () => {
+        // refused without a user gesture: the page stays as it is
+      },
+    );
+  }
+
+  private _leaveImmersive(): void {
+    if (this._fullscreen && document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    this._fullscreen = false;
+  }
+
+  private _onVisibility = (): void => {
+    if (document.hidden) this.model.pause();
+  };
+
+  private _onStarted = (): void => {
+    this._startAutoHide();
+    this._saveTimer = setInterval(() => this.model._saveProgress(), SAVE_EVERY_MS);
+  };
+
+  private _onModelChange = (): void => {
+    if (!this._mounted) return;
+    this._syncWakeLock();
+    const m = this.model;
+    if (m.errorMessage && !m.started && !this._errorFocused && !this._closed) {
+      this._errorFocused = true;
+      if (this._mainFocused()) this._retourHandle.requestFocus();
+    }
+    if (!this._closed) this.forceUpdate();
+  };
+
+  private _syncWakeLock(): void {
+    const want = !this._closed && this.model.started && this.model.playing && !document.hidden;
+    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
+    if (want && !this._wakeLock && !this._wakeLockPending && wl) {
+      this._wakeLockPending = true;
+      wl.request('screen').then(
+        (lock) => {
+          this._wakeLockPending = false;
+          lock.addEventListener('release', () => {
+            if (this._wakeLock === lock) this._wakeLock = null;
+          });
+          this._wakeLock = lock;
+          this._syncWakeLock();
+        },
+        () => {
+          this._wakeLockPending = false;
+        },
+      );
+    } else if (!want && this._wakeLock) {
+      const lock = this._wakeLock;
+      this._wakeLock = null;
+      void lock.release().catch(() => {});
+    }
+  }
+
+  // ---- subtitles ----
+
+  /** Subtitles are drawn by the screen from the engine's text tracks, when it has any. */
+  private _followSubtitles(view: HTMLElement | null): void {
+    const video = view instanceof HTMLVideoElement ? view : view?.querySelector('video');
+    const tracks = video?.textTracks;
+    if (!tracks || typeof tracks.addEventListener !== 'function') return;
+    const followed = new Set<TextTrack>();
+    const update = () => {
+      const lines: string[] = [];
+      for (const t of Array.from(tracks)) {
+        if ((t.kind !== 'subtitles' && t.kind !== 'captions') || t.mode === 'disabled' || !t.activeCues) continue;
+        for (const c of Array.from(t.activeCues)) lines.push(...cueText(c).split('\n'));
+      }
+      const cue = lines.map((l) => l.trim()).filter(Boolean);
+      if (this._mounted && !this._closed && cue.join('\n') !== this.state.cue.join('\n')) this.setState({ cue });
+    };
+    const follow = () => {
+      for (const t of Array.from(tracks)) {
+        if (followed.has(t)) continue;
+        followed.add(t);
+        t.addEventListener('cuechange', update);
+      }
+      update();
+    };
+    tracks.addEventListener('addtrack', follow);
+    tracks.addEventListener('change', follow);
+    follow();
+    this._subtitleOff = () => {
+      tracks.removeEventListener('addtrack', follow);
+      tracks.removeEventListener('change', follow);
+      for (const t of followed) t.removeEventListener('cuechange', update);
+      followed.clear();
+      if (this._mounted) this.setState({ cue: [] });
+    };
+  }
+
+  // ---- controls ----
+
+  /** The 4-second timer that hides the controls while playing. */
+  _startAutoHide(): void {
+    this._keepControls();
+    this._controlsTimer = setTimeout(() => {
+      this._controlsTimer = null;
+      if (!this._mounted || this._closed || !this.model.playing) return;
+      if (!this._mainFocused() && this._root) focusElement(this._root);
+      this.model.controlsVisible = false;
+      this._onModelChange();
+    }, CONTROLS_HIDE_MS);
+  }
+
+  /** Cancels the hide timer (the pickers keep the controls while open). */
+  _keepControls(): void {
+    if (this._controlsTimer) clearTimeout(this._controlsTimer);
+    this._controlsTimer = null;
+  }
+
+  private _showControls(): void {
+    if (!this.model.controlsVisible) {
+      this.model.controlsVisible = true;
+      this._onModelChange();
+    }
+    this._startAutoHide();
+  }
+
+  private _mainFocused(): boolean {
+    return this._root !== null && document.activeElement === this._root;
+  }
+
+  private _overlayFocused(): boolean {
+    const a = document.activeElement;
+    return a !== null && this._controlsEl !== null && this._controlsEl.contains(a);
+  }
+
+  _handleKeyEvent = (e: KeyboardEvent): void => {
+    if (this._closed) return;
+    const m = this.model;
+    const { action, consumed } = keyDecision(e, {
+      mainFocused: this._mainFocused(),
+      overlayFocused: this._overlayFocused(),
+      started: m.started,
+    });
+    if (consumed) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+    switch (action) {
+      case 'togglePause':
+        m.togglePause();
+        break;
+      case 'volumeUp':
+        m.changeVolume(VOLUME_STEP);
+        break;
+      case 'volumeDown':
+        m.changeVolume(-VOLUME_STEP);
+        break;
+      case 'overlayKey':
+        this._startAutoHide();
+        break;
+      case 'overlayBack':
+        this._startAutoHide();
+        if (this._root) focusElement(this._root);
+        break;
+      case 'activate':
+        m.togglePause();
+        this._showControls();
+        break;
+      case 'seekForward':
+        m.seekBy(SEEK_STEP_S);
+        this._showControls();
+        break;
+      case 'seekBack':
+        m.seekBy(-SEEK_STEP_S);
+        this._showControls();
+        break;
+      case 'focusControls':
+        this._showControls();
+        if (this._frame) cancelAnimationFrame(this._frame);
+        this._frame = requestAnimationFrame(() => {
+          this._frame = 0;
+          if (!this._closed) this._playHandle.requestFocus();
+        });
+        break;
+      case 'swallow':
+      case 'pass':
+        break;
+    }
+  };
+
+  private _back = (): void => {
+    this._close();
+    this.context.pop(undefined);
+  };
+
+  private _tapPicture = (): void => {
+    const m = this.model;
+    if (!m.started) return;
+    m.controlsVisible = !m.controlsVisible;
+    if (m.controlsVisible) this._startAutoHide();
+    else {
+      this._keepControls();
+      if (!this._mainFocused() && this._root) focusElement(this._root);
+    }
+    this._onModelChange();
+  };
+
+  private _playPause = (): void => {
+    this.model.playOrPause();
+    this._startAutoHide();
+  };
+
+  private _pickSpeed = async (): Promise<void> => {
+    this._keepControls();
+    const speed = this.model.speed;
+    const chosen = await openPicker<number>({
+      heading: 'Vitesse',
+      icon: 'speed',
+      testid: 'player-speed-sheet',
+      entries: SPEEDS.map((s) => ({ label: speedEntryLabel(s), value: s, current: Math.abs(s - speed) < 1e-6 })),
+    });
+    if (chosen === undefined || this._closed) return;
+    this.model.setSpeed(chosen);
+    this._startAutoHide();
+  };
+
+  private _pickAudio = async (): Promise<void> => {
+    const tracks = this.model.realAudioTracks;
+    if (tracks.length === 0) return;
+    this._keepControls();
+    const aid = this.model.aid;
+    const chosen = await openPicker<string>({
+      heading: 'Audio',
+      icon: 'music_note',
+      testid: 'player-audio-sheet',
+      entries: tracks.map((t) => ({ label: _trackLabel(t), value: t.id, current: t.id === aid })),
+    });
+    if (chosen === undefined || this._closed) return;
+    this.model.selectAudio(chosen);
+    this._startAutoHide();
+  };
+
+  private _pickSubtitles = async (): Promise<void> => {
+    this._keepControls();
+    const tracks = this.model.realSubTracks;
+    const sid = this.model.sid;
+    const chosen = await openPicker<string>({
+      heading: 'Sous-titres',
+      icon: 'subtitles',
+      testid: 'player-subtitle-sheet',
+      entries: [
+        { label: 'Désactivés', value: 'no', current: sid === 'no' },
+        ...tracks.map((t) => ({ label: _trackLabel(t), value: t.id, current: t.id === sid })),
+      ],
+      emptyLine: tracks.length === 0 ? 'Aucun sous-titre disponible' : undefined,
+    });
+    if (chosen === undefined || this._closed) return;
+    this.model.selectSub(chosen);
+    this._startAutoHide();
+  };
+
+  // ---- drawing ----
+
+  private _renderTopBar(withButtons: boolean) {
+    const m = this.model;
+    return (
+      <div class="player-topbar" data-testid="player-topbar">
+        <IconButton aria-label="Retour" title="Retour" class="player-back" data-testid="player-back" onPress={this._back}>
+          <Icon name="arrow_back" size={24} />
+        </IconButton>
+        <div class="player-title" data-testid="player-title">
+          {this.props.name}
+        </div>
+        {withButtons && (
+          <div class="player-top-actions">
+            {m.realAudioTracks.length > 0 && (
+              <IconButton aria-label="Audio" title="Audio" data-testid="player-audio" onPress={() => void this._pickAudio()}>
+                <Icon name="music_note" size={24} />
+              </IconButton>
+            )}
+            <IconButton aria-label="Sous-titres" title="Sous-titres" data-testid="player-subtitles-button" onPress={() => void this._pickSubtitles()}>
+              <Icon name="subtitles" size={24} />
+            </IconButton>
+            <TextButton class="player-speed" aria-label="Vitesse" title="Vitesse" data-testid="player-speed" onPress={() => void this._pickSpeed()}>
+              {speedButtonLabel(m.speed)}
+            </TextButton>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  private _renderControls() {
+    const m = this.model;
+    const positionMs = m.position * 1000;
+    const durationMs = m.duration * 1000;
+    return (
+      <>
+        <div class="player-center">
+          <IconButton aria-label="Reculer de 10 secondes" class="player-center-button" data-testid="player-replay10" onPress={() => m.seekBy(-SEEK_STEP_S)}>
+            <Icon name="replay_10" size={36} />
+          </IconButton>
+          <IconButton
+            aria-label={m.playing ? 'Pause' : 'Lecture'}
+            class="player-play"
+            data-testid="player-play"
+            focusNode={this._playHandle}
+            onPress={this._playPause}
+          >
+            <Icon name={m.playing ? 'pause' : 'play_arrow'} size={48} />
+          </IconButton>
+          <IconButton aria-label="Avancer de 30 secondes" class="player-center-button" data-testid="player-forward30" onPress={() => m.seekBy(FORWARD_STEP_S)}>
+            <Icon name="forward_30" size={36} />
+          </IconButton>
+        </div>
+        <div class="player-bottom">
+          <IconButton aria-label="Muet" title="Muet" data-testid="player-mute" onPress={() => m.toggleMute()}>
+            <Icon name={muteIcon(m.muted, m.volume)} size={24} />
+          </IconButton>
+          <Slider class="player-volume" testid="player-volume" value={m.sliderVolume / 100} onChange={(f) => m.setVolume(f * 100)} />
+          <div class="player-volume-text" data-testid="player-volume-text">
+            {`${Math.round(m.sliderVolume)}%`}
+          </div>
+          <div class="player-time" data-testid="player-position">
+            {_formatDuration(positionMs)}
+          </div>
+          <Slider
+            class="player-progress"
+            testid="player-progress"
+            value={durationMs > 0 ? positionMs / durationMs : 0}
+            onChange={(f) => m.seekToFraction(f)}
+          />
+          <div class="player-time" data-testid="player-duration">
+            {_formatDuration(durationMs)}
+          </div>
+        </div>
+      </>
+    );
+  }
+
+  override render() {
+    const m = this.model;
+    const overlayShown = m.started && m.controlsVisible;
+    const topShown = !m.started || m.controlsVisible;
+    const showCue = m.started && m.sid !== 'no' && this.state.cue.length > 0;
+    return (
+      <div
+        class="player-screen"
+        data-testid="player-screen"
+        tabIndex={-1}
+        ref={(el) => {
+          this._root = el;
+        }}
+        onKeyDown={this._handleKeyEvent}
+      >
+        <div
+          class="player-video"
+          ref={(el) => {
+            this._videoHost = el;
+          }}
+        />
+        <div class="player-picture" data-testid="player-picture" onClick={this._tapPicture} />
+        {overlayShown && <div class="player-dim" data-testid="player-dim" />}
+        {showCue && (
+          <div class={overlayShown ? 'player-subtitles above-controls' : 'player-subtitles'} data-testid="player-cue">
+            <div class="player-subtitles-box">
+              {this.state.cue.map((line, i) => (
+                <div key={i}>{line}</div>
+              ))}
+            </div>
+          </div>
+        )}
+        {!m.started && !m.errorMessage && <div class="player-spinner" data-testid="player-spinner" />}
+        {!m.started && m.errorMessage && (
+          <div class="player-error" data-testid="player-error">
+            <Icon name="error" size={48} class="player-error-icon" />
+            <div class="player-error-text" data-testid="player-error-text">
+              {m.errorMessage}
+            </div>
+            <ElevatedButton data-testid="player-error-back" focusNode={this._retourHandle} onPress={this._back}>
+              Retour
+            </ElevatedButton>
+          </div>
+        )}
+        {topShown && (
+          <div
+            class="player-controls"
+            data-testid="player-controls"
+            ref={(el) => {
+              this._controlsEl = el;
+            }}
+          >
+            {this._renderTopBar(overlayShown)}
+            {overlayShown && this._renderControls()}
+          </div>
+        )}
+      </div>
+    );
+  }
+}
