@@ -1,7 +1,7 @@
 // HTTP GET over fetch: straight to the server, or through the host's relay when
 // the page was served by the host (the relay is what gets past CORS).
 import { charsetFromContentType } from './charset';
-import type { HttpGet, HttpResponse } from './http';
+import type { HttpGet, HttpGetOptions, HttpResponse } from './http';
 import type { HostInfo } from './host_info';
 import { TextBody } from './text_body';
 
@@ -25,7 +25,19 @@ export class FetchHttp implements HttpGet {
     private readonly _opts: FetchHttpOptions = {},
   ) {}
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, opts: HttpGetOptions = {}): Promise<HttpResponse> {
+    const idle = idleWatch(opts.idleTimeoutMs);
+    try {
+      return await this._get(url, idle);
+    } catch (e) {
+      if (idle.expired) throw new TransportError(`no answer for ${opts.idleTimeoutMs} ms`, { cause: e });
+      throw e;
+    } finally {
+      idle.stop();
+    }
+  }
+
+  private async _get(url: string, idle: IdleWatch): Promise<HttpResponse> {
     let res: Response;
     try {
       res = this._host
@@ -33,11 +45,13 @@ export class FetchHttp implements HttpGet {
             headers: { 'X-Tivarel-Token': this._host.token },
             cache: 'no-store',
             credentials: 'same-origin',
+            signal: idle.signal,
           })
-        : await this._fetch(url, { cache: 'no-store', credentials: 'omit' });
+        : await this._fetch(url, { cache: 'no-store', credentials: 'omit', signal: idle.signal });
     } catch (e) {
       throw new TransportError((e as Error)?.message || 'network failure', { cause: e });
     }
+    idle.touch();
     if (this._host && res.status === 502 && res.headers.has(RELAY_ERROR_HEADER)) {
       const why = await res.text().catch(() => '');
       throw new TransportError(why.trim() || 'relay could not reach the server');
@@ -49,11 +63,12 @@ export class FetchHttp implements HttpGet {
     const charset = charsetFromContentType(headers['content-type']);
     const limit = this._opts.blobAbove;
     const length = Number(headers['content-length'] ?? NaN);
+    const data = idle.watching ? watched(res, idle) : res;
     let body: TextBody;
     try {
-      if (limit === undefined || length <= limit) body = new TextBody(new Uint8Array(await res.arrayBuffer()), charset);
+      if (limit === undefined || length <= limit) body = new TextBody(new Uint8Array(await data.arrayBuffer()), charset);
       else {
-        const blob = await res.blob();
+        const blob = await data.blob();
         // Small ones are read at once, so text() costs nothing.
         body = blob.size <= limit ? new TextBody(new Uint8Array(await blob.arrayBuffer()), charset) : TextBody.fromBlob(blob, charset);
       }
@@ -62,4 +77,53 @@ export class FetchHttp implements HttpGet {
     }
     return { status: res.status, headers, body };
   }
+}
+
+interface IdleWatch {
+  readonly signal: AbortSignal | undefined;
+  readonly watching: boolean;
+  readonly expired: boolean;
+  /** something arrived: the wait starts again */
+  touch(): void;
+  stop(): void;
+}
+
+/** Aborts the request when nothing arrives for `ms` (absent: never). */
+function idleWatch(ms: number | undefined): IdleWatch {
+  if (!ms || ms <= 0 || !Number.isFinite(ms)) {
+    return { signal: undefined, watching: false, expired: false, touch() {}, stop() {} };
+  }
+  const aborter = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = {
+    signal: aborter.signal,
+    watching: true,
+    expired: false,
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        watch.expired = true;
+        aborter.abort();
+      }, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+  watch.touch();
+  return watch;
+}
+
+/** The same answer, its body bytes resetting the idle wait as they come. */
+function watched(res: Response, idle: IdleWatch): Response {
+  if (!res.body) return res;
+  const counted = res.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        idle.touch();
+        out.enqueue(chunk);
+      },
+    }),
+  );
+  return new Response(counted, { status: res.status, headers: res.headers });
 }

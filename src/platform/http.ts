@@ -9,7 +9,12 @@ export interface HttpResponse {
   body: TextBody;
 }
 
+export interface HttpGetOptions {
+  /** the request fails when nothing arrives (headers, then body bytes) for this long */
+  idleTimeoutMs?: number;
+}
+
 export interface HttpGet {
-  /** Rejects on a transport failure (no connection, name resolution, …). */
-  get(url: string): Promise<HttpResponse>;
+  /** Rejects on a transport failure (no connection, name resolution, …, no byte in time). */
+  get(url: string, opts?: HttpGetOptions): Promise<HttpResponse>;
 }

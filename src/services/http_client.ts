@@ -1,15 +1,23 @@
 // The one HTTP client of the provider and metadata services: plain GETs, no
-// extra headers, no time-out of its own. It forwards to the installed
-// platform at every call, so a platform installed later (tests) is the one used.
+// extra headers. A request that receives nothing for `idleTimeoutMs` (no
+// headers, then no body byte) fails as a transport failure, so a stalled server
+// ends in the screens' failure states instead of holding them open. It forwards
+// to the installed platform at every call, so a platform installed later
+// (tests) is the one used.
 import type { HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 
 export type { HttpResponse } from '../platform/http';
 
+/** Longer than the host relay's own idle limit, so its clearer failure comes first. */
+export const REQUEST_IDLE_TIMEOUT_MS = 45_000;
+
 export class HttpClient {
-  /** Rejects on a transport failure; any status resolves. */
+  constructor(readonly idleTimeoutMs = REQUEST_IDLE_TIMEOUT_MS) {}
+
+  /** Rejects on a transport failure (a stall included); any status resolves. */
   get(url: string): Promise<HttpResponse> {
-    return platform().http.get(url);
+    return platform().http.get(url, { idleTimeoutMs: this.idleTimeoutMs });
   }
 }
 
