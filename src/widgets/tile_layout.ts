@@ -9,24 +9,6 @@ const GAP_Y = 16;
 const CAPTION = 18; // 4 of space and one 14-high line
 const HEADING = 28 + 28 + 10;
 
-export interface ContentCarouselProps {
-  title: string;
-  items: readonly CatalogueItem[];
-  onTap: (item: CatalogueItem) => void;
-  onLongPress: (item: CatalogueItem) => void;
-  titleOf: (item: CatalogueItem) => string;
-  imageOf: (item: CatalogueItem) => string | undefined;
-  isFavorite?: boolean;
-  onToggleFavorite?: () => void;
-  contentType: string;
-  sortMode?: SortMode;
-  onSortChanged?: (mode: SortMode) => void;
-  /** logical width the block is laid out in */
-  width: number;
-  /** whether the block is near the screen; far blocks stand in by their height */
-  built?: boolean;
-}
-
 /** Tile width and height for a block of this width. */
 export function tileSize(width: number): { w: number; h: number } {
   const w = (width - 2 * SIDE - (TILES_PER_LINE - 1) * GAP_X) / TILES_PER_LINE;
