@@ -13,8 +13,13 @@ import {
   type EngineTrack,
   type PlaybackEngine,
 } from '../platform/playback/engine';
+import type { OverlayState } from '../platform/playback/mpv_overlay';
 
 export class FakeEngine implements PlaybackEngine {
+  /** what an engine that draws the overlay itself was given (see `fakeFactory`'s `drawsOverlay`) */
+  readonly overlays: Array<OverlayState | null> = [];
+  showOverlay?: (state: OverlayState | null) => void;
+
   readonly emitter = new EngineEmitter();
   readonly calls: string[] = [];
   readonly view: HTMLElement | null;
@@ -22,8 +27,13 @@ export class FakeEngine implements PlaybackEngine {
   playing = false;
   position = 0;
 
-  constructor(readonly options: EngineOptions) {
-    this.view = typeof document !== 'undefined' ? document.createElement('video') : null;
+  constructor(
+    readonly options: EngineOptions,
+    drawsOverlay = false,
+  ) {
+    // an engine that draws its own overlay has its picture elsewhere
+    this.view = typeof document !== 'undefined' && !drawsOverlay ? document.createElement('video') : null;
+    if (drawsOverlay) this.showOverlay = (state) => void this.overlays.push(state);
   }
 
   command(cmd: EngineCommand): void {
@@ -83,13 +93,13 @@ export class FakeEngine implements PlaybackEngine {
 }
 
 /** A factory that keeps every engine it made. */
-export function fakeFactory(name = 'fake'): EngineFactory & { made: FakeEngine[]; last(): FakeEngine } {
+export function fakeFactory(name = 'fake', drawsOverlay = false): EngineFactory & { made: FakeEngine[]; last(): FakeEngine } {
   const made: FakeEngine[] = [];
   return {
     name,
     made,
     create(options) {
-      const e = new FakeEngine(options);
+      const e = new FakeEngine(options, drawsOverlay);
       made.push(e);
       return e;
     },

@@ -3,6 +3,7 @@
 // track, mute and the texts the overlay shows. The screen owns the timers,
 // the focus and the drawing.
 import type { EngineTrack, PlaybackEngine } from '../platform/playback/engine';
+import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/playback/mpv_overlay';
 import { withPseudoTracks } from '../platform/playback/engine';
 import { logicalKey } from '../shell/keys';
 import type { PlayerArgs } from '../shell/routes';
@@ -382,6 +383,26 @@ export class PlayerModel {
 
   selectSub(id: string): void {
     this._player?.setProperty('sid', id);
+  }
+
+  /** The state as an engine that draws the overlay itself (mpv's window) needs it. */
+  overlayState(focused: OverlayButton | null, picker: OverlayPicker | null): OverlayState {
+    return {
+      title: this.args.name,
+      started: this.started,
+      controlsVisible: this.controlsVisible,
+      focused,
+      position: this.position,
+      duration: this.duration,
+      volume: this.sliderVolume,
+      muted: this.muted,
+      playing: this.playing,
+      speed: this.speed,
+      audioButton: this.realAudioTracks.length > 0,
+      picker,
+      spinner: !this.started && !this.errorMessage,
+      error: this.started ? null : this.errorMessage,
+    };
   }
 
   // ---- progress ----

@@ -323,6 +323,37 @@ describe('failures', () => {
   });
 });
 
+describe('an engine that draws the overlay', () => {
+  it('is fed the screen state: spinner, controls, the focused button and an open picker', async () => {
+    clearEngines();
+    factory = fakeFactory('mpv', true);
+    registerEngine(factory);
+    const e = await open();
+    expect(e.overlays.at(-1)).toMatchObject({ title: 'Le Grand Voyage', started: false, spinner: true, focused: null, picker: null });
+    await report(() => {
+      e.start();
+      e.tracks([{ id: '1', lang: 'fre' }]);
+      e.report('duration', 90);
+    });
+    expect(e.overlays.at(-1)).toMatchObject({ started: true, controlsVisible: true, playing: true, duration: 90, audioButton: true });
+    await key('ArrowUp');
+    await advance(20);
+    expect(e.overlays.at(-1)!.focused).toBe('playPause');
+    await act(async () => $('player-speed')!.click());
+    await advance(0);
+    expect(e.overlays.at(-1)!.picker).toEqual({
+      heading: 'Vitesse',
+      entries: ['0.25x', '0.5x', '0.75x', 'Normale', '1.25x', '1.5x', '1.75x', '2.0x'],
+      current: 3,
+      focused: 3,
+    });
+    await key('Escape');
+    await advance(300);
+    // the focus is back where it was before the sheet
+    expect(e.overlays.at(-1)).toMatchObject({ picker: null, focused: 'playPause' });
+  });
+});
+
 describe('closing', () => {
   it('back saves the record, destroys the engine and leaves nothing behind', async () => {
     const e = await open();
@@ -364,10 +395,14 @@ describe('closing', () => {
     const e = await open();
     await report(() => e.start());
     const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
-    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     expect(e.calls.at(-1)).toBe('pause=true');
     hidden.mockReturnValue(false);
-    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     expect(e.calls.at(-1)).toBe('pause=true');
   });
 });

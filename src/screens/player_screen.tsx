@@ -4,6 +4,7 @@
 // in PlayerModel; this view owns the timers, the focus and the drawing.
 import { Component } from 'preact';
 import { engineFactory, type PlaybackEngine } from '../platform/playback/engine';
+import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/playback/mpv_overlay';
 import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
 import type { PlayerArgs } from '../shell/routes';
@@ -91,6 +92,27 @@ function openPicker<T>(props: PickerProps<T>): Promise<T | undefined> {
   return showModalBottomSheet<T>(() => <PlayerPicker<T> {...props} />);
 }
 
+/** Engines whose picture covers the page draw the overlay themselves. */
+interface OverlayDrawing {
+  showOverlay(state: OverlayState | null): void;
+}
+
+function drawsOverlay(engine: PlaybackEngine | null): engine is PlaybackEngine & OverlayDrawing {
+  return engine !== null && typeof (engine as Partial<OverlayDrawing>).showOverlay === 'function';
+}
+
+const overlayButtons: Record<string, OverlayButton> = {
+  'player-back': 'back',
+  'player-audio': 'audio',
+  'player-subtitles-button': 'subtitles',
+  'player-speed': 'speed',
+  'player-replay10': 'replay10',
+  'player-play': 'playPause',
+  'player-forward30': 'forward30',
+  'player-mute': 'mute',
+  'player-error-back': 'retour',
+};
+
 // ---- sliders ----
 
 interface SliderProps {
@@ -176,6 +198,8 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   private _leaveObserver: MutationObserver | null = null;
   private _errorFocused = false;
   private _subtitleOff: (() => void) | null = null;
+  /** the open picker, for engines that draw it */
+  private _picker: Omit<OverlayPicker, 'focused'> | null = null;
 
   constructor(props: PlayerScreenProps) {
     super(props);
@@ -215,6 +239,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       this._onModelChange();
     }, START_TIMEOUT_MS);
     document.addEventListener('visibilitychange', this._onVisibility);
+    document.addEventListener('focusin', this._pushOverlay);
     this._watchLeaving();
     this._mainHandle.requestFocus();
     this._onModelChange();
@@ -279,6 +304,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     document.removeEventListener('visibilitychange', this._onVisibility);
+    document.removeEventListener('focusin', this._pushOverlay);
     this._leaveObserver?.disconnect();
     this._leaveObserver = null;
     this._syncWakeLock();
@@ -336,6 +362,25 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       if (this._mainFocused()) this._retourHandle.requestFocus();
     }
     if (!this._closed) this.forceUpdate();
+    this._pushOverlay();
+  };
+
+  /** Feeds an engine that draws the overlay (mpv) from the same state the page draws. */
+  private _pushOverlay = (): void => {
+    const engine = this.model._player;
+    if (this._closed || !drawsOverlay(engine)) return;
+    const active = document.activeElement as HTMLElement | null;
+    let focused: OverlayButton | null = null;
+    let picker: OverlayPicker | null = null;
+    if (this._picker) {
+      const sheet = active?.closest('.player-sheet');
+      const rows = sheet ? Array.from(sheet.querySelectorAll('[data-testid="player-sheet-entry"]')) : [];
+      picker = { ...this._picker, focused: active ? rows.indexOf(active) : -1 };
+    } else if (active && this._root?.contains(active)) {
+      const id = active.closest('[data-testid]')?.getAttribute('data-testid');
+      focused = (id && overlayButtons[id]) || null;
+    }
+    engine.showOverlay(this.model.overlayState(focused, picker));
   };
 
   private _syncWakeLock(): void {
@@ -514,10 +559,25 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this._startAutoHide();
   };
 
+  private async _openPicker<T>(props: PickerProps<T>): Promise<T | undefined> {
+    const labels = props.entries.map((e) => e.label);
+    this._picker = {
+      heading: props.heading,
+      entries: props.emptyLine ? [...labels, props.emptyLine] : labels,
+      current: props.entries.findIndex((e) => e.current),
+    };
+    try {
+      return await openPicker(props);
+    } finally {
+      this._picker = null;
+      this._pushOverlay();
+    }
+  }
+
   private _pickSpeed = async (): Promise<void> => {
     this._keepControls();
     const speed = this.model.speed;
-    const chosen = await openPicker<number>({
+    const chosen = await this._openPicker<number>({
       heading: 'Vitesse',
       icon: 'speed',
       testid: 'player-speed-sheet',
@@ -533,7 +593,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     if (tracks.length === 0) return;
     this._keepControls();
     const aid = this.model.aid;
-    const chosen = await openPicker<string>({
+    const chosen = await this._openPicker<string>({
       heading: 'Audio',
       icon: 'music_note',
       testid: 'player-audio-sheet',
@@ -548,7 +608,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this._keepControls();
     const tracks = this.model.realSubTracks;
     const sid = this.model.sid;
-    const chosen = await openPicker<string>({
+    const chosen = await this._openPicker<string>({
       heading: 'Sous-titres',
       icon: 'subtitles',
       testid: 'player-subtitle-sheet',
