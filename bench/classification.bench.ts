@@ -12,9 +12,10 @@ import { installNodePlatform } from '../src/platform/node';
 import { sharedPreferences } from '../src/platform/platform';
 import { deviceCapabilities, uhdFilter } from '../src/services/device_capabilities';
 import { MediaIdSet, mediaIdOf } from '../src/services/media_id';
-import { MediaTags, textOf } from '../src/services/media_tags';
+import { MediaTags } from '../src/services/media_tags';
 import { metadataService } from '../src/services/metadata_service';
 import { ParentalFilter } from '../src/services/parental_filter';
+import { textOf } from '../src/services/provider_values';
 import { QuickFilters } from '../src/services/quick_filters';
 import { SortMode, sortItems } from '../src/services/sort_mode';
 
@@ -27,6 +28,7 @@ const collect = runInNewContext('gc') as (() => void) | undefined;
 
 const reps = 5;
 let sink = 0;
+const cachedGenres = (item: Item) => metadataService.getCachedGenresFor(item);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -93,7 +95,7 @@ export default async function (): Promise<void> {
       const name = textOf(it.name);
       const q = MediaTags.quality(name);
       const l = MediaTags.language(name);
-      const g = MediaTags.genres(it);
+      const g = MediaTags.genres(it, cachedGenres);
       sink += (q ? 1 : 0) + (l ? 1 : 0) + (g ? g.length : 0);
     }
   });

@@ -1,7 +1,8 @@
 // Whether the box plays 4K, asked once at start-up, and the filter that hides
 // a 4K copy whenever a lower-quality copy of the same title exists.
 import { platform } from '../platform/platform';
-import { MediaTags, textOf } from './media_tags';
+import { MediaTags } from './media_tags';
+import { textOf } from './provider_values';
 
 type Item = Record<string, unknown>;
 

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MediaTags, _referenceTags, genreTable } from './media_tags';
-import { metadataService } from './metadata_service';
+
+const noGenres = () => undefined;
 
 describe('MediaTags.quality and language on provider names', () => {
   const u = undefined;
@@ -74,25 +75,28 @@ describe('MediaTags.normalizeGenres', () => {
     const a = MediaTags.normalizeGenres('drama');
     a.push('x');
     expect(MediaTags.normalizeGenres('drama')).toEqual(['Drame']);
-    const g = MediaTags.genres({ genre: 'drama' }) as string[];
+    const g = MediaTags.genres({ genre: 'drama' }, noGenres) as string[];
     expect(() => g.push('x')).toThrow(TypeError);
-    expect(MediaTags.genres({ genre: 'drama' })).toEqual(['Drame']);
+    expect(MediaTags.genres({ genre: 'drama' }, noGenres)).toEqual(['Drame']);
   });
 });
 
 describe('MediaTags.genres', () => {
-  afterEach(() => vi.restoreAllMocks());
-  it('uses the provider genre when not blank', () => {
-    expect(MediaTags.genres({ genre: 'Drama' })).toEqual(['Drame']);
+  it('uses the provider genre when not blank, without asking the look-up', () => {
+    const lookup = vi.fn(() => ['Crime']);
+    expect(MediaTags.genres({ genre: 'Drama' }, lookup)).toEqual(['Drame']);
+    expect(lookup).not.toHaveBeenCalled();
   });
-  it('falls back to the cached TMDb genres, none when never cached', () => {
-    const spy = vi.spyOn(metadataService, 'getCachedGenresFor');
-    spy.mockReturnValueOnce(undefined);
-    expect(MediaTags.genres({ genre: '  ', name: 'X' })).toBeUndefined();
-    spy.mockReturnValueOnce(['Comedy', 'Crime']);
-    expect(MediaTags.genres({ name: 'X' })).toEqual(['Comédie', 'Crime']);
-    spy.mockReturnValueOnce([]);
-    expect(MediaTags.genres({ name: 'X' })).toEqual([]);
+  it('falls back to the looked-up genres, none when never cached', () => {
+    const lookup = vi.fn<(item: Record<string, unknown>) => string[] | undefined>();
+    lookup.mockReturnValueOnce(undefined);
+    expect(MediaTags.genres({ genre: '  ', name: 'X' }, lookup)).toBeUndefined();
+    lookup.mockReturnValueOnce(['Comedy', 'Crime']);
+    const item = { name: 'X' };
+    expect(MediaTags.genres(item, lookup)).toEqual(['Comédie', 'Crime']);
+    expect(lookup).toHaveBeenLastCalledWith(item);
+    lookup.mockReturnValueOnce([]);
+    expect(MediaTags.genres({ name: 'X' }, lookup)).toEqual([]);
   });
 });
 

@@ -1,16 +1,11 @@
 // Labels read from provider names and records: quality, version/language,
 // French genres and the five-point rating. Pure and synchronous; every
 // screen classifies through these so they all agree.
-import { metadataService } from './metadata_service';
+import { parseReal, textOf } from './provider_values';
 import { isAsciiLetter, isSpace } from './title_cleaning';
 
-/** The text form of a provider value (absent → ""). */
-export function textOf(value: unknown): string {
-  if (value == null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
+/** Genres known for an item from elsewhere than its record (TMDb), or undefined. */
+export type GenreLookup = (item: Record<string, unknown>) => readonly string[] | undefined;
 
 // Quality and language patterns run on the upper-cased name, so they are
 // case-sensitive on purpose. JavaScript's `\b` (no `u`/`i` flag) is the ASCII
@@ -387,15 +382,16 @@ export const MediaTags = {
   },
 
   /**
-   * undefined when the item has no genre information at all. The list is
-   * shared between items with the same genre text, hence read-only.
+   * undefined when the item has no genre information at all. `cachedGenres`
+   * answers for an item whose record has none. The list is shared between
+   * items with the same genre text, hence read-only.
    */
-  genres(item: Record<string, unknown>): readonly string[] | undefined {
+  genres(item: Record<string, unknown>, cachedGenres: GenreLookup): readonly string[] | undefined {
     const text = textOf(item.genre);
     const known = _normalizedCache.get(text);
     if (known !== undefined && known.length > 0) return known;
     if (text.trim() !== '') return normalizedShared(text);
-    const cached = metadataService.getCachedGenresFor(item);
+    const cached = cachedGenres(item);
     if (cached === undefined) return undefined;
     return normalizedShared(cached.join(','));
   },
@@ -412,21 +408,3 @@ export const MediaTags = {
     return value !== undefined && value > 0 ? value : undefined;
   },
 };
-
-const _real = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A real number from text (surrounding blanks allowed), or undefined. */
-export function parseReal(text: string): number | undefined {
-  const t = text.trim();
-  if (!_real.test(t)) return undefined;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : undefined;
-}
-
-/** A whole number from text, or undefined. */
-export function parseWhole(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const v = Number(t);
-  return Number.isSafeInteger(v) ? v : undefined;
-}

@@ -543,10 +543,10 @@ describe('TMDb genres feed the title tags', () => {
     await metadataService.init();
     const item = film('FR | Comédie Royale (2023) FHD', 1012);
     const comedy = new QuickFilters(0, undefined, undefined, 'Comédie');
-    expect(MediaTags.genres(item)).toBeUndefined();
+    expect(MediaTags.genres(item, (i) => metadataService.getCachedGenresFor(i))).toBeUndefined();
     expect(comedy.matches(item)).toBe(false);
     expect(await metadataService.fetchAndCacheAgeFor(item)).toBe(0);
-    expect(MediaTags.genres(item)).toEqual(expect.arrayContaining(['Comédie', 'Romance']));
+    expect(MediaTags.genres(item, (i) => metadataService.getCachedGenresFor(i))).toEqual(expect.arrayContaining(['Comédie', 'Romance']));
     expect(comedy.matches(item)).toBe(true);
   });
 });

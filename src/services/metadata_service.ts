@@ -4,7 +4,7 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { platform, sharedPreferences } from '../platform/platform';
 import { httpClient } from './http_client';
-import { parseReal, parseWhole, textOf } from './media_tags';
+import { parseReal, parseWhole, textOf } from './provider_values';
 import { cleanTitle, yearOf } from './title_cleaning';
 
 type Item = Record<string, unknown>;
@@ -313,11 +313,11 @@ export class MetadataService {
   }
 
   getCachedAgeFor(item: Item): number | undefined {
-    return this._cachedAgeOf(item, MetadataService.contentTypeOf(item));
+    return this.cachedAgeOf(item, MetadataService.contentTypeOf(item));
   }
 
-  /** `getCachedAgeFor` for a caller that already knows the content type. */
-  _cachedAgeOf(item: Item, type: ContentType): number | undefined {
+  /** `getCachedAgeFor` for a caller that already knows the content type (the parental filter, per title). */
+  cachedAgeOf(item: Item, type: ContentType): number | undefined {
     if (type === 'live') return undefined;
     const stored = item._ageKey;
     let key: string;

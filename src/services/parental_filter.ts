@@ -1,7 +1,7 @@
 // What a restricted profile may see: no adult categories, live TV only in
 // children's categories, films and series only up to the profile's age limit.
 // Synchronous: it decides on category names and ages already cached.
-import { textOf } from './media_tags';
+import { textOf } from './provider_values';
 import { MetadataService, metadataService } from './metadata_service';
 import { storageService } from './storage_service';
 
@@ -62,6 +62,6 @@ export class ParentalFilter {
     const category = this._categories.get(textOf(item.category_id));
     if (type === 'live') return category !== undefined && !category.adult && category.kid;
     if (category !== undefined && category.adult) return false;
-    return (metadataService._cachedAgeOf(item, type) ?? 18) <= this.limit;
+    return (metadataService.cachedAgeOf(item, type) ?? 18) <= this.limit;
   }
 }

@@ -23,21 +23,31 @@ export function textOf(value: unknown): string {
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const integer = /^[+-]?\d+$/;
 
+/** A real number from text (surrounding blanks allowed), or undefined. */
+export function parseReal(text: string): number | undefined {
+  const t = text.trim();
+  if (!decimal.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : undefined;
+}
+
+/** A whole number from text (surrounding blanks allowed), or undefined. */
+export function parseWhole(text: string): number | undefined {
+  const t = text.trim();
+  if (!integer.test(t)) return undefined;
+  const v = Number(t);
+  return Number.isSafeInteger(v) ? v : undefined;
+}
+
 /** The numeric value of a number-or-text field (its text form parsed as a
  *  real number), or `fallback` when absent or unparsable. */
 export function numberOf(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  const text = textOf(value).trim();
-  if (!decimal.test(text)) return fallback;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : fallback;
+  return parseReal(textOf(value)) ?? fallback;
 }
 
 /** Like `numberOf`, but only whole numbers count ("12", 12); "12.5" gives the fallback. */
 export function intOf(value: unknown, fallback: number): number {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : fallback;
-  const text = textOf(value).trim();
-  if (!integer.test(text)) return fallback;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : fallback;
+  return parseWhole(textOf(value)) ?? fallback;
 }

@@ -1,12 +1,17 @@
 // The category browser's filter record (minimum rating, version, quality,
 // genre) with its stored JSON form and the matching rule.
-import { MediaTags, textOf } from './media_tags';
+import { MediaTags } from './media_tags';
+import { metadataService } from './metadata_service';
+import { textOf } from './provider_values';
 
 /** Label of an item that carries no tag of the kind asked. */
 export const notSpecified = 'Non précisé';
 
 type Item = Record<string, unknown>;
 type Text = string | undefined;
+
+/** TMDb's genres for an item whose record has none. */
+const cachedGenres = (item: Item) => metadataService.getCachedGenresFor(item);
 
 export interface QuickFiltersJson {
   minRating: number;
@@ -85,7 +90,7 @@ export class QuickFilters {
     if (this.language !== undefined && (MediaTags.language(name) ?? notSpecified) !== this.language) return false;
     if (this.quality !== undefined && (MediaTags.quality(name) ?? notSpecified) !== this.quality) return false;
     if (this.genre !== undefined) {
-      const genres = MediaTags.genres(item);
+      const genres = MediaTags.genres(item, cachedGenres);
       if (genres === undefined || !genres.includes(this.genre)) return false;
     }
     return true;

@@ -1,5 +1,5 @@
 // The four orders every item list can be shown in, stored by identifier.
-import { parseReal, parseWhole, textOf } from './media_tags';
+import { parseReal, parseWhole, textOf } from './provider_values';
 
 export type SortModeName = 'defaultSort' | 'recentlyAdded' | 'bestRated' | 'alphabetical';
 

@@ -2,7 +2,7 @@
 import type { PreferenceStore } from '../platform/preferences';
 import { platform, sharedPreferences } from '../platform/platform';
 import { httpClient } from './http_client';
-import { textOf } from './media_tags';
+import { textOf } from './provider_values';
 import { tmdbImageUrl } from './metadata_service';
 
 export class TmdbCastMember {
