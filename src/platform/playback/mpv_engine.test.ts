@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EngineReports } from './engine';
+import { MPV_MESSAGES, MpvEngine, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
+import type { OverlayState } from './mpv_overlay';
+
+class FakeSocket implements MpvSocket {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  closed = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+
+  send(text: string): void {
+    if (this.readyState !== 1) throw new Error('send before open');
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  /** a line from mpv through the host */
+  push(msg: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  prop(name: string, data?: unknown): void {
+    this.push(data === undefined ? { event: 'property-change', id: 1, name } : { event: 'property-change', id: 1, name, data });
+  }
+  commands(): unknown[] {
+    return this.sent.map((m) => m.command);
+  }
+  overlays(): Record<string, unknown>[] {
+    return this.commands().filter((c): c is Record<string, unknown> => (c as { name?: string })?.name === 'osd-overlay');
+  }
+}
+
+let now = 0;
+function setup(opts: { vo?: string; hwdec?: string } = {}) {
+  const socket = new FakeSocket();
+  const keys: KeyInit[] = [];
+  const engine = new MpvEngine({ vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k), now: () => now });
+  const reports: { [K in keyof EngineReports]?: EngineReports[K][] } = {};
+  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error'] as const) {
+    engine.on(ev, (v) => ((reports[ev] ??= [] as never) as unknown[]).push(v));
+  }
+  return { socket, engine, keys, reports };
+}
+
+const overlay: OverlayState = {
+  title: 'Film',
+  started: true,
+  controlsVisible: true,
+  focused: null,
+  position: 1,
+  duration: 60,
+  volume: 100,
+  muted: false,
+  playing: true,
+  speed: 1,
+  audioButton: false,
+  picker: null,
+  spinner: false,
+  error: null,
+};
+
+beforeEach(() => {
+  now = 1000;
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('MpvEngine commands', () => {
+  it('waits for the socket, then sets the output and observes what the player needs', () => {
+    const { socket, engine } = setup();
+    engine.command(['loadfile', 'http://p.example/movie/u/p/1.mkv']);
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    const cmds = socket.commands();
+    expect(cmds.slice(0, 2)).toEqual([['set_property', 'vo', 'gpu'], ['set_property', 'hwdec', 'auto-safe']]);
+    const observed = cmds.filter((c) => (c as unknown[])[0] === 'observe_property').map((c) => (c as unknown[])[2]);
+    for (const p of ['pause', 'time-pos', 'duration', 'volume', 'speed', 'track-list', 'aid', 'sid', 'width', 'height', 'osd-width', 'osd-height']) {
+      expect(observed).toContain(p);
+    }
+    expect(cmds.at(-1)).toEqual(['loadfile', 'http://p.example/movie/u/p/1.mkv', 'replace']);
+    // request ids are distinct, so replies can be matched
+    expect(new Set(socket.sent.map((m) => m.request_id)).size).toBe(socket.sent.length);
+  });
+
+  it.each<[string, { vo: string; hwdec: string }, [string, string]]>([
+    ['zero-copy off', { vo: 'gpu', hwdec: 'auto-safe' }, ['gpu', 'auto-safe']],
+    ['zero-copy on: the Linux pair', { vo: 'mediacodec_embed', hwdec: 'mediacodec' }, ['gpu', 'auto']],
+  ])('video output, %s', (_l, opts, [vo, hwdec]) => {
+    const { socket } = setup(opts);
+    socket.open();
+    expect(socket.commands().slice(0, 2)).toEqual([['set_property', 'vo', vo], ['set_property', 'hwdec', hwdec]]);
+  });
+
+  it('maps the seam to libmpv names', () => {
+    const { socket, engine } = setup();
+    socket.open();
+    socket.sent = [];
+    engine.command(['cycle', 'pause']);
+    engine.command(['seek', 70, 'absolute']);
+    engine.command(['seek', -5, 'absolute']);
+    engine.setProperty('pause', true);
+    engine.setProperty('volume', 40);
+    engine.setProperty('speed', 1.5);
+    engine.setProperty('aid', '2');
+    engine.setProperty('aid', 'auto');
+    engine.setProperty('sid', 'no');
+    expect(socket.commands()).toEqual([
+      ['cycle', 'pause'],
+      ['seek', 70, 'absolute'],
+      ['seek', 0, 'absolute'],
+      ['set_property', 'pause', true],
+      ['set_property', 'volume', 40],
+      ['set_property', 'speed', 1.5],
+      ['set_property', 'aid', 2],
+      ['set_property', 'aid', 'auto'],
+      ['set_property', 'sid', 'no'],
+    ]);
+  });
+});
+
+describe('MpvEngine reports', () => {
+  it('turns property changes into the seam reports', () => {
+    const { socket, reports } = setup();
+    socket.open();
+    socket.prop('idle-active', true);
+    socket.prop('pause', false);
+    socket.prop('idle-active', false);
+    socket.prop('pause', true);
+    socket.prop('duration', 15.2);
+    socket.prop('duration');
+    socket.prop('volume', 70);
+    socket.prop('speed', 1.5);
+    socket.prop('aid', 2);
+    socket.prop('aid', false);
+    socket.prop('sid', false);
+    socket.prop('sid', 1);
+    socket.prop('width', 1280);
+    socket.prop('height', 720);
+    socket.prop('track-list', [
+      { id: 1, type: 'video', codec: 'h264' },
+      { id: 1, type: 'audio', lang: 'fre', title: 'Français', codec: 'ac3' },
+      { id: 2, type: 'audio', lang: 'eng', codec: 'eac3' },
+      { id: 1, type: 'sub', lang: 'fre', title: 'Français' },
+    ]);
+    // nothing played while idle; playing only once a file runs unpaused
+    expect(reports.playing).toEqual([false, true, false]);
+    expect(reports.duration).toEqual([15.2, 0]);
+    expect(reports.volume).toEqual([70]);
+    expect(reports.speed).toEqual([1.5]);
+    expect(reports.aid).toEqual(['2', 'no']);
+    expect(reports.sid).toEqual(['no', '1']);
+    expect(reports.width).toEqual([1280]);
+    expect(reports.height).toEqual([720]);
+    expect(reports.tracks).toEqual([
+      {
+        audio: [
+          { id: 'auto', type: 'audio' },
+          { id: 'no', type: 'audio' },
+          { id: '1', type: 'audio', title: 'Français', lang: 'fre' },
+          { id: '2', type: 'audio', lang: 'eng' },
+        ],
+        sub: [{ id: 'auto', type: 'sub' }, { id: 'no', type: 'sub' }, { id: '1', type: 'sub', title: 'Français', lang: 'fre' }],
+      },
+    ]);
+  });
+
+  it('reports the position at most every 100 ms, the last one always', () => {
+    const { socket, reports } = setup();
+    socket.open();
+    // a frame every 40 ms: 0 at once, 0.12 once 100 ms have passed, 0.16 when the wait ends
+    for (let i = 0; i < 5; i++) {
+      socket.prop('time-pos', i * 0.04);
+      now += 40;
+    }
+    expect(reports.position).toEqual([0, 0.12]);
+    vi.advanceTimersByTime(59);
+    expect(reports.position).toEqual([0, 0.12]);
+    vi.advanceTimersByTime(1);
+    expect(reports.position).toEqual([0, 0.12, 0.16]);
+  });
+
+  it('reports the errors of its own file only, in French', () => {
+    const { socket, engine, reports } = setup();
+    socket.open();
+    engine.command(['loadfile', 'http://a.example/1.mkv']);
+    const first = socket.sent.at(-1)!.request_id;
+    socket.push({ request_id: first, error: 'success', data: { playlist_entry_id: 1 } });
+    engine.command(['loadfile', 'http://a.example/2.mkv']);
+    const second = socket.sent.at(-1)!.request_id;
+    socket.push({ request_id: second, error: 'success', data: { playlist_entry_id: 2 } });
+    // the replaced file ends (even with an error) before the new one fails
+    socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 1, file_error: 'loading failed' });
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 2 });
+    expect(reports.error).toBeUndefined();
+    socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 2, file_error: 'unrecognized file format' });
+    expect(reports.error).toEqual([MPV_MESSAGES.unrecognized]);
+  });
+
+  it.each([
+    ['the host reports mpv gone', (s: FakeSocket) => s.push({ event: 'tivarel-mpv-exit', code: null, signal: 'SIGKILL' })],
+    ['the socket drops', (s: FakeSocket) => s.onclose?.({})],
+  ])('an error when %s, once', (_l, end) => {
+    const { socket, reports } = setup();
+    socket.open();
+    end(socket);
+    socket.onclose?.({});
+    expect(reports.error).toEqual([MPV_MESSAGES.stopped]);
+  });
+
+  it('dispatches the remote keys from mpv window as key values', () => {
+    const { socket, keys } = setup();
+    socket.open();
+    for (const name of ['RIGHT', 'ENTER', 'KP_ENTER', 'BACK', 'VOLUME_UP', 'NOPE']) socket.push({ event: 'client-message', args: ['tv-key', name] });
+    socket.push({ event: 'client-message', args: ['other', 'UP'] });
+    expect(keys).toEqual([
+      { key: 'ArrowRight', code: 'ArrowRight' },
+      { key: 'Enter', code: 'Enter' },
+      { key: 'Enter', code: 'NumpadEnter' },
+      { key: 'Escape', code: 'Escape' },
+      { key: 'AudioVolumeUp', code: 'AudioVolumeUp' },
+    ]);
+  });
+
+  it('destroy closes the socket and reports nothing more', () => {
+    const { socket, engine, reports, keys } = setup();
+    socket.open();
+    engine.destroy();
+    expect(socket.closed).toBe(true);
+    socket.prop('width', 640);
+    socket.push({ event: 'client-message', args: ['tv-key', 'UP'] });
+    expect(reports.width).toBeUndefined();
+    expect(reports.error).toBeUndefined();
+    expect(keys).toEqual([]);
+  });
+});
+
+describe('MpvEngine overlay', () => {
+  it('draws at the window size once it is known', () => {
+    const { socket, engine } = setup();
+    expect(drawsOverlay(engine)).toBe(true);
+    socket.open();
+    engine.showOverlay(overlay);
+    expect(socket.overlays()).toEqual([]);
+    socket.prop('osd-width', 1920);
+    socket.prop('osd-height', 1080);
+    const [sent] = socket.overlays();
+    expect(sent).toMatchObject({ format: 'ass-events', res_x: 1920, res_y: 1080 });
+    expect(String(sent.data)).toContain('Film');
+  });
+
+  it('redraws the position alone at most every 100 ms, anything else at once', () => {
+    const { socket, engine } = setup();
+    socket.open();
+    socket.prop('osd-width', 960);
+    socket.prop('osd-height', 540);
+    engine.showOverlay(overlay);
+    now += 10;
+    engine.showOverlay({ ...overlay, position: 2 });
+    now += 10;
+    engine.showOverlay({ ...overlay, position: 3 });
+    expect(socket.overlays()).toHaveLength(1);
+    now += 5;
+    engine.showOverlay({ ...overlay, position: 3, focused: 'playPause' });
+    expect(socket.overlays()).toHaveLength(2);
+    now += 10;
+    engine.showOverlay({ ...overlay, position: 4, focused: 'playPause' });
+    expect(socket.overlays()).toHaveLength(2);
+    now += 100;
+    vi.advanceTimersByTime(100);
+    expect(socket.overlays()).toHaveLength(3);
+    expect(String(socket.overlays()[2].data)).toContain('00:04');
+    // the same picture is not sent twice
+    engine.showOverlay({ ...overlay, position: 4, focused: 'playPause' });
+    expect(socket.overlays()).toHaveLength(3);
+  });
+
+  it('removes the overlay when asked and when nothing is left to draw', () => {
+    const { socket, engine } = setup();
+    socket.open();
+    socket.prop('osd-width', 960);
+    socket.prop('osd-height', 540);
+    engine.showOverlay(overlay);
+    engine.showOverlay({ ...overlay, controlsVisible: false });
+    engine.showOverlay(overlay);
+    engine.showOverlay(null);
+    expect(socket.overlays().map((o) => o.format)).toEqual(['ass-events', 'none', 'ass-events', 'none']);
+  });
+});

@@ -1,0 +1,426 @@
+// The box engine: mpv run by the host, driven through the host's /mpv WebSocket
+// (mpv's JSON IPC passed through). mpv's full-screen window covers the page, so
+// the player's overlay is drawn by mpv too (`showOverlay`), and the remote's keys
+// pressed in that window come back as tv-key messages, dispatched to the page
+// as key events.
+import { hostInfo } from '../host_info';
+import {
+  EngineEmitter,
+  withPseudoTracks,
+  type EngineCommand,
+  type EngineEvent,
+  type EngineFactory,
+  type EngineListener,
+  type EngineOptions,
+  type EngineProperties,
+  type EngineReports,
+  type EngineTrack,
+  type PlaybackEngine,
+} from './engine';
+import { renderOverlay, type OverlayState } from './mpv_overlay';
+
+/** What the engine needs of a WebSocket (the browser's, or a fake in tests). */
+export interface MpvSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface MpvEngineDeps {
+  socket?: MpvSocket;
+  /** a remote key from mpv's window, as a DOM key value (default: dispatched to the focused element) */
+  dispatchKey?: (key: KeyInit) => void;
+  now?: () => number;
+}
+
+export interface KeyInit {
+  key: string;
+  code: string;
+}
+
+/** Sent by the host when mpv ended by itself. */
+const EXIT_EVENT = 'tivarel-mpv-exit';
+const OPEN = 1;
+/** reports and overlay redraws for the position alone come at most this often */
+export const POSITION_INTERVAL_MS = 100;
+const OVERLAY_ID = 1;
+
+export const MPV_MESSAGES = {
+  loadingFailed: "Impossible d'ouvrir le flux",
+  unrecognized: 'Format de fichier non reconnu',
+  noData: 'Le flux ne contient ni image ni son',
+  other: 'Lecture impossible',
+  stopped: "Le lecteur s'est arrêté",
+  unavailable: 'Lecteur mpv indisponible',
+} as const;
+
+/** A readable French text for mpv's end-file `file_error`. */
+export function mpvErrorText(fileError: unknown): string {
+  switch (fileError) {
+    case 'loading failed':
+      return MPV_MESSAGES.loadingFailed;
+    case 'unrecognized file format':
+      return MPV_MESSAGES.unrecognized;
+    case 'no audio or video data played':
+      return MPV_MESSAGES.noData;
+    default:
+      return MPV_MESSAGES.other;
+  }
+}
+
+/**
+ * The player asks for the Android zero-copy pair; on Linux the nearest real
+ * values are the GPU output with any hardware decoder ("gpu"/"auto").
+ */
+export function mpvOutput(options: EngineOptions): EngineOptions {
+  return {
+    vo: options.vo === 'mediacodec_embed' ? 'gpu' : options.vo,
+    hwdec: options.hwdec === 'mediacodec' ? 'auto' : options.hwdec,
+  };
+}
+
+/** tv-key names of our mpv input configuration → DOM key values. */
+export const TV_KEYS: Record<string, KeyInit> = {
+  UP: { key: 'ArrowUp', code: 'ArrowUp' },
+  DOWN: { key: 'ArrowDown', code: 'ArrowDown' },
+  LEFT: { key: 'ArrowLeft', code: 'ArrowLeft' },
+  RIGHT: { key: 'ArrowRight', code: 'ArrowRight' },
+  ENTER: { key: 'Enter', code: 'Enter' },
+  KP_ENTER: { key: 'Enter', code: 'NumpadEnter' },
+  SPACE: { key: ' ', code: 'Space' },
+  BACK: { key: 'Escape', code: 'Escape' },
+  PLAYPAUSE: { key: 'MediaPlayPause', code: 'MediaPlayPause' },
+  PLAY: { key: 'MediaPlay', code: 'MediaPlay' },
+  PAUSE: { key: 'MediaPause', code: 'MediaPause' },
+  STOP: { key: 'MediaStop', code: 'MediaStop' },
+  FORWARD: { key: 'MediaFastForward', code: 'MediaFastForward' },
+  REWIND: { key: 'MediaRewind', code: 'MediaRewind' },
+  VOLUME_UP: { key: 'AudioVolumeUp', code: 'AudioVolumeUp' },
+  VOLUME_DOWN: { key: 'AudioVolumeDown', code: 'AudioVolumeDown' },
+  MUTE: { key: 'AudioVolumeMute', code: 'AudioVolumeMute' },
+  KP_ADD: { key: '+', code: 'NumpadAdd' },
+  KP_SUBTRACT: { key: '-', code: 'NumpadSubtract' },
+  MENU: { key: 'ContextMenu', code: 'ContextMenu' },
+};
+
+function dispatchToPage(init: KeyInit): void {
+  const target = (document.activeElement as HTMLElement | null) ?? document.body;
+  for (const type of ['keydown', 'keyup'] as const) {
+    target.dispatchEvent(new KeyboardEvent(type, { key: init.key, code: init.code, bubbles: true, cancelable: true }));
+  }
+}
+
+// observe_property ids
+const OBSERVED = ['pause', 'time-pos', 'duration', 'volume', 'speed', 'track-list', 'aid', 'sid', 'width', 'height', 'osd-width', 'osd-height', 'idle-active'] as const;
+
+interface MpvTrack {
+  id?: number;
+  type?: string;
+  title?: string;
+  lang?: string;
+}
+
+function trackId(value: unknown, none: string): string {
+  if (value === false || value === 'no' || value === undefined || value === null) return none;
+  return String(value);
+}
+
+/** A WebSocket to this page's host, carrying the launch token. */
+function hostSocket(): MpvSocket {
+  const info = hostInfo();
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  return new WebSocket(`${scheme}://${location.host}/mpv?t=${encodeURIComponent(info?.token ?? '')}`) as unknown as MpvSocket;
+}
+
+export class MpvEngine implements PlaybackEngine {
+  readonly view = null;
+  private readonly _emitter = new EngineEmitter();
+  private readonly _socket: MpvSocket;
+  private readonly _dispatchKey: (key: KeyInit) => void;
+  private readonly _now: () => number;
+  private readonly _queue: string[] = [];
+  private _destroyed = false;
+  private _failed = false;
+  private _requestId = 0;
+  /** loadfile request → its playlist entry, whose end-file errors are ours */
+  private readonly _loadRequests = new Set<number>();
+  private _entryId: number | null = null;
+
+  private _pause = false;
+  private _idle = true;
+  private _playing: boolean | null = null;
+  private _position: number | null = null;
+  private _positionSentAt = -Infinity;
+  private _positionTimer: ReturnType<typeof setTimeout> | null = null;
+  private _osdW = 0;
+  private _osdH = 0;
+
+  private _overlay: OverlayState | null = null;
+  private _overlaySent: string | null = null;
+  private _overlayAt = -Infinity;
+  private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
+  /** when the last overlay command left (for the benchmark) */
+  lastOverlaySentAt = 0;
+
+  constructor(options: EngineOptions, deps: MpvEngineDeps = {}) {
+    this._socket = deps.socket ?? hostSocket();
+    this._dispatchKey = deps.dispatchKey ?? dispatchToPage;
+    this._now = deps.now ?? (() => performance.now());
+    const out = mpvOutput(options);
+    this._send(['set_property', 'vo', out.vo]);
+    this._send(['set_property', 'hwdec', out.hwdec]);
+    OBSERVED.forEach((name, i) => this._send(['observe_property', i + 1, name]));
+    this._socket.onopen = () => {
+      for (const text of this._queue.splice(0)) this._socket.send(text);
+    };
+    this._socket.onmessage = (ev) => {
+      if (typeof ev.data === 'string') for (const line of ev.data.split('\n')) if (line) this._onLine(line);
+    };
+    this._socket.onerror = () => this._fail(MPV_MESSAGES.unavailable);
+    this._socket.onclose = () => this._fail(MPV_MESSAGES.stopped);
+  }
+
+  // ---- the seam ----
+
+  command(cmd: EngineCommand): void {
+    if (cmd[0] === 'loadfile') {
+      const id = this._send(['loadfile', cmd[1], 'replace']);
+      this._loadRequests.add(id);
+      this._entryId = null;
+    } else if (cmd[0] === 'seek') {
+      this._send(['seek', Math.max(0, cmd[1]), 'absolute']);
+    } else {
+      this._send(['cycle', 'pause']);
+    }
+  }
+
+  setProperty<K extends keyof EngineProperties>(name: K, value: EngineProperties[K]): void {
+    let v: unknown = value;
+    if (name === 'aid' || name === 'sid') v = /^\d+$/.test(String(value)) ? Number(value) : value;
+    if (name === 'vo') v = mpvOutput({ vo: String(value), hwdec: '' }).vo;
+    if (name === 'hwdec') v = mpvOutput({ vo: '', hwdec: String(value) }).hwdec;
+    this._send(['set_property', name, v]);
+  }
+
+  on<K extends EngineEvent>(event: K, listener: EngineListener<K>): () => void {
+    return this._emitter.on(event, listener);
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._clearTimers();
+    this._emitter.clear();
+    this._socket.onclose = null;
+    this._socket.onerror = null;
+    this._socket.onmessage = null;
+    // the host stops mpv and removes its socket when this closes
+    this._socket.close(1000);
+  }
+
+  // ---- the overlay drawn by mpv ----
+
+  /** Draws the player's state over the picture; null removes it. */
+  showOverlay(state: OverlayState | null): void {
+    if (this._destroyed) return;
+    const previous = this._overlay;
+    this._overlay = state;
+    // the position alone (playback running) redraws at most every POSITION_INTERVAL_MS
+    if (state && previous && onlyPositionChanged(previous, state)) {
+      const wait = this._overlayAt + POSITION_INTERVAL_MS - this._now();
+      if (wait > 0) {
+        this._overlayTimer ??= setTimeout(() => {
+          this._overlayTimer = null;
+          this._drawOverlay();
+        }, wait);
+        return;
+      }
+    }
+    this._drawOverlay();
+  }
+
+  private _drawOverlay(): void {
+    if (this._overlayTimer) clearTimeout(this._overlayTimer);
+    this._overlayTimer = null;
+    const st = this._overlay;
+    const data = st ? renderOverlay(st, this._osdW, this._osdH) : '';
+    // before the window's size is known there is nothing to place
+    if (st && !data && this._osdW === 0) return;
+    if (data === this._overlaySent) return;
+    this._overlaySent = data;
+    this._overlayAt = this._now();
+    this._send(
+      data
+        ? { name: 'osd-overlay', id: OVERLAY_ID, format: 'ass-events', data, res_x: this._osdW, res_y: this._osdH, z: 0 }
+        : { name: 'osd-overlay', id: OVERLAY_ID, format: 'none' },
+    );
+    this.lastOverlaySentAt = this._now();
+  }
+
+  // ---- mpv → reports ----
+
+  private _emit<K extends EngineEvent>(event: K, value: EngineReports[K]): void {
+    if (!this._destroyed) this._emitter.emit(event, value);
+  }
+
+  private _onLine(line: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (msg.event === 'property-change') return this._onProperty(String(msg.name), msg.data);
+    if (msg.event === 'end-file') return this._onEndFile(msg);
+    if (msg.event === 'client-message') {
+      const args = msg.args as unknown[] | undefined;
+      const key = args?.[0] === 'tv-key' ? TV_KEYS[String(args[1])] : undefined;
+      if (key && !this._destroyed) this._dispatchKey(key);
+      return;
+    }
+    if (msg.event === EXIT_EVENT) return this._fail(MPV_MESSAGES.stopped);
+    if (typeof msg.request_id === 'number' && this._loadRequests.delete(msg.request_id)) {
+      const entry = (msg.data as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
+      if (typeof entry === 'number') this._entryId = entry;
+      else if (msg.error !== 'success') this._emit('error', MPV_MESSAGES.other);
+    }
+  }
+
+  private _onEndFile(msg: Record<string, unknown>): void {
+    if (msg.reason !== 'error') return;
+    // a file we replaced ends too: only our current entry's errors count
+    if (this._entryId !== null && msg.playlist_entry_id !== this._entryId) return;
+    this._emit('error', mpvErrorText(msg.file_error));
+  }
+
+  private _onProperty(name: string, data: unknown): void {
+    switch (name) {
+      case 'pause':
+        this._pause = data === true;
+        return this._emitPlaying();
+      case 'idle-active':
+        this._idle = data === true;
+        return this._emitPlaying();
+      case 'time-pos':
+        if (typeof data === 'number') this._reportPosition(data);
+        return;
+      case 'duration':
+        return this._emit('duration', typeof data === 'number' ? data : 0);
+      case 'volume':
+        if (typeof data === 'number') this._emit('volume', data);
+        return;
+      case 'speed':
+        if (typeof data === 'number') this._emit('speed', data);
+        return;
+      case 'track-list':
+        return this._emit('tracks', mapTracks(Array.isArray(data) ? (data as MpvTrack[]) : []));
+      case 'aid':
+        return this._emit('aid', trackId(data, 'no'));
+      case 'sid':
+        return this._emit('sid', trackId(data, 'no'));
+      case 'width':
+        return this._emit('width', typeof data === 'number' ? data : 0);
+      case 'height':
+        return this._emit('height', typeof data === 'number' ? data : 0);
+      case 'osd-width':
+      case 'osd-height': {
+        const v = typeof data === 'number' ? data : 0;
+        if (name === 'osd-width') this._osdW = v;
+        else this._osdH = v;
+        if (this._osdW > 0 && this._osdH > 0 && this._overlay) this._drawOverlay();
+        return;
+      }
+    }
+  }
+
+  private _emitPlaying(): void {
+    const playing = !this._pause && !this._idle;
+    if (playing === this._playing) return;
+    this._playing = playing;
+    this._emit('playing', playing);
+  }
+
+  private _reportPosition(seconds: number): void {
+    this._position = seconds;
+    const wait = this._positionSentAt + POSITION_INTERVAL_MS - this._now();
+    if (wait <= 0) return this._flushPosition();
+    this._positionTimer ??= setTimeout(() => this._flushPosition(), wait);
+  }
+
+  private _flushPosition(): void {
+    if (this._positionTimer) clearTimeout(this._positionTimer);
+    this._positionTimer = null;
+    if (this._position === null) return;
+    this._positionSentAt = this._now();
+    this._emit('position', this._position);
+  }
+
+  // ---- socket ----
+
+  private _send(command: unknown[] | Record<string, unknown>): number {
+    const id = ++this._requestId;
+    const text = JSON.stringify({ command, request_id: id });
+    if (this._destroyed || this._failed) return id;
+    if (this._socket.readyState === OPEN) this._socket.send(text);
+    else this._queue.push(text);
+    return id;
+  }
+
+  private _fail(text: string): void {
+    if (this._destroyed || this._failed) return;
+    this._failed = true;
+    this._clearTimers();
+    this._emit('error', text);
+  }
+
+  private _clearTimers(): void {
+    if (this._positionTimer) clearTimeout(this._positionTimer);
+    if (this._overlayTimer) clearTimeout(this._overlayTimer);
+    this._positionTimer = null;
+    this._overlayTimer = null;
+  }
+}
+
+function onlyPositionChanged(a: OverlayState, b: OverlayState): boolean {
+  if (a.position === b.position) return false;
+  for (const k of Object.keys(b) as (keyof OverlayState)[]) {
+    if (k !== 'position' && a[k] !== b[k]) return false;
+  }
+  return true;
+}
+
+function mapTracks(list: MpvTrack[]): EngineReports['tracks'] {
+  const real = (type: 'audio' | 'sub'): EngineTrack[] =>
+    list
+      .filter((t) => t.type === type && typeof t.id === 'number')
+      .map((t) => ({
+        id: String(t.id),
+        type,
+        ...(t.title ? { title: t.title } : {}),
+        ...(t.lang ? { lang: t.lang } : {}),
+      }));
+  return { audio: withPseudoTracks('audio', real('audio')), sub: withPseudoTracks('sub', real('sub')) };
+}
+
+/** An engine that draws the player's overlay itself (mpv's window covers the page). */
+export interface OverlayEngine extends PlaybackEngine {
+  showOverlay(state: OverlayState | null): void;
+}
+
+export function drawsOverlay(engine: PlaybackEngine | null | undefined): engine is OverlayEngine {
+  return typeof (engine as Partial<OverlayEngine> | null | undefined)?.showOverlay === 'function';
+}
+
+/** Whether the host that served this page drives mpv on a display. */
+export function mpvEngineAvailable(): boolean {
+  return hostInfo()?.mpv === true;
+}
+
+export const mpvEngineFactory: EngineFactory = {
+  name: 'mpv',
+  create: (options) => new MpvEngine(options),
+};
