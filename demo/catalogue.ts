@@ -64,8 +64,19 @@ export interface Title {
   episodeExt?: string;
 }
 
+/**
+ * What a test film plays instead of the usual media: a file with codecs a browser cannot play,
+ * or a stream that fails in a given way.
+ *   ac3      ac3.mp4, AC-3 sound only          dolby   dolby.mkv, AC-3 / E-AC-3 / SRT
+ *   hevc     hevc.mp4, HEVC video              silent  never answers (no headers)
+ *   stalled  headers, then no byte             missing 404
+ */
+export type FilmMedia = 'ac3' | 'dolby' | 'hevc' | 'silent' | 'stalled' | 'missing';
+
 /** fixture: one of the hand-written titles, whose records and details carry no random quirks */
-export interface FilmEntry { id: number; rec: JsonObject; title: Title; version: Version; quality: Quality; ext: string | null; fixture: boolean }
+export interface FilmEntry {
+  id: number; rec: JsonObject; title: Title; version: Version; quality: Quality; ext: string | null; fixture: boolean; media?: FilmMedia;
+}
 export interface SeriesEntry { id: number; index: number; rec: JsonObject; title: Title; version: Version; fixture: boolean }
 export interface LiveEntry { id: number; rec: JsonObject }
 
@@ -118,6 +129,7 @@ interface FixtureItem {
   /** how the record carries the TMDb id */
   tmdb?: 'tmdb_id' | 'tmdb' | 'zero' | 'empty' | 'none';
   genre?: string | null;
+  media?: FilmMedia;
 }
 interface Fixture extends Partial<Title> { title: string; year: number; items: FixtureItem[] }
 
@@ -174,6 +186,18 @@ const FILM_FIXTURES: Fixture[] = [
   // a container that the panel does not serve: playback answers 404
   { title: 'Code Rouge', year: 2020, tmdbId: 1014, ageClass: 16, genreIds: [28, 80], vote: 6.1, certs: [['FR', ['16']], ['US', ['R']], ['DE', ['16']]],
     items: [{ name: 'FR | Code Rouge (2020) FHD', cat: '13', ext: 'avi' }] },
+  // playback test films: codecs a browser cannot decode and streams that fail
+  ...([
+    ['Essai Son AC-3', 'FR | Essai Son AC-3 (2024) FHD', 'mp4', 'ac3'],
+    ['Essai Dolby Multi', 'Essai Dolby Multi (2024) FHD MULTI', 'mkv', 'dolby'],
+    ['Essai Image HEVC', 'FR | Essai Image HEVC (2024) FHD', 'mp4', 'hevc'],
+    ['Essai Sans Réponse', 'FR | Essai Sans Réponse (2024)', 'mp4', 'silent'],
+    ['Essai Flux Figé', 'FR | Essai Flux Figé (2024)', 'mp4', 'stalled'],
+    ['Essai Flux Absent', 'FR | Essai Flux Absent (2024)', 'mp4', 'missing'],
+  ] as const).map(([title, name, ext, media], i): Fixture => ({
+    title, year: 2024, tmdbId: 1015 + i, ageClass: 0, genreIds: [99], vote: 5, certs: [['FR', ['U']], ['US', ['G']]],
+    items: [{ name, cat: '10', ext, media, version: media === 'dolby' ? 'multi' : 'fr' }],
+  })),
 ];
 
 const SERIES_FIXTURES: Fixture[] = [
@@ -496,7 +520,7 @@ function buildFilm(rng: Rng, plan: FilmSpec, id: number, num: number, added: num
   const genre = !fx ? genreText(rng, plan.title.genreIds, false)
     : fx.genre !== undefined ? fx.genre : plan.title.genreIds.map((g) => MOVIE_GENRES[g][0]).join(', ');
   if (genre !== null) rec.genre = genre;
-  return { id, rec, title: plan.title, version: plan.version, quality: plan.quality, ext, fixture: clean };
+  return { id, rec, title: plan.title, version: plan.version, quality: plan.quality, ext, fixture: clean, media: fx?.media };
 }
 
 // ---------------------------------------------------------------------------------------------

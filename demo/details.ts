@@ -82,6 +82,12 @@ export function vodInfo(cat: Catalogue, id: number): JsonObject | null {
     info.audio = audioFor(rng, e.version, e.quality === '4K' || rng.chance(0.2));
     info.bitrate = e.quality === '4K' ? rng.int(12000, 25000) : rng.int(1500, 6000);
   }
+  // the test films describe what they really carry
+  if (e.media === 'ac3' || e.media === 'dolby') {
+    Object.assign(info.audio as JsonObject, { codec_name: 'ac3', codec_long_name: 'ATSC A/52A (AC-3)', profile: '' });
+  } else if (e.media === 'hevc') {
+    Object.assign(info.video as JsonObject, { codec_name: 'hevc', codec_long_name: 'H.265 / HEVC (High Efficiency Video Coding)', profile: 'Main' });
+  }
   const movie_data: JsonObject = {
     stream_id: id,
     name: e.rec.name ?? '',

@@ -3,6 +3,9 @@
 //   movie.mkv  the same tracks with titles, plus a French subtitle track
 //   live.ts    MPEG-TS of the same, for the live loop
 //   master.m3u8 + hls/  HLS VOD: one video rendition, audio fr (default) / en, French WebVTT
+//   ac3.mp4    H.264 with a single AC-3 track (a browser plays no sound of it)
+//   dolby.mkv  H.264, AC-3 "fre" + E-AC-3 "eng" with titles, French SRT subtitles
+//   hevc.mp4   HEVC (hvc1) + AAC "fre"
 // The two tones tell the audio tracks apart by frequency.
 //
 // Generation happens in a private directory that is renamed into place, so
@@ -23,11 +26,14 @@ export const MEDIA = {
   ts: 'live.ts',
   master: 'master.m3u8',
   hlsDir: 'hls',
+  ac3: 'ac3.mp4',
+  dolby: 'dolby.mkv',
+  hevc: 'hevc.mp4',
 } as const;
 
 // bump when the recipe changes, so older caches are made again
 const STAMP = '.stamp';
-const VERSION = 'demo-media 1';
+const VERSION = 'demo-media 2';
 const SECONDS = 15;
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -90,6 +96,17 @@ async function generate(work: string): Promise<void> {
     run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-c', 'copy',
       '-metadata:s:a:0', 'language=fre', '-metadata:s:a:1', 'language=eng',
       '-muxdelay', '0', '-muxpreload', '0', '-f', 'mpegts', MEDIA.ts], work),
+    // codecs a browser cannot play, for the players' error paths and the box engine
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '128k',
+      '-metadata:s:a:0', 'language=fre', '-movflags', '+faststart', MEDIA.ac3], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s',
+      '-c:v', 'copy', '-c:a:0', 'ac3', '-c:a:1', 'eac3', '-b:a', '128k', '-c:s', 'srt',
+      '-metadata:s:a:0', 'language=fre', '-metadata:s:a:0', 'title=Français (AC-3)',
+      '-metadata:s:a:1', 'language=eng', '-metadata:s:a:1', 'title=English (E-AC-3)',
+      '-metadata:s:s:0', 'language=fre', '-metadata:s:s:0', 'title=Français', MEDIA.dolby], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0',
+      '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-b:v', '600k',
+      '-c:a', 'copy', '-metadata:s:a:0', 'language=fre', '-movflags', '+faststart', MEDIA.hevc], work),
     // HLS needs re-encoding with bitrates, or ffmpeg leaves out the variant's EXT-X-STREAM-INF
     run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s',
       ...video, ...audio, '-c:s', 'webvtt',

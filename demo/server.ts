@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
-  BASE, categoryRecords, decodeEpisodeId, generateCatalogue, type Catalogue, type JsonObject,
+  BASE, categoryRecords, decodeEpisodeId, generateCatalogue, type Catalogue, type FilmMedia, type JsonObject,
 } from './catalogue';
 import { episodeExists, seriesInfo, vodInfo } from './details';
 import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './generate_media';
@@ -211,7 +211,11 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       const ext = m[2].toLowerCase();
       let known = false;
       if (kind === 'live') known = catalogue.liveById.has(id);
-      else if (kind === 'movie') known = catalogue.filmById.has(id);
+      else if (kind === 'movie') {
+        const film = catalogue.filmById.get(id);
+        known = !!film;
+        if (film?.media) return testFilm(req, res, film.media, ext === film.ext);
+      }
       else {
         const ep = decodeEpisodeId(id);
         known = !!ep && episodeExists(catalogue, ep.seriesIndex, ep.season, ep.episode);
@@ -227,6 +231,20 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     if (!(await ensureMedia()) || !(await serveFile(req, res, join(mediaDir, file)))) {
       send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
     }
+  }
+
+  /** the playback test films: unplayable codecs and streams that fail */
+  async function testFilm(req: IncomingMessage, res: ServerResponse, media: FilmMedia, ownExt: boolean) {
+    const notFound = () => send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    if (!ownExt || media === 'missing') return notFound();
+    if (media === 'silent') return; // the request stays open until the client or close() ends it
+    if (media === 'stalled') {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 50_000_000, 'Accept-Ranges': 'bytes' });
+      res.flushHeaders();
+      return;
+    }
+    const file = { ac3: MEDIA.ac3, dolby: MEDIA.dolby, hevc: MEDIA.hevc }[media];
+    if (!(await ensureMedia()) || !(await serveFile(req, res, join(mediaDir, file)))) notFound();
   }
 
   async function image(req: IncomingMessage, res: ServerResponse, shape: ImageShape, width: number, label: string | null, seed: number) {

@@ -1,0 +1,449 @@
+// The page engine: a <video> element fed by hls.js (HLS), mpegts.js (MPEG-TS
+// live) or by itself (MP4, MKV, WebM). Every request goes through the host's
+// relay when there is a host. One session per "loadfile": the previous one is
+// torn down completely (library instance, worker, requests) before the next starts.
+import type Hls from 'hls.js';
+import type { ErrorData, MediaPlaylist } from 'hls.js';
+import type Mpegts from 'mpegts.js';
+import { mediaUrl } from '../media_url';
+import {
+  EngineEmitter, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
+  type EngineOptions, type EngineProperties, type EngineReports, type PlaybackEngine,
+} from './engine';
+import {
+  blockingCodecs, codecLabelOf, hlsErrorText, httpErrorText, mediaErrorText, mpegtsErrorText, unsupportedText,
+} from './html5_errors';
+import { relayingLoader, type LoaderClass } from './html5_hls_loader';
+import { probeFile } from './html5_probe';
+import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
+
+export type StreamKind = 'hls' | 'mpegts' | 'element';
+
+/** which library plays an address: by its extension, or the `output` parameter of panel links */
+export function streamKindOf(url: string): StreamKind {
+  let path = url;
+  let output: string | null = null;
+  try {
+    const u = new URL(url, 'http://x');
+    path = u.pathname;
+    output = u.searchParams.get('output') ?? u.searchParams.get('extension');
+  } catch {
+    // not an address: judged by its text
+  }
+  const ext = (output ?? path.slice(path.lastIndexOf('.') + 1)).toLowerCase();
+  if (ext === 'm3u8' || ext === 'm3u' || ext === 'hls') return 'hls';
+  if (ext === 'ts' || ext === 'mts' || ext === 'm2ts' || ext === 'mpegts') return 'mpegts';
+  return 'element';
+}
+
+interface AudioTrackLike { enabled: boolean; label: string; language: string }
+interface AudioTrackListLike extends EventTarget, ArrayLike<AudioTrackLike> {}
+
+/** One opened address and what plays it. */
+class Session {
+  alive = true;
+  failed = false;
+  readonly aborter = new AbortController();
+  hls: Hls | null = null;
+  ts: Mpegts.Player | null = null;
+  /** codec strings seen so far (playlist attributes, media info, container) for error texts */
+  codecs: string[] = [];
+  mediaRecoveries = 0;
+
+  constructor(readonly kind: StreamKind) {}
+}
+
+const SPEED_MIN = 0.0625;
+const SPEED_MAX = 16;
+
+export class Html5Engine implements PlaybackEngine {
+  readonly view: HTMLVideoElement;
+  private readonly _emitter = new EngineEmitter();
+  private readonly _listening = new AbortController();
+  private readonly _last = new Map<EngineEvent, string>();
+  private _session: Session | null = null;
+  private _destroyed = false;
+  private _paused = false;
+  private _audioOff = false;
+  /** the subtitle choice made through "sid", held against hls.js's own first pick; null = hls.js decides */
+  private _wantedSid: number | null = null;
+
+  constructor(_options?: EngineOptions, private readonly _relay: (url: string) => string = relayAddress) {
+    const v = document.createElement('video');
+    v.playsInline = true;
+    v.preload = 'auto';
+    v.className = 'engine-video';
+    this.view = v;
+    const on = (types: string[], fn: () => void, target: EventTarget = v) => {
+      for (const t of types) target.addEventListener(t, fn, { signal: this._listening.signal });
+    };
+    on(['play', 'playing', 'pause', 'ended', 'emptied'], () => this._report('playing', !v.paused && !v.ended));
+    on(['timeupdate', 'seeking', 'seeked', 'emptied'], () => this._report('position', v.currentTime || 0));
+    on(['durationchange', 'loadedmetadata', 'emptied'], () => this._report('duration', Number.isFinite(v.duration) ? v.duration : 0));
+    on(['volumechange'], () => this._report('volume', Math.round(v.volume * 100)));
+    on(['ratechange'], () => this._report('speed', v.playbackRate));
+    on(['loadedmetadata', 'resize', 'emptied'], () => {
+      this._report('width', v.videoWidth);
+      this._report('height', v.videoHeight);
+    });
+    on(['loadedmetadata'], () => this._elementTracks());
+    on(['error'], () => this._elementError());
+    const audio = this._audioTracks();
+    if (audio) on(['addtrack', 'removetrack', 'change'], () => this._elementTracks(), audio);
+  }
+
+  // ---- seam ----
+
+  on<K extends EngineEvent>(event: K, listener: EngineListener<K>): () => void {
+    return this._emitter.on(event, listener);
+  }
+
+  command(cmd: EngineCommand): void {
+    if (this._destroyed) return;
+    switch (cmd[0]) {
+      case 'loadfile':
+        this._load(cmd[1]);
+        break;
+      case 'cycle':
+        this.setProperty('pause', !this.view.paused);
+        break;
+      case 'seek': {
+        const to = cmd[1];
+        if (Number.isFinite(to) && this._session) this.view.currentTime = Math.max(0, to);
+        break;
+      }
+    }
+  }
+
+  setProperty<K extends keyof EngineProperties>(name: K, value: EngineProperties[K]): void {
+    if (this._destroyed) return;
+    const v = this.view;
+    switch (name) {
+      case 'pause':
+        this._paused = value as boolean;
+        if (this._paused) v.pause();
+        else if (this._session) this._play();
+        break;
+      case 'volume':
+        v.volume = clamp(Number(value), 0, 100) / 100;
+        break;
+      case 'speed': {
+        const speed = clamp(Number(value), SPEED_MIN, SPEED_MAX);
+        v.defaultPlaybackRate = speed;
+        v.playbackRate = speed;
+        break;
+      }
+      case 'aid':
+        this._selectAudio(String(value));
+        break;
+      case 'sid':
+        this._selectSubtitles(String(value));
+        break;
+      default:
+        // "vo" and "hwdec" belong to mpv; the browser decides here
+        break;
+    }
+  }
+
+  destroy(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    this._listening.abort();
+    this._end();
+    this.view.remove();
+    this._emitter.clear();
+  }
+
+  // ---- sessions ----
+
+  private _load(url: string): void {
+    this._end();
+    this._audioOff = false;
+    this.view.muted = false;
+    this._wantedSid = null;
+    this._report('tracks', { audio: withPseudoTracks('audio', []), sub: withPseudoTracks('sub', []) });
+    this._report('aid', 'auto');
+    this._report('sid', 'no');
+    this._report('width', 0);
+    this._report('height', 0);
+    this._report('position', 0);
+    this._report('duration', 0);
+    this._report('playing', false);
+    this._report('volume', Math.round(this.view.volume * 100));
+    this._report('speed', this.view.playbackRate);
+    this._last.delete('error');
+    const s = (this._session = new Session(streamKindOf(url)));
+    const started = s.kind === 'hls' ? this._startHls(s, url) : s.kind === 'mpegts' ? this._startMpegts(s, url) : this._startElement(s, url);
+    started.catch((err: unknown) => {
+      if (s.alive) this._fail(s, mediaErrorText(0, String((err as Error)?.message ?? '')));
+    });
+  }
+
+  /** Stops the current session: library instance, worker, requests, the element's source. */
+  private _end(): void {
+    const s = this._session;
+    this._session = null;
+    if (s) {
+      s.alive = false;
+      s.aborter.abort();
+      if (s.hls) {
+        s.hls.destroy();
+        s.hls = null;
+      }
+      if (s.ts) {
+        const ts = s.ts;
+        s.ts = null;
+        try {
+          ts.pause();
+          ts.unload();
+          ts.detachMediaElement();
+        } finally {
+          ts.destroy();
+        }
+      }
+    }
+    const v = this.view;
+    for (let i = 0; i < v.textTracks.length; i++) v.textTracks[i].mode = 'disabled';
+    if (v.hasAttribute('src') || v.currentSrc) {
+      v.pause();
+      v.removeAttribute('src');
+      v.load();
+    }
+  }
+
+  private _fail(s: Session, text: string): void {
+    if (!s.alive || s.failed) return;
+    s.failed = true;
+    // a failed stream stops loading, as mpv ends the file
+    if (this._session === s) this._end();
+    this._report('error', text);
+  }
+
+  private _play(): void {
+    if (this._paused) return;
+    this.view.play().catch(() => {
+      // refused without a gesture, or interrupted by a new source: "playing" stays false
+    });
+  }
+
+  // MP4, MKV, WebM: the element plays them once the codecs are known to be playable
+  private async _startElement(s: Session, url: string): Promise<void> {
+    const src = this._relay(url);
+    let probe = null;
+    try {
+      probe = await probeFile(src, s.aborter.signal);
+    } catch {
+      // no answer to a plain request (aborted, or a provider without CORS): the element still tries
+    }
+    if (!s.alive) return;
+    if (probe && probe.status >= 400) return this._fail(s, httpErrorText(probe.status, probe.relayUnreachable));
+    if (probe?.codecs) {
+      s.codecs = [...probe.codecs.video, ...probe.codecs.audio];
+      const blocking = blockingCodecs(probe.codecs);
+      if (blocking.length) return this._fail(s, unsupportedText(blocking));
+    }
+    this.view.src = src;
+    this._play();
+  }
+
+  private async _startHls(s: Session, url: string): Promise<void> {
+    const { default: HlsClass, Events, ErrorTypes } = await import('hls.js');
+    if (!s.alive) return;
+    const v = this.view;
+    if (!HlsClass.isSupported()) {
+      if (v.canPlayType('application/vnd.apple.mpegurl') === '') return this._fail(s, unsupportedText());
+      v.src = this._relay(url);
+      return this._play();
+    }
+    const hls = new HlsClass({
+      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay),
+      enableWorker: true,
+      renderTextTracksNatively: true,
+    });
+    s.hls = hls;
+    const codecsOf = (list: ReadonlyArray<{ attrs?: unknown }> | undefined) => {
+      for (const l of list ?? []) {
+        const codecs = (l.attrs as { CODECS?: string } | undefined)?.CODECS;
+        if (codecs) s.codecs.push(codecs);
+      }
+    };
+    hls.on(Events.MANIFEST_LOADED, (_e, data) => {
+      codecsOf(data.levels);
+      codecsOf(data.audioTracks);
+    });
+    hls.on(Events.AUDIO_TRACKS_UPDATED, () => this._hlsTracks(s));
+    hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => {
+      this._hlsTracks(s);
+      this._holdSubtitles(s);
+    });
+    hls.on(Events.AUDIO_TRACK_SWITCHED, (_e, data) => {
+      if (!this._audioOff) this._report('aid', trackIdOf(data.id));
+    });
+    hls.on(Events.SUBTITLE_TRACK_SWITCH, (_e, data) => {
+      this._report('sid', trackIdOf(data.id));
+      this._holdSubtitles(s);
+    });
+    hls.on(Events.ERROR, (_e, data: ErrorData) => {
+      if (!data.fatal || !s.alive) return;
+      const codecProblem = /Codec/i.test(data.details);
+      if (data.type === ErrorTypes.MEDIA_ERROR && !codecProblem && s.mediaRecoveries++ === 0) {
+        hls.recoverMediaError();
+        return;
+      }
+      const xhr = data.networkDetails as XMLHttpRequest | null | undefined;
+      let relayUnreachable = false;
+      try {
+        relayUnreachable = xhr?.getResponseHeader?.('x-tivarel-relay-error') === '1';
+      } catch {
+        // not an XMLHttpRequest
+      }
+      this._fail(s, hlsErrorText({
+        type: data.type,
+        details: data.details,
+        status: data.response?.code,
+        relayUnreachable,
+        texts: [(data as { mimeType?: string }).mimeType, data.reason, data.error?.message],
+        codecs: s.codecs,
+      }));
+    });
+    hls.attachMedia(v);
+    hls.loadSource(url);
+    this._play();
+  }
+
+  private async _startMpegts(s: Session, url: string): Promise<void> {
+    const { default: mpegts } = await import('mpegts.js');
+    if (!s.alive) return;
+    if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) return this._fail(s, unsupportedText());
+    const player = mpegts.createPlayer(
+      { type: 'mpegts', isLive: true, url: this._relay(url) },
+      { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false } as Mpegts.Config,
+    );
+    s.ts = player;
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+      this._fail(s, mpegtsErrorText(type, detail, info, s.codecs));
+    });
+    player.on(mpegts.Events.MEDIA_INFO, (info: Mpegts.MSEPlayerMediaInfo) => {
+      const video = info.videoCodec ? [info.videoCodec] : [];
+      const audio = info.audioCodec ? [info.audioCodec] : [];
+      s.codecs.push(...video, ...audio);
+      const blocking = blockingCodecs({ video, audio });
+      if (blocking.length) this._fail(s, unsupportedText(blocking));
+    });
+    player.attachMediaElement(this.view);
+    player.load();
+    this._play();
+  }
+
+  // ---- tracks ----
+
+  private _audioTracks(): AudioTrackListLike | null {
+    return (this.view as unknown as { audioTracks?: AudioTrackListLike }).audioTracks ?? null;
+  }
+
+  private _hlsTracks(s: Session): void {
+    const hls = s.hls;
+    if (!hls || !s.alive) return;
+    this._report('tracks', {
+      audio: engineTracks('audio', hls.audioTracks as MediaPlaylist[]),
+      sub: engineTracks('sub', hls.subtitleTracks as MediaPlaylist[]),
+    });
+    if (!this._audioOff && hls.audioTracks.length) this._report('aid', trackIdOf(hls.audioTrack));
+    this._report('sid', trackIdOf(hls.subtitleTrack));
+  }
+
+  /** hls.js settles its own subtitle choice after the first lists: the viewer's choice wins */
+  private _holdSubtitles(s: Session): void {
+    const hls = s.hls;
+    if (!hls || this._wantedSid === null || hls.subtitleTrack === this._wantedSid) return;
+    if (this._wantedSid < hls.subtitleTracks.length) hls.subtitleTrack = this._wantedSid;
+  }
+
+  private _elementTracks(): void {
+    const s = this._session;
+    if (!s || s.kind !== 'element') return;
+    const list = this._audioTracks();
+    this._report('tracks', { audio: engineTracks('audio', list), sub: withPseudoTracks('sub', []) });
+    if (!this._audioOff) this._report('aid', list && list.length ? trackIdOf(enabledIndex(list)) : 'auto');
+  }
+
+  private _selectAudio(id: string): void {
+    const s = this._session;
+    if (id === 'no' || id === 'auto') {
+      this._audioOff = id === 'no';
+      this.view.muted = this._audioOff;
+      if (this._audioOff) this._report('aid', 'no');
+      else if (s?.hls) this._report('aid', trackIdOf(s.hls.audioTrack));
+      else this._elementTracks();
+      return;
+    }
+    if (!s) return;
+    if (s.hls) {
+      const i = trackIndexOf(id, s.hls.audioTracks.length);
+      if (i === null) return;
+      this._audioOff = false;
+      this.view.muted = false;
+      if (s.hls.audioTrack === i) this._report('aid', id);
+      else s.hls.audioTrack = i;
+      return;
+    }
+    const list = this._audioTracks();
+    const i = list ? trackIndexOf(id, list.length) : null;
+    if (!list || i === null) return;
+    this._audioOff = false;
+    this.view.muted = false;
+    // enable the new one first: no moment without a track
+    list[i].enabled = true;
+    for (let k = 0; k < list.length; k++) if (k !== i) list[k].enabled = false;
+    this._elementTracks();
+  }
+
+  private _selectSubtitles(id: string): void {
+    const s = this._session;
+    const hls = s?.hls;
+    if (!hls) return; // the element shows no embedded subtitles: "no" stays
+    if (id === 'auto') {
+      this._wantedSid = null;
+      return;
+    }
+    const i = id === 'no' ? -1 : trackIndexOf(id, hls.subtitleTracks.length);
+    if (i === null) return;
+    this._wantedSid = i;
+    hls.subtitleDisplay = true;
+    if (hls.subtitleTrack !== i) hls.subtitleTrack = i;
+    else this._report('sid', id);
+  }
+
+  private _elementError(): void {
+    const s = this._session;
+    const err = this.view.error;
+    if (!s || !err) return;
+    // the libraries report their own failures; an element error under them is read the same way
+    const named = [...new Set(s.codecs.map(codecLabelOf).filter((l): l is string => l !== null))];
+    this._fail(s, err.code === 4 && named.length ? unsupportedText(named) : mediaErrorText(err.code, err.message));
+  }
+
+  // ---- reports ----
+
+  private _report<K extends EngineEvent>(event: K, value: EngineReports[K]): void {
+    if (this._destroyed) return;
+    const key = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    if (this._last.get(event) === key) return;
+    this._last.set(event, key);
+    this._emitter.emit(event, value);
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Number.isFinite(v) ? Math.min(hi, Math.max(lo, v)) : lo;
+}
+
+/** the address the page asks for: the relay's when there is a host, made absolute for the libraries */
+export function relayAddress(url: string): string {
+  return new URL(mediaUrl(url), location.href).href;
+}
+
+export const html5EngineFactory: EngineFactory = {
+  name: 'html5',
+  create: (options: EngineOptions) => new Html5Engine(options),
+};
