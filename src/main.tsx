@@ -1,6 +1,8 @@
 // Start-up: each step completes before the next; the root window opens last.
 import { render } from 'preact';
 import { installBrowserPlatform } from './platform/browser';
+import { registerEngine } from './platform/playback/engine';
+import { html5EngineFactory } from './platform/playback/html5_engine';
 import { AppRoot } from './shell/app_root';
 import { registerRoute } from './shell/routes';
 import { HomeScreen } from './screens/home_screen';
@@ -29,7 +31,8 @@ function registerRoutes(): void {
 
 /** "initialise the video playback library": the engines the player may ask for. */
 function initPlayback(): void {
-  // engines register here as they are built
+  // engines register here as they are built; the last registered is preferred
+  registerEngine(html5EngineFactory);
 }
 
 async function main(): Promise<void> {
