@@ -21,7 +21,7 @@ function OrvantaApp() {
 }
 
 function registerRoutes(): void {
-  registerRoute('login', () => <LoginScreen />);
+  registerRoute('login', (a) => <LoginScreen {...a} />);
   registerRoute('profiles', () => <ProfileScreen />);
   registerRoute('home', () => <HomeScreen />);
   registerRoute('categories', (a) => <PlaceholderScreen title={a.label} testid="categories-screen" />);

@@ -8,7 +8,7 @@ import { storageService } from '../services/storage_service';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { ProfileAvatar, avatarOf } from '../widgets/profile_avatar';
-import { cssColor } from './profile_screen';
+import { cssColor } from '../widgets/css_color';
 
 export class HomeScreen extends Component<{}, { profile: Profile | undefined }> {
   constructor(props: {}) {

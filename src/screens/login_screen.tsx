@@ -1,9 +1,7 @@
 // The first screen: connects to the provider by access code or by server,
 // user name and password, and signs in by itself with stored credentials.
 import { Component } from 'preact';
-import { FocusHandle } from '../shell/focus';
-import { replaceRoute } from '../shell/routes';
-import { colors } from '../shell/theme';
+import { replaceRoute, type RouteArgs } from '../shell/routes';
 import { activationService } from '../services/activation_service';
 import { storageService } from '../services/storage_service';
 import { xtreamService, type XtreamCredentials } from '../services/xtream_service';
@@ -11,6 +9,7 @@ import { ElevatedButton } from '../widgets/buttons';
 import { DpadTextField, TextField, type TextFieldProps } from '../widgets/dpad_text_field';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
+import './login_screen.css';
 
 export const manualLoginFailed = 'Connexion échouée. Vérifiez vos identifiants.';
 export const emptyCodeMessage = "Entrez votre code d'activation";
@@ -32,22 +31,6 @@ function messageOf(err: unknown): string {
   return text.replace(/^Exception: /, '');
 }
 
-// Sizes in logical px; the fields carry their symbol inside, left of the text.
-// The column starts at a fixed height so the tabs stay put when the mode changes.
-const css = `
-.login-screen { position: absolute; inset: 0; overflow-y: auto; background: ${colors.background}; }
-.login-column { width: 400px; max-width: calc(100% - 32px); margin: 0 auto; padding: 44px 0 28px; display: flex; flex-direction: column; gap: 18px; }
-.login-field { position: relative; }
-.login-field .text-field-label { font-size: 14px; }
-.login-field .text-field input { height: 46px; padding-left: 44px; font-size: 18px; }
-.login-field .login-field-icon { position: absolute; left: 12px; bottom: 12px; pointer-events: none; color: #9E9E9E; transition: color 150ms linear; }
-.login-field:focus-within .login-field-icon { color: ${colors.focusAmber}; }
-.login-submit.btn-elevated { width: 100%; min-height: 48px; font-size: 17px; font-weight: 600; color: #FFFFFF; }
-.login-submit[aria-disabled='true'] { opacity: 0.75; cursor: default; }
-.login-spinner { width: 22px; height: 22px; border-radius: 50%; border: 3px solid rgba(255,255,255,0.3); border-top-color: #FFFFFF; animation: login-spin 0.8s linear infinite; }
-@keyframes login-spin { to { transform: rotate(360deg); } }
-`;
-
 function Field(props: TextFieldProps & { icon: string }) {
   const { icon, ...field } = props;
   return (
@@ -60,20 +43,23 @@ function Field(props: TextFieldProps & { icon: string }) {
   );
 }
 
-export class LoginScreen extends Component<{}, LoginState> {
+export type LoginScreenProps = RouteArgs['login'];
+
+export class LoginScreen extends Component<LoginScreenProps, LoginState> {
   private _mounted = false;
-  private readonly _usernameFocus = new FocusHandle();
-  private readonly _passwordFocus = new FocusHandle();
   /** Stored credentials found when the screen opened; a silent login uses them as stored. */
   private readonly _stored: XtreamCredentials | undefined;
 
-  constructor(props: {}) {
+  constructor(props: LoginScreenProps) {
     super(props);
     // The store is loaded before the first screen, so these reads are synchronous.
     this._stored = storageService.getSavedCredentials();
+    const code = storageService.getSavedActivationCode();
     this.state = {
-      codeMode: true,
-      code: storageService.getSavedActivationCode() ?? '',
+      // After a log-out that kept the account, the tab of that account is shown,
+      // so that signing in again is one press of "Se connecter".
+      codeMode: this._silent || code !== undefined || this._stored === undefined,
+      code: code ?? '',
       server: this._stored?.server ?? '',
       username: this._stored?.username ?? '',
       password: this._stored?.password ?? '',
@@ -82,9 +68,14 @@ export class LoginScreen extends Component<{}, LoginState> {
     };
   }
 
+  /** False when the user has just logged out: the fields are filled, nothing signs in by itself. */
+  private get _silent(): boolean {
+    return this.props.silent !== false;
+  }
+
   override componentDidMount(): void {
     this._mounted = true;
-    if (this._stored) void this._silentLogin(this._stored);
+    if (this._stored && this._silent) void this._silentLogin(this._stored);
   }
 
   override componentWillUnmount(): void {
@@ -166,20 +157,7 @@ export class LoginScreen extends Component<{}, LoginState> {
         data-testid={code ? 'login-tab-code' : 'login-tab-manual'}
         role="tab"
         aria-selected={selected}
-        style={{
-          flex: '1 1 0',
-          height: '48px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: '8px',
-          borderRadius: '8px',
-          border: `1.5px solid ${selected ? colors.primary : '#3A3A3A'}`,
-          background: selected ? 'rgba(229, 9, 20, 0.15)' : '#262626',
-          color: selected ? '#FFFFFF' : '#9E9E9E',
-          fontSize: '17px',
-          fontWeight: selected ? 600 : 500,
-        }}
+        class={selected ? 'login-tab is-selected' : 'login-tab'}
       >
         <Icon name={code ? 'key' : 'keyboard'} size={20} />
         {label}
@@ -191,17 +169,15 @@ export class LoginScreen extends Component<{}, LoginState> {
     const s = this.state;
     return (
       <div class="login-screen" data-testid="login-screen">
-        <style>{css}</style>
+        <div class="safe-area login-scroller">
         <div class="login-column">
-          <h1 style={{ margin: '0 0 6px', textAlign: 'center', color: colors.primary, fontSize: '52px', fontWeight: 800, letterSpacing: '0.04em' }}>
-            Tivarel
-          </h1>
-          <div role="tablist" style={{ display: 'flex', gap: '12px' }}>
+          <h1 class="login-title">Tivarel</h1>
+          <div role="tablist" class="login-tabs">
             {this._tab("Code d'activation", true)}
             {this._tab('Manuel', false)}
           </div>
           {s.codeMode ? (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+            <div class="login-fields login-code-fields">
               <Field
                 icon="key"
                 label="Code d'activation"
@@ -211,10 +187,10 @@ export class LoginScreen extends Component<{}, LoginState> {
                 onSubmitted={this._submit}
                 data-testid="login-code"
               />
-              <div style={{ fontSize: '14px', color: '#9E9E9E' }}>Entrez le code fourni par votre fournisseur IPTV</div>
+              <div class="login-hint">Entrez le code fourni par votre fournisseur IPTV</div>
             </div>
           ) : (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            <div class="login-fields">
               <Field
                 icon="dns"
                 label="Server URL"
@@ -230,7 +206,6 @@ export class LoginScreen extends Component<{}, LoginState> {
                 value={s.username}
                 onInput={(v) => this.setState({ username: v })}
                 textInputAction="next"
-                focusNode={this._usernameFocus}
                 data-testid="login-username"
               />
               <Field
@@ -241,17 +216,12 @@ export class LoginScreen extends Component<{}, LoginState> {
                 obscure
                 textInputAction="go"
                 onSubmitted={this._submit}
-                focusNode={this._passwordFocus}
                 data-testid="login-password"
               />
             </div>
           )}
           {s.error !== null && (
-            <div
-              role="alert"
-              data-testid="login-error"
-              style={{ display: 'flex', alignItems: 'center', gap: '8px', color: '#FF5A5F', fontSize: '16px', fontWeight: 500 }}
-            >
+            <div role="alert" data-testid="login-error" class="login-error">
               <Icon name="error" size={20} />
               <span>{s.error}</span>
             </div>
@@ -266,6 +236,7 @@ export class LoginScreen extends Component<{}, LoginState> {
           >
             {s.busy ? <span class="login-spinner" data-testid="login-progress" role="progressbar" /> : 'Se connecter'}
           </ElevatedButton>
+        </div>
         </div>
       </div>
     );

@@ -85,13 +85,13 @@ describe('_DpadCodeInput', () => {
     pad();
     press('ArrowUp');
     const top = root.querySelector('[data-testid="code-slot-top"]') as HTMLElement;
-    expect(top.style.transform).toContain('scale(1.3)');
+    expect(top.classList.contains('is-flashed')).toBe(true);
     advance(149);
-    expect(top.style.transform).toContain('scale(1.3)');
+    expect(top.classList.contains('is-flashed')).toBe(true);
     advance(1);
-    expect(top.style.transform).not.toContain('scale');
+    expect(top.classList.contains('is-flashed')).toBe(false);
     press('1');
-    expect(root.querySelectorAll('[style*="scale(1.3)"]').length).toBe(0);
+    expect(root.querySelectorAll('.code-slot.is-flashed').length).toBe(0);
   });
 
   it('ignores a fifth digit while the complete code waits, then is empty after 400 ms', () => {

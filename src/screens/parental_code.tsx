@@ -3,10 +3,10 @@
 import { Component, createRef } from 'preact';
 import { RouteContext } from '../shell/navigator';
 import { digitOf, logicalKey } from '../shell/keys';
-import { colors } from '../shell/theme';
+import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
 import { TextButton } from '../widgets/buttons';
-import { DialogFrame } from './profile_dialogs';
+import './parental_code.css';
 
 export type _Slot = 'top' | 'left' | 'center' | 'right' | 'bottom';
 
@@ -151,30 +151,12 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
     const flashed = this.state.flashed === slot;
     return (
       <div
-        class={`code-slot code-slot-${slot}`}
+        class={flashed ? `code-slot code-slot-${slot} is-flashed` : `code-slot code-slot-${slot}`}
         data-testid={`code-slot-${slot}`}
         onPointerDown={(e) => e.preventDefault()}
         onClick={() => {
           this._root.current?.focus();
           this._add(digit, slot);
-        }}
-        style={{
-          position: 'absolute',
-          width: '56px',
-          height: '56px',
-          marginLeft: '-28px',
-          marginTop: '-28px',
-          ...slotPosition[slot],
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: '34px',
-          fontWeight: 300,
-          lineHeight: 1,
-          color: flashed ? colors.focusAmber : '#FFFFFF',
-          transform: flashed ? 'scale(1.3)' : 'none',
-          transition: 'transform 120ms linear, color 120ms linear',
-          cursor: 'pointer',
         }}
       >
         {digit}
@@ -189,94 +171,39 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
     for (let i = 0; i < length; i++) {
       const d = digits[i];
       boxes.push(
-        <div
-          key={i}
-          class="code-box"
-          style={{
-            width: '44px',
-            height: '36px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: '24px',
-            fontWeight: 500,
-            borderBottom: `2px solid ${d !== undefined ? '#FFFFFF' : '#8A8A8A'}`,
-          }}
-        >
+        <div key={i} class={d !== undefined ? 'code-box is-filled' : 'code-box'}>
           {d === undefined ? '' : revealed ? String(d) : '•'}
         </div>,
       );
     }
-    const line = { display: 'flex', alignItems: 'center', gap: '6px', fontSize: '14px', color: '#D0D0D0', cursor: 'pointer' };
     return (
       <div
         ref={this._root}
         tabIndex={0}
-        class="dpad-code-input"
+        class={focused ? 'dpad-code-input is-focused' : 'dpad-code-input'}
         data-testid="code-input"
         data-code-length={digits.length}
         onKeyDown={this._onKey}
         onFocus={() => this.setState({ focused: true })}
         onBlur={() => this.setState({ focused: false })}
-        style={{ width: '300px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '6px' }}
       >
-        <div class="code-prompt" style={{ fontSize: '15px', color: '#C8C8C8' }}>
-          {prompt}
-        </div>
-        <div class="code-boxes" style={{ display: 'flex', gap: '12px' }}>
-          {boxes}
-        </div>
-        <div
-          class="code-reveal"
-          style={line}
-          onPointerDown={(e) => e.preventDefault()}
-          onClick={() => this._toggleReveal()}
-        >
-          <Icon name="closed_caption" size={18} color="#D0D0D0" />
+        <div class="code-prompt">{prompt}</div>
+        <div class="code-boxes">{boxes}</div>
+        <div class="code-reveal code-line" onPointerDown={(e) => e.preventDefault()} onClick={() => this._toggleReveal()}>
+          <Icon name="closed_caption" size={18} />
           <span>{revealed ? 'masquer le code' : 'afficher le code'}</span>
         </div>
-        <div
-          class="code-pad"
-          style={{
-            position: 'relative',
-            width: '210px',
-            height: '210px',
-            borderRadius: '50%',
-            background: '#6E6E6E',
-            boxShadow: focused ? `0 0 0 3px ${colors.focusAmber}, 0 0 14px 4px rgba(229, 160, 13, 0.6)` : 'none',
-            transition: 'box-shadow 150ms linear',
-          }}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              left: '63px',
-              top: '63px',
-              width: '84px',
-              height: '84px',
-              borderRadius: '50%',
-              background: '#3C3C3C',
-            }}
-          />
+        <div class="code-pad">
+          <div class="code-pad-centre" />
           {(['top', 'left', 'center', 'right', 'bottom'] as const).map((s) => this._slotView(s))}
         </div>
-        <div style={{ width: '100%', display: 'flex', justifyContent: 'space-between' }}>
-          <div
-            class="code-delete"
-            style={line}
-            onPointerDown={(e) => e.preventDefault()}
-            onClick={() => this._removeLast()}
-          >
-            <Icon name="fast_rewind" size={18} color="#D0D0D0" />
+        <div class="code-lines">
+          <div class="code-delete code-line" onPointerDown={(e) => e.preventDefault()} onClick={() => this._removeLast()}>
+            <Icon name="fast_rewind" size={18} />
             <span>Supprimer</span>
           </div>
-          <div
-            class="code-page"
-            style={line}
-            onPointerDown={(e) => e.preventDefault()}
-            onClick={() => this._togglePage()}
-          >
-            <Icon name="menu" size={18} color="#D0D0D0" />
+          <div class="code-page code-line" onPointerDown={(e) => e.preventDefault()} onClick={() => this._togglePage()}>
+            <Icon name="menu" size={18} />
             <span>{page === 0 ? '5-9' : '0-4'}</span>
           </div>
         </div>
@@ -285,22 +212,9 @@ export class _DpadCodeInput extends Component<CodeInputProps, CodeInputState> {
   }
 }
 
-// Slot centres inside the 210 px pad.
-const slotPosition: Record<_Slot, { left: string; top: string }> = {
-  top: { left: '105px', top: '30px' },
-  left: { left: '30px', top: '105px' },
-  center: { left: '105px', top: '105px' },
-  right: { left: '180px', top: '105px' },
-  bottom: { left: '105px', top: '180px' },
-};
-
 function ErrorLine({ text }: { text: string }) {
   // The line keeps its height so the dialog does not jump when a message comes and goes.
-  return (
-    <div class="code-error" style={{ minHeight: '20px', fontSize: '15px', fontWeight: 500, color: colors.primary, textAlign: 'center' }}>
-      {text}
-    </div>
-  );
+  return <div class="code-error">{text}</div>;
 }
 
 interface DefineProps {
@@ -333,15 +247,16 @@ export class _DefinePinDialog extends Component<DefineProps, DefineState> {
     return (
       <DialogFrame
         testid="define-pin-dialog"
-        icon={<Icon name="shield" size={24} color={colors.primary} />}
+        icon={<Icon name="shield" size={24} class="code-dialog-icon" />}
         title="Nouveau code"
         width={380}
         actions={<TextButton onPress={() => this._close()}>Annuler</TextButton>}
       >
-        <div style={{ fontSize: '15px', color: '#E0E0E0', textAlign: 'center', marginBottom: '8px' }}>
-          {this.props.profileName}, choisissez le code de votre profil.
+        {/* A long unbreakable name is cut with an ellipsis, as the tiles cut it. */}
+        <div class="code-intro" data-testid="code-intro">
+          <span class="code-intro-name">{this.props.profileName}</span>, choisissez le code de votre profil.
         </div>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div class="code-input-row">
           <_DpadCodeInput
             key={attempt}
             length={4}
@@ -397,12 +312,12 @@ export class _ParentalCodeVerifyDialog extends Component<VerifyProps, { error: s
     return (
       <DialogFrame
         testid="verify-code-dialog"
-        icon={<Icon name="lock" size={24} color={colors.primary} />}
+        icon={<Icon name="lock" size={24} class="code-dialog-icon" />}
         title={this.props.title}
         width={380}
         actions={<TextButton onPress={() => this._close(false)}>Annuler</TextButton>}
       >
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <div class="code-input-row">
           <_DpadCodeInput length={first?.length || 4} prompt="Entrez le code" onCompleted={this._onCompleted} />
         </div>
         <ErrorLine text={this.state.error} />

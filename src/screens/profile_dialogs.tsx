@@ -3,11 +3,12 @@
 import { Component, type ComponentChildren } from 'preact';
 import { RouteContext, showDialog } from '../shell/navigator';
 import { FocusHandle } from '../shell/focus';
-import { colors } from '../shell/theme';
 import type { Profile } from '../services/profile';
+import type { CreateProfileResult, EditProfileResult } from './profile_model';
 import { ChoiceChip } from '../widgets/choice_chip';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
 import { ElevatedButton, TextButton } from '../widgets/buttons';
+import { DialogFrame } from '../widgets/dialog_frame';
 import { FocusableItem } from '../widgets/focusable_item';
 import {
   ProfileAvatar,
@@ -17,19 +18,9 @@ import {
   isKidAge,
   type AvatarCategory,
 } from '../widgets/profile_avatar';
+import './profile_dialogs.css';
 
-/** Result of the create dialog. */
-export interface CreateProfileResult {
-  name: string;
-  maxAge: number;
-  avatar: string | null;
-  audioLanguage: string | null;
-}
-
-/** Result of the edit dialog: a deletion, or the new values. */
-export type EditProfileResult =
-  | { delete: true }
-  | { name: string; maxAge: number; resetCode: boolean; avatar: string | null; audioLanguage: string | null };
+export type { CreateProfileResult, EditProfileResult } from './profile_model';
 
 export const ageChoices: ReadonlyArray<{ value: number; label: string }> = [
   { value: 0, label: 'Aucune' },
@@ -50,70 +41,15 @@ export const audioChoices: ReadonlyArray<{ value: string | null; label: string }
   { value: 'it', label: 'Italien' },
 ];
 
-const avatarGrey = ['#4A4A4A', '#262626'];
-
-// ---- Dialog frame ----
-
-interface DialogFrameProps {
-  title: string;
-  icon?: ComponentChildren;
-  width: number;
-  actions?: ComponentChildren;
-  testid?: string;
-  children?: ComponentChildren;
-}
-
-/** The dark, rounded surface every dialog of these screens sits on. */
-export function DialogFrame({ title, icon, width, actions, testid, children }: DialogFrameProps) {
-  return (
-    <div
-      class="dialog"
-      role="dialog"
-      aria-label={title}
-      data-testid={testid}
-      style={{
-        width: `${width}px`,
-        maxWidth: '100%',
-        maxHeight: '524px',
-        display: 'flex',
-        flexDirection: 'column',
-        background: colors.dialog,
-        borderRadius: '16px',
-        boxShadow: '0 12px 40px rgba(0, 0, 0, 0.6)',
-        color: '#FFFFFF',
-        padding: '18px 0 14px',
-      }}
-    >
-      <div
-        class="dialog-title"
-        style={{ display: 'flex', alignItems: 'center', gap: '10px', fontSize: '21px', fontWeight: 700, padding: '0 24px 10px' }}
-      >
-        {icon}
-        <span>{title}</span>
-      </div>
-      {/* The body scrolls when it outgrows the screen; the padding keeps focus frames inside. */}
-      <div class="dialog-body" style={{ overflowY: 'auto', padding: '6px 24px', flex: '1 1 auto', minHeight: '0px' }}>
-        {children}
-      </div>
-      {actions && (
-        <div
-          class="dialog-actions"
-          style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '10px', padding: '10px 24px 0' }}
-        >
-          {actions}
-        </div>
-      )}
-    </div>
-  );
-}
+const avatarGrey = ['var(--avatar-grey-top)', 'var(--avatar-grey-bottom)'];
 
 function SectionLabel({ children }: { children: ComponentChildren }) {
-  return <div style={{ fontSize: '14px', fontWeight: 600, color: '#BDBDBD', margin: '12px 0 6px' }}>{children}</div>;
+  return <div class="profile-dialog-section">{children}</div>;
 }
 
 function Note({ children, testid }: { children: ComponentChildren; testid?: string }) {
   return (
-    <div data-testid={testid} style={{ fontSize: '13px', color: '#9E9E9E', marginTop: '12px' }}>
+    <div data-testid={testid} class="profile-dialog-note">
       {children}
     </div>
   );
@@ -121,7 +57,7 @@ function Note({ children, testid }: { children: ComponentChildren; testid?: stri
 
 function AgeChips({ value, onChanged }: { value: number; onChanged: (v: number) => void }) {
   return (
-    <div class="age-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+    <div class="age-chips chip-row">
       {ageChoices.map((c) => (
         <ChoiceChip key={c.value} label={c.label} selected={c.value === value} onSelected={() => onChanged(c.value)} testid={`age-${c.value}`} />
       ))}
@@ -131,7 +67,7 @@ function AgeChips({ value, onChanged }: { value: number; onChanged: (v: number) 
 
 function AudioChips({ value, onChanged }: { value: string | null; onChanged: (v: string | null) => void }) {
   return (
-    <div class="audio-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+    <div class="audio-chips chip-row">
       {audioChoices.map((c) => (
         <ChoiceChip
           key={c.value ?? 'auto'}
@@ -173,7 +109,7 @@ export class _AvatarField extends Component<AvatarFieldProps> {
 
   override render() {
     return (
-      <div class="avatar-field" style={{ display: 'flex', alignItems: 'center', gap: '18px' }}>
+      <div class="avatar-field">
         <ProfileAvatar name={this.props.avatar} size={72} colors={avatarGrey} radius={12} />
         <FocusableItem
           onTap={this._pick}
@@ -182,19 +118,7 @@ export class _AvatarField extends Component<AvatarFieldProps> {
           class="avatar-field-button"
           data-testid="choose-avatar"
         >
-          <div
-            style={{
-              padding: '8px 16px',
-              borderRadius: '8px',
-              background: '#3A3A3A',
-              fontSize: '15px',
-              fontWeight: 500,
-              color: '#FFFFFF',
-              cursor: 'pointer',
-            }}
-          >
-            Choisir un avatar
-          </div>
+          <div class="avatar-field-label">Choisir un avatar</div>
         </FocusableItem>
       </div>
     );
@@ -220,10 +144,10 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
       <DialogFrame
         testid="avatar-picker"
         title="Choisir un avatar"
-        width={756}
+        width={620}
         actions={<TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>}
       >
-        <div class="avatar-categories" style={{ display: 'flex', gap: '10px', marginBottom: '14px' }}>
+        <div class="avatar-categories">
           {[...avatarCatalogue.keys()].map((c, i) => (
             <FocusableItem
               key={c}
@@ -235,23 +159,11 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
               data-testid={`avatar-category-${i}`}
               data-selected={c === category ? 'true' : 'false'}
             >
-              <div
-                style={{
-                  padding: '6px 18px',
-                  borderRadius: '18px',
-                  background: c === category ? colors.primary : '#444444',
-                  color: c === category ? '#FFFFFF' : '#D6D6D6',
-                  fontSize: '15px',
-                  fontWeight: c === category ? 600 : 400,
-                  cursor: 'pointer',
-                }}
-              >
-                {c}
-              </div>
+              <div class="avatar-category-pill">{c}</div>
             </FocusableItem>
           ))}
         </div>
-        <div class="avatar-grid" key={category} style={{ display: 'flex', flexWrap: 'wrap', gap: '14px', padding: '4px' }}>
+        <div class="avatar-grid" key={category}>
           {names.map((name) => (
             <FocusableItem
               key={name}
@@ -262,13 +174,8 @@ export class _AvatarPickerDialog extends Component<{ current: string }, { catego
               data-testid={`avatar-${name}`}
               data-current={name === current ? 'true' : 'false'}
             >
-              <div
-                style={{
-                  borderRadius: '14px',
-                  outline: name === current ? `3px solid ${colors.primary}` : 'none',
-                  cursor: 'pointer',
-                }}
-              >
+              {/* The red frame is drawn over the picture's edge, inside the tile, which clips what lies outside. */}
+              <div class="avatar-tile-frame">
                 <ProfileAvatar name={name} size={88} colors={avatarGrey} radius={14} />
               </div>
             </FocusableItem>
@@ -393,7 +300,7 @@ export class _EditProfileDialog extends Component<{ profile: Profile }, EditStat
         width={560}
         actions={
           <>
-            <TextButton onPress={() => this.context.pop({ delete: true })} style={{ color: colors.primary }}>
+            <TextButton onPress={() => this.context.pop({ delete: true })}>
               Supprimer
             </TextButton>
             <TextButton onPress={() => this.context.pop(undefined)}>Annuler</TextButton>
@@ -413,8 +320,8 @@ export class _EditProfileDialog extends Component<{ profile: Profile }, EditStat
         <AgeChips value={maxAge} onChanged={(v) => this.setState({ maxAge: v })} />
         <SectionLabel>Langue audio préférée</SectionLabel>
         <AudioChips value={audioLanguage} onChanged={(v) => this.setState({ audioLanguage: v })} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: '36px', marginTop: '8px' }}>
-          <div data-testid="profile-note" style={{ fontSize: '13px', color: '#9E9E9E' }}>
+        <div class="profile-code-line">
+          <div data-testid="profile-note" class="profile-code-note">
             {kid
               ? 'Profil enfant : accès sans code.'
               : hasCode && !resetCode
@@ -422,10 +329,7 @@ export class _EditProfileDialog extends Component<{ profile: Profile }, EditStat
                 : 'Code à choisir à la prochaine connexion'}
           </div>
           {showReset && (
-            <TextButton
-              onPress={() => this.setState({ resetCode: true }, () => this._saveFocus.requestFocus())}
-              style={{ color: colors.primary }}
-            >
+            <TextButton onPress={() => this.setState({ resetCode: true }, () => this._saveFocus.requestFocus())}>
               Réinitialiser
             </TextButton>
           )}

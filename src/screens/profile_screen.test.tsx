@@ -8,7 +8,8 @@ import { InMemoryPreferences } from '../platform/memory_preferences';
 import { Navigator, _navigatorKey, showDialog } from '../shell/navigator';
 import { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
-import { ProfileScreen, _keepOneUnrestricted, keepOneUnrestrictedMessage, unreadableProfilesMessage } from './profile_screen';
+import { ProfileScreen, unreadableProfilesMessage } from './profile_screen';
+import { keepOneUnrestrictedMessage } from './profile_model';
 import { sharedPreferences } from '../platform/platform';
 
 registerRoute('home', () => <div data-testid="home-screen" />);
@@ -112,7 +113,7 @@ describe('ProfileScreen', () => {
     expect(root.querySelector('[data-testid="profile-add"]')).not.toBeNull();
 
     // Cancelling the definition stays on the screen.
-    let { done } = await start((s) => s._selectProfile(screen!['_profiles'][0]));
+    let { done } = await start((s) => s.model._selectProfile(screen!.model.profiles[0]));
     expect(dialogId()).toBe('define-pin-dialog');
     expect(topDialog()!.textContent).toContain('Principal, choisissez le code de votre profil.');
     await cancelDialog();
@@ -120,7 +121,7 @@ describe('ProfileScreen', () => {
     expect(root.querySelector('[data-testid="profile-screen"]')).not.toBeNull();
     expect(stored()[0].parentalCode).toBeNull();
 
-    ({ done } = await start((s) => s._selectProfile(screen!['_profiles'][0])));
+    ({ done } = await start((s) => s.model._selectProfile(screen!.model.profiles[0])));
     await enterCode('2580');
     await enterCode('2580');
     await done;
@@ -151,7 +152,7 @@ describe('ProfileScreen', () => {
   it.each([7, 12])('enters a kid profile limited to %i without any dialog, even with a code', async (age) => {
     await installStore([adult('a', '1111'), kid('k', age, '9999')]);
     await mountScreen();
-    await start((s) => s._selectProfile(s['_profiles'][1]));
+    await start((s) => s.model._selectProfile(s.model.profiles[1]));
     await tick();
     expect(dialogId()).toBeNull();
     expect(storageService.activeProfileId).toBe('k');
@@ -162,7 +163,7 @@ describe('ProfileScreen', () => {
     const teen = new Profile({ id: 't', name: 'Teen', maxAge: 16, parentalCode: '1616' });
     await installStore([adult('a', '1111'), teen]);
     await mountScreen();
-    const { done: select } = await start((s) => s._selectProfile(s['_profiles'][1]));
+    const { done: select } = await start((s) => s.model._selectProfile(s.model.profiles[1]));
     expect(dialogId()).toBe('verify-code-dialog');
     expect(topDialog()!.textContent).toContain('Code de Teen');
     await enterCode('1111');
@@ -175,7 +176,7 @@ describe('ProfileScreen', () => {
     // On the next screen, the teen's code does not open the settings.
     await act(async () => render(null, root));
     await mountScreen();
-    const { done: settings } = await start((s) => s._openSettings());
+    const { done: settings } = await start((s) => s.model._openSettings());
     expect(topDialog()!.textContent).toContain("Code d'un profil adulte");
     await enterCode('1616');
     expect(dialogId()).toBe('verify-code-dialog');
@@ -189,14 +190,14 @@ describe('ProfileScreen', () => {
   it('asks nothing for settings, adding and logout while no profile is restricted', async () => {
     await installStore([adult('a', '1111'), adult('b')]);
     await mountScreen();
-    await start((s) => s._openSettings());
+    await start((s) => s.model._openSettings());
     expect(dialogId()).toBe('settings-dialog');
     await act(async () => _navigatorKey.current!.pop());
     await tick();
-    await start((s) => s._addProfile());
+    await start((s) => s.model._addProfile());
     expect(dialogId()).toBe('create-profile-dialog');
     await cancelDialog();
-    await start((s) => s._logout());
+    await start((s) => s.model._logout());
     await tick();
     expect(root.querySelector('[data-testid="login-screen"]')).not.toBeNull();
   });
@@ -204,7 +205,7 @@ describe('ProfileScreen', () => {
   it('has the first unrestricted profile define its code before the settings when none has one', async () => {
     await installStore([kid('k'), adult('a'), adult('b')]);
     await mountScreen();
-    await start((s) => s._openSettings());
+    await start((s) => s.model._openSettings());
     expect(dialogId()).toBe('define-pin-dialog');
     expect(topDialog()!.textContent).toContain('Adulta, choisissez');
     await enterCode('4444');
@@ -217,7 +218,7 @@ describe('ProfileScreen', () => {
   it('adds profiles with the palette colour, asks the adult code after a new restricted one, and stops at six', async () => {
     await installStore([adult('a', '1111'), kid('k')]);
     await mountScreen();
-    const { done: add } = await start((s) => s._addProfile());
+    const { done: add } = await start((s) => s.model._addProfile());
     expect(dialogId()).toBe('verify-code-dialog'); // a restricted profile exists: adult code first
     await enterCode('1111');
     expect(dialogId()).toBe('create-profile-dialog');
@@ -234,9 +235,9 @@ describe('ProfileScreen', () => {
     expect(list[2].id).toMatch(/^\d{13}$/);
 
     for (let i = 0; i < 3; i++) {
-      screen!['_profiles'].push(adult('x' + i));
+      (screen!.model.profiles as Profile[]).push(adult('x' + i));
     }
-    await act(async () => screen!['_rebuild']());
+    await act(async () => screen!.forceUpdate());
     expect(root.querySelectorAll('.profile-tile')).toHaveLength(6);
     expect(root.querySelector('[data-testid="profile-add"]')).toBeNull();
   });
@@ -244,7 +245,7 @@ describe('ProfileScreen', () => {
   it('gives the second profile the palette red', async () => {
     await installStore([adult('a')]);
     await mountScreen();
-    const { done: add } = await start((s) => s._addProfile());
+    const { done: add } = await start((s) => s.model._addProfile());
     await act(async () => Array.from(topDialog()!.querySelectorAll('button')).find((b) => b.textContent === 'Créer')!.click());
     await add;
     expect(stored()[1].colorValue).toBe(0xffe50914);
@@ -253,7 +254,7 @@ describe('ProfileScreen', () => {
   it('refuses a limit for the only unrestricted profile with the message, and saves a rename', async () => {
     await installStore([adult('a', '1111'), kid('k')]);
     await mountScreen();
-    let { done: edit } = await start((s) => s._editProfile(s['_profiles'][0]));
+    let { done: edit } = await start((s) => s.model._editProfile(s.model.profiles[0]));
     expect(topDialog()!.textContent).toContain('Code de Adulta');
     await enterCode('1111');
     expect(dialogId()).toBe('edit-profile-dialog');
@@ -264,7 +265,7 @@ describe('ProfileScreen', () => {
     expect(root.querySelector('[data-testid="profile-message"]')?.textContent).toBe(keepOneUnrestrictedMessage);
     expect(stored()[0].maxAge).toBe(0);
 
-    ({ done: edit } = await start((s) => s._editProfile(s['_profiles'][0])));
+    ({ done: edit } = await start((s) => s.model._editProfile(s.model.profiles[0])));
     await enterCode('1111');
     const input = topDialog()!.querySelector('input') as HTMLInputElement;
     await act(async () => {
@@ -280,7 +281,7 @@ describe('ProfileScreen', () => {
     await installStore([adult('a', '1111')]);
     await mountScreen();
     expect(root.querySelector('[data-locked="true"]')).not.toBeNull();
-    const { done: edit } = await start((s) => s._editProfile(s['_profiles'][0]));
+    const { done: edit } = await start((s) => s.model._editProfile(s.model.profiles[0]));
     await enterCode('1111');
     await act(async () => Array.from(topDialog()!.querySelectorAll('button')).find((b) => b.textContent === 'Réinitialiser')!.click());
     await act(async () => Array.from(topDialog()!.querySelectorAll('button')).find((b) => b.textContent === 'Sauver')!.click());
@@ -319,24 +320,6 @@ describe('pointer taps on a tile', () => {
     await tick();
     expect(storageService.activeProfileId).toBe('k');
     expect(root.querySelector('[data-testid="home-screen"]')).not.toBeNull();
-  });
-});
-
-describe('_keepOneUnrestricted', () => {
-  const change = (maxAge: number) => ({ name: 'x', maxAge, resetCode: false, avatar: null, audioLanguage: null });
-  const a = adult('a');
-  const b = adult('b');
-  const k = kid('k');
-  it.each([
-    ['only adult given a limit', 'refuse', [a, k], a, change(16)],
-    ['only adult deleted', 'refuse', [a, k], a, { delete: true as const }],
-    ['only adult renamed', 'apply', [a, k], a, change(0)],
-    ['only profile deleted', 'drop', [a], a, { delete: true as const }],
-    ['only profile given a limit', 'refuse', [a], a, change(7)],
-    ['one of two adults given a limit', 'apply', [a, b], a, change(12)],
-    ['kid deleted', 'apply', [a, k], k, { delete: true as const }],
-  ])('%s → %s', (_n, verdict, list, edited, result) => {
-    expect(_keepOneUnrestricted(list, edited, result)).toBe(verdict);
   });
 });
 

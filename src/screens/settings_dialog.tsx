@@ -2,7 +2,6 @@
 // full log-out, and the optional enrichment service with its API key.
 import { Component, type ComponentChildren } from 'preact';
 import { RouteContext, type RouteHandle } from '../shell/navigator';
-import { colors } from '../shell/theme';
 import { platform } from '../platform/platform';
 import { deviceCapabilities } from '../services/device_capabilities';
 import { metadataService, type MetadataProvider } from '../services/metadata_service';
@@ -11,9 +10,10 @@ import type { XtreamCredentials } from '../services/xtream_service';
 import { ElevatedButton, TextButton } from '../widgets/buttons';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
 import { FocusableItem } from '../widgets/focusable_item';
+import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
-import { DialogFrame } from './profile_dialogs';
 import { replaceRoute } from '../shell/routes';
+import './settings_dialog.css';
 
 export const providerOptions: ReadonlyArray<{ value: MetadataProvider; title: string; subtitle: string }> = [
   { value: 'none', title: 'Aucun', subtitle: 'Utiliser uniquement les données du fournisseur IPTV' },
@@ -32,10 +32,6 @@ export const providerOptions: ReadonlyArray<{ value: MetadataProvider; title: st
 /** Shown instead of the password: a fixed run of bullets, so not even its length shows. */
 export const maskedPassword = '••••••••';
 
-const green = '#4CAF50';
-const lightGrey = '#BDBDBD';
-const grey = '#9E9E9E';
-
 interface SettingsState {
   _selectedProvider: MetadataProvider;
   _tmdbCtrl: string;
@@ -45,20 +41,14 @@ interface SettingsState {
 }
 
 function Heading({ children }: { children: ComponentChildren }) {
-  return <div style={{ fontSize: '16px', fontWeight: 700, color: '#FFFFFF', margin: '16px 0 8px' }}>{children}</div>;
+  return <div class="settings-heading">{children}</div>;
 }
 
 function _helpBox(lines: string[], testid: string) {
   return (
-    <div
-      data-testid={testid}
-      style={{ marginTop: '8px', padding: '10px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '3px' }}
-    >
+    <div data-testid={testid} class="settings-help">
       {lines.map((line, i) => (
-        <div
-          key={i}
-          style={i === 0 ? { color: colors.primary, fontWeight: 600, fontSize: '14px' } : { color: lightGrey, fontSize: '13.5px' }}
-        >
+        <div key={i} class={i === 0 ? 'settings-help-title' : 'settings-help-line'}>
           {line}
         </div>
       ))}
@@ -133,40 +123,18 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         role="switch"
         aria-checked={on}
         data-testid="zero-copy-switch"
-        style={{ display: 'flex', alignItems: 'center', gap: '14px', padding: '10px 12px', background: '#333333' }}
+        class="settings-switch-row"
       >
-        <div style={{ flex: 1, minWidth: '0px' }}>
-          <div style={{ fontSize: '16px', fontWeight: 600 }}>Lecture vidéo économe</div>
-          <div data-testid="zero-copy-subtitle" style={{ fontSize: '13.5px', color: lightGrey, marginTop: '3px', lineHeight: 1.35 }}>
+        <div class="settings-row-text">
+          <div class="settings-row-title">Lecture vidéo économe</div>
+          <div data-testid="zero-copy-subtitle" class="settings-row-subtitle">
             {"Décodage sans copie, le plus léger pour la 4K sur une box modeste. Les sous-titres ne s'affichent pas dans ce mode. 4K sur cet appareil : " +
               answer +
               '.'}
           </div>
         </div>
-        <div
-          aria-hidden="true"
-          style={{
-            flex: 'none',
-            width: '46px',
-            height: '26px',
-            borderRadius: '13px',
-            background: on ? colors.primary : '#5A5A5A',
-            position: 'relative',
-            transition: 'background-color 150ms linear',
-          }}
-        >
-          <div
-            style={{
-              position: 'absolute',
-              top: '3px',
-              left: on ? '23px' : '3px',
-              width: '20px',
-              height: '20px',
-              borderRadius: '50%',
-              background: '#FFFFFF',
-              transition: 'left 150ms linear',
-            }}
-          />
+        <div aria-hidden="true" class={on ? 'settings-switch is-on' : 'settings-switch'}>
+          <div class="settings-switch-knob" />
         </div>
       </FocusableItem>
     );
@@ -179,46 +147,42 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     return (
       <div data-testid="account-section">
         <Heading>Compte IPTV</Heading>
-        <div style={{ padding: '8px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '5px' }}>
+        <div class="settings-account">
           {rows.map(([label, value]) => (
-            <div key={label} style={{ display: 'flex', alignItems: 'baseline', gap: '8px', fontSize: '14px' }}>
-              <div style={{ width: '90px', flex: 'none', color: grey, whiteSpace: 'nowrap' }}>{label}</div>
-              <div
-                data-testid={`account-${label}`}
-                style={{ fontFamily: "'DejaVu Sans Mono', 'Roboto Mono', monospace", fontSize: '14px', minWidth: '0px', overflowWrap: 'anywhere' }}
-              >
+            <div key={label} class="settings-account-row">
+              <div class="settings-account-label">{label}</div>
+              <div data-testid={`account-${label}`} class="settings-account-value">
                 {value}
               </div>
             </div>
           ))}
         </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: '6px' }}>
-          <TextButton onPress={() => void this._logout()} data-testid="settings-logout" class="settings-dialog-text-btn" style={{ color: '#FF5A5F', fontSize: '15px' }}>
+        <div class="settings-logout-row">
+          <TextButton onPress={() => void this._logout()} data-testid="settings-logout" class="settings-button settings-logout">
             <Icon name="logout" size={20} />
             Déconnexion
           </TextButton>
         </div>
-        <div style={{ height: '1px', background: '#444444', margin: '8px 0 4px' }} />
+        <div class="settings-divider" />
       </div>
     );
   }
 
   private _enrichmentBox() {
-    const line = { fontSize: '13.5px', color: lightGrey, lineHeight: 1.4 };
     return (
-      <div style={{ marginTop: '12px', padding: '10px 12px', borderRadius: '8px', background: '#1F1F1F', display: 'flex', flexDirection: 'column', gap: '5px' }}>
-        <div style={{ color: colors.primary, fontWeight: 700, fontSize: '15px' }}>Enrichissement des contenus</div>
-        <div style={line}>
+      <div class="settings-enrichment">
+        <div class="settings-enrichment-title">Enrichissement des contenus</div>
+        <div class="settings-enrichment-line">
           Tivarel affiche les contenus de votre fournisseur IPTV. Certains contenus peuvent avoir des jaquettes manquantes ou de mauvaise
           qualité, ou pas de note.
         </div>
-        <div style={line}>En connectant un service externe (TMDb ou OMDb), Tivarel peut automatiquement :</div>
+        <div class="settings-enrichment-line">En connectant un service externe (TMDb ou OMDb), Tivarel peut automatiquement :</div>
         {['  • Afficher les jaquettes manquantes', '  • Compléter les notes des films/séries', '  • Ajouter les synopsis'].map((t) => (
-          <div key={t} style={{ ...line, color: green, whiteSpace: 'pre-wrap' }}>
+          <div key={t} class="settings-enrichment-line settings-enrichment-point">
             {t}
           </div>
         ))}
-        <div style={{ ...line, color: grey, fontStyle: 'italic' }}>C'est optionnel — Tivarel fonctionne très bien sans.</div>
+        <div class="settings-enrichment-line settings-enrichment-aside">C'est optionnel — Tivarel fonctionne très bien sans.</div>
       </div>
     );
   }
@@ -233,23 +197,12 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         role="radio"
         aria-checked={selected}
         data-testid={`provider-${o.value}`}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '12px',
-          padding: '9px 12px',
-          border: `1.5px solid ${selected ? colors.primary : 'transparent'}`,
-          background: selected ? 'rgba(229, 9, 20, 0.12)' : '#333333',
-        }}
+        class={selected ? 'settings-provider is-selected' : 'settings-provider'}
       >
-        <Icon
-          name={selected ? 'radio_button_checked' : 'radio_button_unchecked'}
-          size={22}
-          color={selected ? colors.primary : grey}
-        />
-        <div style={{ flex: 1, minWidth: '0px' }}>
-          <div style={{ fontSize: '15.5px', fontWeight: 600, color: selected ? '#FFFFFF' : lightGrey }}>{o.title}</div>
-          <div style={{ fontSize: '13px', color: grey, marginTop: '2px', lineHeight: 1.35 }}>{o.subtitle}</div>
+        <Icon name={selected ? 'radio_button_checked' : 'radio_button_unchecked'} size={22} class="settings-provider-radio" />
+        <div class="settings-row-text">
+          <div class="settings-provider-title">{o.title}</div>
+          <div class="settings-provider-subtitle">{o.subtitle}</div>
         </div>
       </FocusableItem>
     );
@@ -260,7 +213,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     const settings = platform().settings;
     if (s._selectedProvider === 'omdb') {
       return (
-        <div style={{ marginTop: '12px' }}>
+        <div class="settings-key">
           <DpadTextField>
             <TextField
               hint="Clé API OMDb"
@@ -285,7 +238,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
     }
     if (s._selectedProvider === 'tmdb') {
       return (
-        <div style={{ marginTop: '12px' }}>
+        <div class="settings-key">
           <DpadTextField>
             <TextField
               hint="Clé API TMDb (v3)"
@@ -322,43 +275,22 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
         width={470}
         testid="settings-dialog"
       >
-        <style>
-          {/* red on the amber focus overlay reads badly from a sofa: focused labels turn white */}
-          {'.settings-key-field input { height: 44px; font-size: 16px; } .settings-dialog-text-btn:focus { color: #FFFFFF !important; }'}
-        </style>
-        <div style={{ display: 'flex', flexDirection: 'column', paddingBottom: '4px', width: '422px', maxWidth: '100%' }}>
+        <div class="settings-content">
           {this._switchRow()}
           {s.account && this._accountSection(s.account)}
           {this._enrichmentBox()}
           <Heading>Service d'enrichissement</Heading>
-          <div role="radiogroup" style={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <div role="radiogroup" class="settings-providers">
             {providerOptions.map((o) => this._providerOption(o))}
           </div>
           {this._keyField()}
           {configured && (
-            <div
-              data-testid="service-active"
-              style={{ marginTop: '12px', color: green, fontSize: '15px', fontWeight: 600 }}
-            >
+            <div data-testid="service-active" class="settings-active">
               ✓ Service actif
             </div>
           )}
           {(s._selectedProvider !== 'tmdb' || !configured) && (
-            <div
-              data-testid="tmdb-warning"
-              style={{
-                marginTop: '12px',
-                padding: '10px 12px',
-                borderRadius: '8px',
-                background: '#3A2800',
-                color: colors.focusAmber,
-                display: 'flex',
-                gap: '10px',
-                alignItems: 'flex-start',
-                fontSize: '13.5px',
-                lineHeight: 1.4,
-              }}
-            >
+            <div data-testid="tmdb-warning" class="settings-warning">
               <Icon name="warning" size={22} />
               <span>
                 TMDb est nécessaire pour le filtrage parental par classification d'âge (PG, PG-13, R…). Sans TMDb, tout contenu non classifié
@@ -367,11 +299,11 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
             </div>
           )}
           {/* The buttons end the scrolling column: the arrows reach them after everything above, warning included. */}
-          <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '10px', marginTop: '16px' }}>
-            <TextButton onPress={() => this.context.pop(undefined)} data-testid="settings-cancel" class="settings-dialog-text-btn" style={{ fontSize: '15px' }}>
+          <div class="settings-actions">
+            <TextButton onPress={() => this.context.pop(undefined)} data-testid="settings-cancel" class="settings-button">
               Annuler
             </TextButton>
-            <ElevatedButton onPress={() => void this._save()} data-testid="settings-save" style={{ fontSize: '15px', color: '#FFFFFF' }}>
+            <ElevatedButton onPress={() => void this._save()} data-testid="settings-save" class="settings-button settings-save">
               Sauver
             </ElevatedButton>
           </div>

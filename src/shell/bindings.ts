@@ -45,7 +45,13 @@ export function createGlobalKeyHandler(navigatorKey: { current: NavigatorState |
     const plain = onlyModifiers(e);
     switch (k) {
       case 'activate':
-        if (plain && activate(focused)) e.preventDefault();
+        if (isTextField(focused)) return;
+        if (plain) {
+          if (activate(focused)) e.preventDefault();
+        } else {
+          // Refused with a modifier: keep the browser from clicking a focused button itself.
+          e.preventDefault();
+        }
         return;
       case 'back':
         if (!plain) return;

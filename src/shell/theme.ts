@@ -22,5 +22,3 @@ export const colors = {
 export function amber(opacity: number): string {
   return `rgba(229, 160, 13, ${opacity})`;
 }
-
-export const themeAnimationMs = 200;

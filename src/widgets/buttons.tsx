@@ -1,6 +1,6 @@
 // The app's three button kinds, native <button>s: the root bindings click the
-// focused one on Select/Enter. Focus looks: text and icon buttons get the amber
-// overlay at 45 %, elevated buttons a 3 px white border inside their outline.
+// focused one on Select/Enter. All three show the focus with the app's one
+// focus look (amber frame and glow around the button), their label untouched.
 import { Component, type ComponentChildren, type HTMLAttributes } from 'preact';
 import { FocusBinding, FocusHandle, focusElement, nothingFocused } from '../shell/focus';
 

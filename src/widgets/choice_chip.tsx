@@ -1,7 +1,7 @@
 // A selectable chip of a one-of-many choice (age limit, audio language).
 import { FocusableItem } from './focusable_item';
 import { Icon } from './icon';
-import { colors } from '../shell/theme';
+import './choice_chip.css';
 
 export interface ChoiceChipProps {
   label: string;
@@ -24,23 +24,8 @@ export function ChoiceChip({ label, selected, onSelected, autofocus, testid }: C
       role="radio"
       aria-checked={selected}
     >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '4px',
-          height: '30px',
-          padding: selected ? '0 12px 0 8px' : '0 12px',
-          borderRadius: '8px',
-          background: selected ? colors.primary : '#444444',
-          color: selected ? '#FFFFFF' : '#D6D6D6',
-          fontSize: '14px',
-          fontWeight: selected ? 600 : 400,
-          whiteSpace: 'nowrap',
-          cursor: 'pointer',
-        }}
-      >
-        {selected && <Icon name="check" size={16} color="#FFFFFF" />}
+      <div class="choice-chip-body">
+        {selected && <Icon name="check" size={16} />}
         {label}
       </div>
     </FocusableItem>

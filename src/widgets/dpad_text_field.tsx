@@ -2,6 +2,7 @@
 // keys leave it (the field keeps left/right for its cursor and Enter to submit).
 import { Component, type ComponentChildren } from 'preact';
 import { FocusBinding, FocusHandle, focusElement, focusInOrder, focusedElement, moveFocus, nothingFocused } from '../shell/focus';
+import { logicalKey, onlyModifiers } from '../shell/keys';
 
 export interface TextFieldProps {
   value: string;
@@ -54,7 +55,8 @@ export class TextField extends Component<TextFieldProps> {
   };
 
   private _onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
+    // Enter, Select or the remote's OK key submits; Space is typed.
+    if (e.isComposing || logicalKey(e) !== 'activate' || e.key === ' ' || e.key === 'Spacebar') return;
     e.preventDefault();
     e.stopPropagation();
     const value = (e.currentTarget as HTMLInputElement).value;
@@ -96,16 +98,18 @@ export class TextField extends Component<TextFieldProps> {
 
 /**
  * Up and down leave the wrapped field for the control above or below, found or
- * not; every other key goes on to the field and the root bindings.
+ * not; every other key goes on to the field and the root bindings. The keys are
+ * the shell's logical ones, so older key names and bare TV key codes count too.
  */
 export function DpadTextField({ children }: { children?: ComponentChildren }) {
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.repeat) return;
-    if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+    if (e.repeat || !onlyModifiers(e)) return;
+    const k = logicalKey(e);
+    if (k !== 'up' && k !== 'down') return;
     e.preventDefault();
     e.stopPropagation();
     const from = focusedElement();
-    if (from) moveFocus(from, e.key === 'ArrowUp' ? 'up' : 'down');
+    if (from) moveFocus(from, k);
   };
   return (
     <div class="dpad-text-field" data-focus-skip="" onKeyDown={onKeyDown}>

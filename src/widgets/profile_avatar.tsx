@@ -1,5 +1,6 @@
 // The avatar catalogue, the default pick for a profile and the framed avatar picture.
 import type { CSSProperties } from 'preact';
+import './profile_avatar.css';
 
 export type AvatarCategory = 'Personnages' | 'Animaux';
 
@@ -92,12 +93,11 @@ export interface ProfileAvatarProps {
 }
 
 export function ProfileAvatar({ name, size, colors, radius }: ProfileAvatarProps) {
+  // Size, margin, radius and colours are the caller's: computed per avatar.
   const style: CSSProperties = {
     width: `${size}px`,
     height: `${size}px`,
     padding: `${size * 0.1}px`,
-    boxSizing: 'border-box',
-    flex: 'none',
     borderRadius: `${radius}px`,
   };
   if (colors.length > 0) {
