@@ -4,6 +4,8 @@ import type { DeploymentSettings } from './settings';
 export interface HostInfo {
   token: string;
   settings?: Partial<DeploymentSettings>;
+  /** the host drives mpv on a display (box playback) */
+  mpv?: boolean;
 }
 
 declare global {
