@@ -13,13 +13,13 @@ describe('parseHostArgs', () => {
 
   it('reads every flag, in both spellings', () => {
     const cli = parseHostArgs(
-      ['--port', '9000', '--no-open', '--no-demo', '--demo-size=5000', '--supports4k', 'false',
+      ['--port', '9000', '--no-open', '--no-demo', '--demo-size=5000', '--supports4k', 'false', '--img-cache-mb', '64',
         '--code-login-server', 'http://10.0.0.2:8000', '--code-login-password=0123456789',
         '--tmdb-api-base', 'https://t.example/3', '--tmdb-image-base', 'https://i.example/t/p', '--omdb-api-base', 'https://o.example/'],
       {},
     );
     expect(cli).toEqual({
-      port: 9000, portGiven: true, bind: '127.0.0.1', open: false, demo: false, demoSize: 5000, supports4k: false,
+      port: 9000, portGiven: true, bind: '127.0.0.1', open: false, demo: false, demoSize: 5000, supports4k: false, imgCacheMb: 64,
       settings: {
         codeLoginServer: 'http://10.0.0.2:8000', codeLoginPassword: '0123456789',
         tmdbApiBase: 'https://t.example/3', tmdbImageBase: 'https://i.example/t/p', omdbApiBase: 'https://o.example/',
@@ -40,6 +40,7 @@ describe('parseHostArgs', () => {
     [['--code-login-password', '1234']],
     [['--tmdb-api-base', 'file:///etc']],
     [['--demo-size', '-3']],
+    [['--img-cache-mb', '0']],
     [['--frobnicate']],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArgs(argv, {})).toThrow();

@@ -16,6 +16,8 @@ export interface HostCli {
   demo: boolean;
   demoSize?: number;
   supports4k?: boolean;
+  /** disk the poster cache may take, in MB */
+  imgCacheMb?: number;
   settings: Partial<DeploymentSettings>;
 }
 
@@ -26,6 +28,7 @@ export const USAGE = `usage: npm start -- [options]
   --no-demo                 do not start the demo provider
   --demo-size N             films in the demo catalogue
   --supports4k true|false   answer of the device channel (default: the display's modes)
+  --img-cache-mb N          disk the resized posters may take (default 500)
   --code-login-server URL   --code-login-password DIGITS
   --tmdb-api-base URL       --tmdb-image-base URL       --omdb-api-base URL`;
 
@@ -92,6 +95,9 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
         break;
       case '--demo-size':
         cli.demoSize = integer(flag, take(), 1, 100_000);
+        break;
+      case '--img-cache-mb':
+        cli.imgCacheMb = integer(flag, take(), 1, 1_000_000);
         break;
       case '--supports4k': {
         const v = take();
@@ -216,7 +222,12 @@ export async function launch(cli: HostCli, deps: LaunchDeps = {}): Promise<Launc
 
   let host: Host;
   try {
-    const hostOpts = { host: cli.bind, settings, supports4k: cli.supports4k };
+    const hostOpts = {
+      host: cli.bind,
+      settings,
+      supports4k: cli.supports4k,
+      imgCacheBytes: cli.imgCacheMb === undefined ? undefined : cli.imgCacheMb * 1024 * 1024,
+    };
     host = cli.portGiven
       ? await startHost({ ...hostOpts, port: cli.port })
       : await onFreePort(cli.port, cli.bind, [], (port) => startHost({ ...hostOpts, port }));

@@ -1,9 +1,9 @@
-// Addresses relayed for the app carry the provider's credentials (query values and
-// playback path segments) and API keys; they are masked before anything is logged.
-const SECRET_PARAMS = /^(username|password|pass|passwd|api_key|apikey|token|access_token|auth)$/i;
-const PLAYBACK_PATH = /^\/(live|movie|series|timeshift)\/[^/]+\/[^/]+\//i;
-// The short live form of the panels: /<user>/<pass>/<id>[.ext]
-const SHORT_LIVE_PATH = /^\/[^/]+\/[^/]+\/(\d+(\.\w+)?)$/;
+// Addresses relayed for the app carry the provider's credentials (query values,
+// path segments at places that vary from panel to panel) and API keys. A logged
+// address keeps only what cannot be one of them: the scheme, the host, the last
+// path segment (a stream id, a file name) and the query's parameter names, with
+// the values of all but the harmless ones masked.
+const SHOWN_PARAMS = new Set(['action', 'category_id', 'vod_id', 'series_id', 'stream_id', 'type', 'output']);
 
 export function redactUrl(address: string | URL): string {
   let url: URL;
@@ -12,13 +12,12 @@ export function redactUrl(address: string | URL): string {
   } catch {
     return '<invalid address>';
   }
-  if (url.username) url.username = '***';
-  if (url.password) url.password = '***';
-  for (const key of new Set(url.searchParams.keys())) {
-    if (SECRET_PARAMS.test(key)) url.searchParams.set(key, '***');
-  }
-  url.pathname = url.pathname
-    .replace(PLAYBACK_PATH, (_m, kind: string) => `/${kind}/***/***/`)
-    .replace(SHORT_LIVE_PATH, (_m, id: string) => `/***/***/${id}`);
-  return url.toString();
+  const segments = url.pathname.split('/');
+  const last = segments.pop() ?? '';
+  const path = segments.length > 1 ? `/…/${last}` : `/${last}`;
+  const query = [...url.searchParams.keys()].map((key) => {
+    const value = SHOWN_PARAMS.has(key.toLowerCase()) ? url.searchParams.get(key) ?? '' : '***';
+    return `${encodeURIComponent(key)}=${encodeURIComponent(value).replace(/%2A/gi, '*')}`;
+  });
+  return `${url.protocol}//${url.host}${path}${query.length ? `?${query.join('&')}` : ''}`;
 }

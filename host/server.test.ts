@@ -9,6 +9,7 @@ import { closedPortUrl, raw, startUpstream, type Upstream } from './test_servers
 
 const MEDIA = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const PASSWORD = 's3cretPw';
+const BIG = Buffer.alloc(8 * 1024 * 1024, 7);
 
 let dist: string;
 let host: Host;
@@ -18,6 +19,9 @@ const logs: string[] = [];
 let releaseStream: () => void = () => {};
 let hangClosed: Promise<void>;
 let markHangClosed: () => void = () => {};
+let stallClosed: Promise<void>;
+let markStallClosed: () => void = () => {};
+let quick: Host;
 
 function auth(extra: Record<string, string> = {}) {
   return { 'x-tivarel-token': host.token, ...extra };
@@ -36,6 +40,7 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'assets', 'index-ab12.js'), 'console.log(1)');
   await writeFile(path.join(dist, 'logo.svg'), '<svg/>');
   hangClosed = new Promise((r) => (markHangClosed = r));
+  stallClosed = new Promise((r) => (markStallClosed = r));
 
   upstream = await startUpstream((req, res) => {
     const u = new URL(req.url ?? '/', 'http://x');
@@ -84,6 +89,16 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write('first;');
       new Promise<void>((r) => (releaseStream = r)).then(() => res.end('second'));
+    } else if (p === '/to-userinfo') {
+      res.writeHead(302, { location: `http://alice:Sekr1tR@${req.headers.host}/text` });
+      res.end();
+    } else if (p === '/big') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BIG.length });
+      res.end(BIG);
+    } else if (p === '/stall') {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.write('x'.repeat(1024));
+      res.on('close', () => markStallClosed());
     } else if (p === '/hang') {
       res.writeHead(200, { 'content-type': 'video/mp2t' });
       res.write('x'.repeat(1024));
@@ -95,9 +110,11 @@ beforeAll(async () => {
   });
   closed = await closedPortUrl();
   host = await startHost({ distDir: dist, log: (l) => logs.push(l), imgCacheDir: path.join(root, 'img'), supports4k: true });
+  quick = await startHost({ distDir: dist, log: (l) => logs.push(l), imgCacheDir: path.join(root, 'img'), relayIdleMs: 200 });
 });
 
 afterAll(async () => {
+  await quick?.close();
   await host?.close();
   await upstream?.close();
 });
@@ -207,16 +224,68 @@ describe('relay', () => {
     expect(res.headers['x-tivarel-relay-error']).toBe('1');
   });
 
-  it('answers 502 with the relay-error header when nothing listens, and logs no credentials', async () => {
-    const target = `${closed}/live/someuser/${PASSWORD}/12.ts?username=someuser&password=${PASSWORD}&api_key=k3yk3y`;
+  it.each([
+    ['a playback address', () => `${closed}/live/someuser/${PASSWORD}/12.ts?username=someuser&password=${PASSWORD}&api_key=k3yk3y`],
+    ['a server address with a path', () => `${closed}/panel/live/someuser/${PASSWORD}/42.ts`],
+    ['a short-form HLS segment', () => `${closed}/someuser/${PASSWORD}/hls/42.ts`],
+  ])('answers 502 with the relay-error header when nothing listens, and logs no credentials (%s)', async (_n, target) => {
     logs.length = 0;
-    const res = await raw(host.url, relayPath(target), { headers: auth() });
+    const res = await raw(host.url, relayPath(target()), { headers: auth() });
     expect(res.status).toBe(502);
     expect(res.headers['x-tivarel-relay-error']).toBe('1');
     expect(logs.length).toBeGreaterThan(0);
     const text = logs.join('\n');
     expect(text).toContain(closed.replace('http://', ''));
     for (const secret of [PASSWORD, 'someuser', 'k3yk3y']) expect(text).not.toContain(secret);
+  });
+
+  it('marks relayed answers as never sniffed and never a document of the app', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/text'), { headers: auth() });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toMatch(/^sandbox(;|$)/);
+  });
+
+  it('does not hand the user-info of a redirect target back to the page', async () => {
+    const res = await raw(host.url, relayPath(upstream.url + '/to-userinfo'), { headers: auth() });
+    expect(res.status).toBe(203);
+    expect(res.headers['x-tivarel-final-url']).toBe(`${upstream.url}/text`);
+  });
+
+  it('cuts a body that stops coming, and closes the upstream', async () => {
+    logs.length = 0;
+    const u = new URL(quick.url);
+    const outcome = await new Promise<string>((resolve) => {
+      const req = http.get({ host: u.hostname, port: u.port, path: relayPath(upstream.url + '/stall'), headers: { 'x-tivarel-token': quick.token } }, (res) => {
+        let got = 0;
+        res.on('data', (c: Buffer) => (got += c.length));
+        res.on('error', () => resolve(`cut after ${got}`));
+        res.on('end', () => resolve(`ended after ${got}`));
+      });
+      req.on('error', () => resolve('cut'));
+    });
+    expect(outcome).toMatch(/^cut/);
+    await stallClosed;
+    expect(logs.join('\n')).toMatch(/body cut \(IDLE\)/);
+  });
+
+  it('does not cut a body that the client is slow to take', async () => {
+    const u = new URL(quick.url);
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = http.get({ host: u.hostname, port: u.port, path: relayPath(upstream.url + '/big'), headers: { 'x-tivarel-token': quick.token } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.once('data', (c: Buffer) => {
+          chunks.push(c);
+          // the relay's buffers fill up while this side takes nothing
+          res.pause();
+          setTimeout(() => res.resume(), 700);
+          res.on('data', (more: Buffer) => chunks.push(more));
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    expect(body.length).toBe(BIG.length);
   });
 
   it('streams the body as it arrives', async () => {
@@ -306,9 +375,10 @@ describe('app files', () => {
         const html = res.body.toString();
         expect(res.headers['content-type']).toMatch(/^text\/html/);
         expect(res.headers['cache-control']).toBe('no-store');
+        expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
         expect(html).not.toContain('<!--tivarel-host-->');
         expect(html.match(/<script>/g)?.length).toBe(1);
-        expect(hostScript(html)).toEqual({
+        expect(hostScript(html)).toMatchObject({
           token: h.token,
           settings: { ...defaultSettings, codeLoginPassword: nasty },
         });

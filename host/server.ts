@@ -9,12 +9,11 @@ import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
 import { displaySupports4k, DRM_DIR } from './device';
 import { ImageCache, ImageError, imageKey, normalizeWidth } from './img';
-import { attachMpvBridge, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
 import { redactUrl } from './redact';
 import { openUpstream, parseWebUrl } from './upstream';
 
@@ -35,8 +34,10 @@ export interface HostOptions {
   drmDir?: string;
   /** diagnostics; relayed addresses reach it redacted */
   log?: (line: string) => void;
-  /** box playback through mpv (/mpv); default: on with Linux, a display and mpv */
-  mpv?: MpvSetting;
+  /** a relayed body that brings no byte for this long is cut (default 30 s) */
+  relayIdleMs?: number;
+  /** bytes the poster cache may hold on disk (default 500 MB) */
+  imgCacheBytes?: number;
 }
 
 export interface Host {
@@ -46,6 +47,14 @@ export interface Host {
 }
 
 const HOST_MARKER = '<!--tivarel-host-->';
+export const RELAY_IDLE_MS = 30_000;
+
+/** Relayed and resized answers come from elsewhere but sit on the app's origin:
+ *  never sniffed into another type, never a document with the app's rights. */
+const FOREIGN_ANSWER_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+};
 const DEVICE_CHANNEL = 'tivarel/device';
 
 const MIME: Record<string, string> = {
@@ -159,12 +168,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_DIR, 'dist'));
   const token = opts.token ?? randomBytes(32).toString('base64url');
   const settings: DeploymentSettings = { ...defaultSettings, ...definedOnly(opts.settings) };
-  const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'));
+  const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'), { maxBytes: opts.imgCacheBytes });
+  const relayIdleMs = opts.relayIdleMs ?? RELAY_IDLE_MS;
   const log = opts.log ?? ((line: string) => console.error(line));
   let allowedHosts = new Set<string>();
 
-  const mpv = resolveMpvSetting(opts.mpv);
-  const hostScript = `<script>window.__TIVAREL_HOST__=${scriptJson({ token, settings, mpv: mpv.enabled })}</script>`;
+  const hostScript = `<script>window.__TIVAREL_HOST__=${scriptJson({ token, settings })}</script>`;
 
   /** Host, Origin and fetch metadata of a request to the relay, the images or the channel. */
   function refusal(req: IncomingMessage, url: URL, pathToken: string | null): string | null {
@@ -211,9 +220,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       log(`relay: ${redactUrl(target)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
       return sendText(res, 502, 'upstream unreachable', { 'x-tivarel-relay-error': '1' });
     }
-    const out: http.OutgoingHttpHeaders = { 'cache-control': 'no-store' };
+    const out: http.OutgoingHttpHeaders = { 'cache-control': 'no-store', ...FOREIGN_ANSWER_HEADERS };
     // relative addresses in a redirected answer (HLS playlists) resolve against this
-    if (upstream.url.href !== target.href) out['x-tivarel-final-url'] = upstream.url.href;
+    if (upstream.url.href !== target.href) out['x-tivarel-final-url'] = withoutUserInfo(upstream.url);
     for (const name of RELAYED_HEADERS) {
       const v = upstream.headers[name];
       if (v !== undefined) out[name] = v;
@@ -224,7 +233,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       res.end();
       return;
     }
-    pipeline(upstream.body, res, (err) => {
+    pipeline(upstream.body, idleGuard(relayIdleMs, res), res, (err) => {
       if (err && !aborter.signal.aborted) log(`relay: ${redactUrl(target)}: body cut (${(err as NodeJS.ErrnoException).code ?? err.message})`);
     });
   }
@@ -237,7 +246,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     const width = normalizeWidth(w);
     const key = imageKey(target.href, width);
     const etag = images.etagOf(key);
-    const cacheHeaders = { 'cache-control': 'public, max-age=604800', etag };
+    const cacheHeaders = { 'cache-control': 'public, max-age=604800', etag, ...FOREIGN_ANSWER_HEADERS };
     if (req.headers['if-none-match'] === etag && (await images.has(key))) {
       res.writeHead(304, cacheHeaders);
       res.end();
@@ -321,6 +330,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
+      'content-security-policy': "frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -358,13 +369,6 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
   });
 
-  const mpvBridge = attachMpvBridge(server, {
-    ...mpv,
-    log,
-    refusal: (req) =>
-      allowedHosts.has((req.headers.host ?? '').toLowerCase()) ? refusal(req, new URL(req.url ?? '/', 'http://host.invalid'), null) : 'unknown host',
-  });
-
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, bindHost, () => {
@@ -380,13 +384,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     url: `http://${shown}:${port}/`,
     token,
     close: () =>
-      mpvBridge.close().then(
-        () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          }),
-      ),
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -414,6 +415,45 @@ function safeDecode(text: string): string {
   } catch {
     return '';
   }
+}
+
+/** An address as the page may see it: no user name or password in it. */
+function withoutUserInfo(url: URL): string {
+  if (!url.username && !url.password) return url.href;
+  const copy = new URL(url.href);
+  copy.username = '';
+  copy.password = '';
+  return copy.href;
+}
+
+/** Passes a body through, failing it when the upstream brings nothing for `ms`;
+ *  a client that is slow to take what it was sent does not count. */
+function idleGuard(ms: number, out: ServerResponse): Transform {
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Transform({
+    transform(chunk, _enc, done) {
+      arm();
+      done(null, chunk);
+    },
+    flush(done) {
+      clearTimeout(timer);
+      done();
+    },
+    destroy(err, done) {
+      clearTimeout(timer);
+      done(err);
+    },
+  });
+  function arm(): void {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (out.writableNeedDrain || guard.writableNeedDrain || guard.readableLength > 0) arm();
+      else guard.destroy(Object.assign(new Error(`no byte for ${ms} ms`), { code: 'IDLE' }));
+    }, ms);
+    timer.unref();
+  }
+  arm();
+  return guard;
 }
 
 function isNavigation(req: IncomingMessage): boolean {
