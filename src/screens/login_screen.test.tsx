@@ -39,11 +39,11 @@ afterEach(() => {
 
 const tick = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
-async function mount() {
+async function mount(props: { silent?: boolean } = {}) {
   root = document.createElement('div');
   document.body.appendChild(root);
   await act(async () => {
-    render(<Navigator initial={() => <LoginScreen />} />, root);
+    render(<Navigator initial={() => <LoginScreen {...props} />} />, root);
   });
 }
 
@@ -123,6 +123,26 @@ describe('opening', () => {
       'secret',
     ]);
     expect(input('login-password').type).toBe('password');
+  });
+
+  it.each([
+    ['a code account', '4242', 'login-tab-code'],
+    ['a manual account', undefined, 'login-tab-manual'],
+  ])('after a log-out that kept %s: filled, quiet, on its tab; one press signs in again', async (_n, code, tab) => {
+    await storageService.saveCredentials('http://s:1', 'bob', 'secret');
+    if (code) await storageService.saveActivationCode(code);
+    await mount({ silent: false });
+    await tick();
+    expect(auth).not.toHaveBeenCalled();
+    expect($('login-progress')).toBeNull();
+    expect($(tab)!.getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe($(tab));
+    if (code) expect(input('login-code').value).toBe(code);
+    else expect([input('login-server').value, input('login-username').value, input('login-password').value]).toEqual(['http://s:1', 'bob', 'secret']);
+    await tap('login-submit');
+    await tick();
+    expect(auth).toHaveBeenCalledTimes(1);
+    expect(onProfiles()).toBe(true);
   });
 
   it('starts no login without all three stored values', async () => {

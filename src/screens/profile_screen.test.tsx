@@ -13,7 +13,11 @@ import { keepOneUnrestrictedMessage } from './profile_model';
 import { sharedPreferences } from '../platform/platform';
 
 registerRoute('home', () => <div data-testid="home-screen" />);
-registerRoute('login', () => <div data-testid="login-screen" />);
+const loginArgs: Array<{ silent?: boolean }> = [];
+registerRoute('login', (a) => {
+  loginArgs.push(a);
+  return <div data-testid="login-screen" />;
+});
 vi.mock('./settings_dialog', () => ({ _SettingsDialog: () => <div role="dialog" data-testid="settings-dialog" /> }));
 
 let root: HTMLElement;
@@ -200,6 +204,8 @@ describe('ProfileScreen', () => {
     await start((s) => s.model._logout());
     await tick();
     expect(root.querySelector('[data-testid="login-screen"]')).not.toBeNull();
+    // The account stays stored: the login screen must not sign straight back in.
+    expect(loginArgs.at(-1)).toEqual({ silent: false });
   });
 
   it('has the first unrestricted profile define its code before the settings when none has one', async () => {
