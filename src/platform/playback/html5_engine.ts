@@ -5,6 +5,8 @@
 import type Hls from 'hls.js';
 import type { ErrorData, MediaPlaylist } from 'hls.js';
 import type Mpegts from 'mpegts.js';
+// the ES build of hls.js carries no inline worker: transmuxing off the main thread needs its script
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import { mediaUrl } from '../media_url';
 import {
   EngineEmitter, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
@@ -258,6 +260,7 @@ export class Html5Engine implements PlaybackEngine {
     const hls = new HlsClass({
       loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay),
       enableWorker: true,
+      workerPath: hlsWorkerUrl,
       renderTextTracksNatively: true,
     });
     s.hls = hls;

@@ -45,10 +45,10 @@ function fileServer(file: Uint8Array, opts: { status?: number; ignoreRange?: boo
     asked.push(range);
     if (opts.status) return new Response('nope', { status: opts.status });
     const m = /bytes=(\d+)-(\d+)/.exec(range);
-    if (opts.ignoreRange || !m) return new Response(file, { status: 200, headers: { 'content-length': String(file.length) } });
+    if (opts.ignoreRange || !m) return new Response(file as BodyInit, { status: 200, headers: { 'content-length': String(file.length) } });
     const start = Number(m[1]);
     const end = Math.min(Number(m[2]), file.length - 1);
-    return new Response(file.slice(start, end + 1), {
+    return new Response(file.slice(start, end + 1) as BodyInit, {
       status: 206, headers: { 'content-range': `bytes ${start}-${end}/${file.length}` },
     });
   }) as typeof fetch;
