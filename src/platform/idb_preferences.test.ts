@@ -1,8 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { createStore, entries, get, set } from 'idb-keyval';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { createStore, del, entries, get, set } from 'idb-keyval';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IdbPreferences } from './idb_preferences';
 import { PROTECTED_KEYS } from './preferences';
+import { UnreadablePreferenceError } from './sealed_preferences';
 
 // A fresh in-memory IndexedDB for every test.
 beforeEach(() => {
@@ -83,5 +84,52 @@ describe('IndexedDB preference store', () => {
     const again = await IdbPreferences.open();
     expect(again.getString('cred_pass')).toBe('pw');
     expect(again.containsKey('cred_user')).toBe(false);
+  });
+});
+
+describe('IndexedDB preference store with values it cannot read', () => {
+  const profiles = '[{"id":"p1","name":"Papa","parentalCode":"7391"}]';
+  const keys = () => createStore('tivarel', 'keys');
+  const prefsStore = () => createStore('tivarel', 'prefs');
+
+  it('keeps a value sealed under a lost key until it is written anew, and reads it once the key is back', async () => {
+    const prefs = await IdbPreferences.open();
+    await prefs.setString('profiles', profiles);
+    await prefs.setString('plain', 'p');
+    const saved = await get('prefs-aes-gcm', keys());
+    await del('prefs-aes-gcm', keys());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lost = await IdbPreferences.open();
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    expect(() => lost.get('profiles')).toThrow(UnreadablePreferenceError);
+    expect(lost.getString('profiles')).toBeUndefined();
+    await lost.setString('plain', 'q');
+    await lost.flush();
+
+    await set('prefs-aes-gcm', saved, keys());
+    const restored = await IdbPreferences.open();
+    expect(restored.get('profiles')).toBe(profiles);
+    expect(restored.getString('plain')).toBe('q');
+
+    await del('prefs-aes-gcm', keys());
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fresh = await IdbPreferences.open();
+    vi.restoreAllMocks();
+    await fresh.setString('profiles', '[]');
+    expect(fresh.get('profiles')).toBe('[]');
+    expect((await IdbPreferences.open()).get('profiles')).toBe('[]');
+  });
+
+  it('does not take a value stored unsealed under a protected name', async () => {
+    await IdbPreferences.open();
+    await set('profiles', '[{"id":"x","name":"Intrus","maxAge":0}]', prefsStore());
+    await set('cred_user', 'mallory', prefsStore());
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const prefs = await IdbPreferences.open();
+    vi.restoreAllMocks();
+    expect(() => prefs.get('profiles')).toThrow(UnreadablePreferenceError);
+    expect(prefs.getString('cred_user')).toBeUndefined();
+    expect(await get('profiles', prefsStore())).toBe('[{"id":"x","name":"Intrus","maxAge":0}]');
   });
 });

@@ -1,9 +1,11 @@
 // Browser preference store: IndexedDB (database "tivarel") behind the memory
 // copy. The protected values are sealed with AES-GCM under a non-extractable
 // key that lives in the same database; script can use it but never read it.
+// Stored values it cannot read stay as they are (see SealedPreferences).
 import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
-import { asPrefValue, MemoryBackedPreferences } from './memory_preferences';
+import { asPrefValue } from './memory_preferences';
 import { PROTECTED_KEYS, type PrefValue } from './preferences';
+import { SealedPreferences } from './sealed_preferences';
 
 const PREFS = 'prefs';
 const KEYS = 'keys';
@@ -102,11 +104,11 @@ async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<Pre
     );
     return asPrefValue(JSON.parse(decoder.decode(clear)));
   } catch {
-    return undefined; // sealed under a key that is gone, or damaged: as if absent
+    return undefined; // sealed under a key that is gone, or damaged
   }
 }
 
-export class IdbPreferences extends MemoryBackedPreferences {
+export class IdbPreferences extends SealedPreferences {
   /** Sealing is asynchronous, so protected writes queue among themselves to keep their order. */
   private _sealedChain: Promise<unknown> = Promise.resolve();
 
@@ -114,8 +116,9 @@ export class IdbPreferences extends MemoryBackedPreferences {
     private readonly _prefs: UseStore,
     private readonly _key: CryptoKey,
     values: Map<string, PrefValue>,
+    unreadable: Set<string>,
   ) {
-    super(values);
+    super(values, unreadable);
   }
 
   static async open(dbName = 'tivarel'): Promise<IdbPreferences> {
@@ -123,15 +126,18 @@ export class IdbPreferences extends MemoryBackedPreferences {
     const prefs = db.store(PREFS);
     const key = await secretKey(db.store(KEYS));
     const values = new Map<string, PrefValue>();
+    const unreadable = new Set<string>();
     for (const [name, raw] of await entries<string, unknown>(prefs)) {
       if (typeof name !== 'string') continue;
-      const value = isSealed(raw) ? await unseal(key, name, raw) : asPrefValue(raw);
+      // a protected name takes only what was sealed under it
+      const value = isSealed(raw) ? await unseal(key, name, raw) : PROTECTED_KEYS.has(name) ? undefined : asPrefValue(raw);
       if (value !== undefined) values.set(name, value);
+      else if (PROTECTED_KEYS.has(name) || isSealed(raw)) unreadable.add(name);
     }
-    return new IdbPreferences(prefs, key, values);
+    return new IdbPreferences(prefs, key, values, unreadable);
   }
 
-  protected override _persist(name: string, value: PrefValue | undefined): Promise<void> {
+  protected override _persistValue(name: string, value: PrefValue | undefined): Promise<void> {
     if (!PROTECTED_KEYS.has(name)) {
       // Started now, in issue order: IndexedDB runs overlapping read-write transactions in creation order.
       return value === undefined ? del(name, this._prefs) : set(name, value, this._prefs);

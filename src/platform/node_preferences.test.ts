@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InMemoryPreferences } from './memory_preferences';
 import { FilePreferences, keyFileOf } from './node_preferences';
 import { PROTECTED_KEYS, type PreferenceStore } from './preferences';
+import { UnreadablePreferenceError } from './sealed_preferences';
 
 let dir: string;
 let file: string;
@@ -135,5 +136,81 @@ describe('file preference store at rest', () => {
   it('refuses to open a damaged file rather than overwrite it', async () => {
     await writeFile(file, '{not json');
     await expect(FilePreferences.open(file)).rejects.toThrow(/unreadable preferences/);
+  });
+});
+
+describe('file preference store with values it cannot read', () => {
+  const profiles = '[{"id":"p1","name":"Papa","parentalCode":"7391"}]';
+
+  async function storeUnderLostKey() {
+    const prefs = await FilePreferences.open(file);
+    await prefs.setString('profiles', profiles);
+    await prefs.setString('cred_pass', 'pw');
+    await prefs.setString('plain', 'p');
+    await copyFile(keyFileOf(file), `${file}.saved-key`);
+    await rm(keyFileOf(file)); // lost: the next opening makes a new one
+  }
+
+  it('keeps them through unrelated writes, reports them, and reads them again once the key is back', async () => {
+    await storeUnderLostKey();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lost = await FilePreferences.open(file);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).not.toContain('7391');
+    warn.mockRestore();
+    expect(() => lost.get('profiles')).toThrow(UnreadablePreferenceError);
+    expect(lost.getString('cred_pass')).toBeUndefined();
+    expect(lost.getString('plain')).toBe('p');
+    expect(lost.unreadableKeys().sort()).toEqual(['cred_pass', 'profiles']);
+    await lost.setString('plain', 'q');
+    await lost.setString('active_profile', 'p1');
+
+    await copyFile(`${file}.saved-key`, keyFileOf(file));
+    const restored = await FilePreferences.open(file);
+    expect(restored.get('profiles')).toBe(profiles);
+    expect(restored.getString('cred_pass')).toBe('pw');
+    expect(restored.getString('plain')).toBe('q');
+  });
+
+  it('takes a value written anew, or a removal, under the new key', async () => {
+    await storeUnderLostKey();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const lost = await FilePreferences.open(file);
+    await lost.setString('profiles', '[]');
+    await lost.remove('cred_pass');
+    expect(lost.get('profiles')).toBe('[]');
+    const again = await FilePreferences.open(file);
+    expect(again.unreadableKeys()).toEqual([]);
+    expect(again.get('profiles')).toBe('[]');
+    expect(again.containsKey('cred_pass')).toBe(false);
+    vi.restoreAllMocks();
+  });
+
+  it('does not take a value stored unsealed under a protected name', async () => {
+    const prefs = await FilePreferences.open(file);
+    await prefs.setString('plain', 'p');
+    const raw = JSON.parse(await readFile(file, 'utf8'));
+    raw.values.profiles = '[{"id":"x","name":"Intrus","maxAge":0}]';
+    raw.values.cred_server = 'http://elsewhere.example';
+    await writeFile(file, JSON.stringify(raw));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const again = await FilePreferences.open(file);
+    vi.restoreAllMocks();
+    expect(() => again.get('profiles')).toThrow(UnreadablePreferenceError);
+    expect(again.getString('cred_server')).toBeUndefined();
+    expect(again.getString('plain')).toBe('p');
+  });
+
+  it('removes what an interrupted rewrite left beside the file, not what a running writer has', async () => {
+    await (await FilePreferences.open(file)).setString('plain', 'p');
+    const dead = `${file}.999999999.0a1b2c3d.tmp`;
+    const live = `${file}.${process.pid}.0a1b2c3d.tmp`;
+    const other = join(dir, 'other.json.999999999.0a1b2c3d.tmp');
+    for (const f of [dead, live, other]) await writeFile(f, 'x'.repeat(1000));
+    await FilePreferences.open(file);
+    const left = await readdir(dir);
+    expect(left).not.toContain('prefs.json.999999999.0a1b2c3d.tmp');
+    expect(left).toContain(`prefs.json.${process.pid}.0a1b2c3d.tmp`);
+    expect(left).toContain('other.json.999999999.0a1b2c3d.tmp');
   });
 });

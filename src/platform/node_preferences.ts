@@ -1,17 +1,22 @@
 // File-backed preference store for Node (tests, tools). The whole store is one
 // JSON file, rewritten atomically; the protected values are sealed with
-// AES-256-GCM under a key kept in a 0600 file beside it.
+// AES-256-GCM under a key kept in a 0600 file beside it. A rewrite keeps every
+// stored value it did not change exactly as it found it, those it cannot read
+// included (see SealedPreferences).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { asPrefValue, MemoryBackedPreferences } from './memory_preferences';
+import { removeLeftoverTmp, tmpNameFor } from './leftover_files';
+import { asPrefValue } from './memory_preferences';
 import { PROTECTED_KEYS, type PrefValue } from './preferences';
+import { SealedPreferences } from './sealed_preferences';
 
 interface Sealed {
   $sealed: string; // base64 IV
   data: string; // base64 ciphertext + tag
 }
-type StoredValue = PrefValue | Sealed;
+/** a value as the file holds it: sealed, plain, or anything this program did not write */
+type StoredValue = unknown;
 
 function isSealed(v: unknown): v is Sealed {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as Sealed).$sealed === 'string';
@@ -59,11 +64,11 @@ function unseal(key: Buffer, name: string, sealed: Sealed): PrefValue | undefine
     const clear = Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]);
     return asPrefValue(JSON.parse(clear.toString('utf8')));
   } catch {
-    return undefined; // another key or damaged: as if absent
+    return undefined; // another key, or damaged
   }
 }
 
-export class FilePreferences extends MemoryBackedPreferences {
+export class FilePreferences extends SealedPreferences {
   private _writing: Promise<void> = Promise.resolve();
   private _queued: Promise<void> | null = null;
 
@@ -73,11 +78,13 @@ export class FilePreferences extends MemoryBackedPreferences {
     /** what the file holds (protected values sealed), kept so a rewrite seals only what changed */
     private readonly _stored: Map<string, StoredValue>,
     values: Map<string, PrefValue>,
+    unreadable: Set<string>,
   ) {
-    super(values);
+    super(values, unreadable);
   }
 
   static async open(file: string): Promise<FilePreferences> {
+    await removeLeftoverTmp(dirname(file), { of: file });
     const key = await loadOrCreateKey(keyFileOf(file));
     let raw: unknown = {};
     try {
@@ -87,17 +94,19 @@ export class FilePreferences extends MemoryBackedPreferences {
     }
     const stored = new Map<string, StoredValue>();
     const values = new Map<string, PrefValue>();
+    const unreadable = new Set<string>();
     const entries = (raw as { values?: Record<string, unknown> }).values ?? {};
     for (const [name, v] of Object.entries(entries)) {
-      const value = isSealed(v) ? unseal(key, name, v) : asPrefValue(v);
-      if (value === undefined) continue;
-      stored.set(name, v as StoredValue);
-      values.set(name, value);
+      stored.set(name, v);
+      // a protected name takes only what was sealed under it
+      const value = isSealed(v) ? unseal(key, name, v) : PROTECTED_KEYS.has(name) ? undefined : asPrefValue(v);
+      if (value !== undefined) values.set(name, value);
+      else if (PROTECTED_KEYS.has(name) || isSealed(v)) unreadable.add(name);
     }
-    return new FilePreferences(file, key, stored, values);
+    return new FilePreferences(file, key, stored, values, unreadable);
   }
 
-  protected override _persist(name: string, value: PrefValue | undefined): Promise<void> {
+  protected override _persistValue(name: string, value: PrefValue | undefined): Promise<void> {
     if (value === undefined) this._stored.delete(name);
     else this._stored.set(name, PROTECTED_KEYS.has(name) ? seal(this._key, name, value) : value);
     // Writes that arrive while one is running share the next rewrite.
@@ -116,7 +125,7 @@ export class FilePreferences extends MemoryBackedPreferences {
   private async _writeNow(): Promise<void> {
     const text = JSON.stringify({ version: 1, values: Object.fromEntries(this._stored) });
     await mkdir(dirname(this._file), { recursive: true });
-    const tmp = `${this._file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    const tmp = tmpNameFor(this._file);
     await writeFile(tmp, text, { mode: 0o600 });
     await rename(tmp, this._file);
   }
