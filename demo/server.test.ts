@@ -371,6 +371,50 @@ describe.skipIf(!ffmpeg)('playback', () => {
     await res.arrayBuffer();
   });
 
+  const testFilm = (name: string) => {
+    const f = demo.catalogue.films.find((i) => i.name === name)!;
+    return `${demo.url}/movie/demo/demo/${f.stream_id}.${f.container_extension}`;
+  };
+
+  it.each([
+    ['FR | Essai Son AC-3 (2024) FHD', 'video/mp4', 'ac-3'],
+    ['Essai Dolby Multi (2024) FHD MULTI', 'video/x-matroska', 'A_EAC3'],
+    ['FR | Essai Image HEVC (2024) FHD', 'video/mp4', 'hvc1'],
+  ])('serves the test film %s with its codec', async (name, type, codec) => {
+    const res = await fetch(testFilm(name), { headers: { range: 'bytes=0-65535' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await res.arrayBuffer()).includes(codec)).toBe(true);
+  });
+
+  it('answers the missing test film with 404, and its other containers too', async () => {
+    const missing = await fetch(testFilm('FR | Essai Flux Absent (2024)'));
+    expect(missing.status).toBe(404);
+    await missing.arrayBuffer();
+    const other = await fetch(testFilm('FR | Essai Son AC-3 (2024) FHD').replace(/\.mp4$/, '.m3u8'));
+    expect(other.status).toBe(404);
+    await other.arrayBuffer();
+  });
+
+  it.each([
+    ['never answers', 'FR | Essai Sans Réponse (2024)', false],
+    ['sends headers and then nothing', 'FR | Essai Flux Figé (2024)', true],
+  ])('keeps a test stream that %s open', async (_what, name, headers) => {
+    const aborter = new AbortController();
+    const res = fetch(testFilm(name), { signal: aborter.signal });
+    const outcome = await Promise.race([res.then((r) => r.status), new Promise((ok) => setTimeout(() => ok('waiting'), 400))]);
+    expect(outcome).toBe(headers ? 200 : 'waiting');
+    if (headers) {
+      const reader = (await res).body!.getReader();
+      const read = await Promise.race([reader.read().then(() => 'bytes'), new Promise((ok) => setTimeout(() => ok('nothing'), 400))]);
+      expect(read).toBe('nothing');
+    }
+    expect(demo.inFlight()).toBeGreaterThan(0);
+    aborter.abort();
+    await res.catch(() => {});
+    await vi.waitFor(() => expect(demo.inFlight()).toBe(0));
+  });
+
   it('accepts the access-code account on playback paths', async () => {
     const res = await fetch(`${demo.url}/live/1234/4815162342/${liveId()}.m3u8`);
     expect(res.status).toBe(200);
