@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,6 +60,15 @@ describe('Node cache directory', () => {
     await expect(cache.deleteRecursive('xtream')).resolves.toBeUndefined();
     await cache.writeText('xtream/again.json', '4'); // recreated on the next store
     expect(await cache.readText('xtream/again.json')).toBe('4');
+  });
+
+  it('removes what interrupted writes left, at its first write, and keeps what a running writer has', async () => {
+    await mkdir(join(root, 'xtream'), { recursive: true });
+    const left = ['get_vod_streams.json.a1b2c3d4e5f6.tmp', 'get_series.json.999999999.a1b2c3d4e5f6.tmp'];
+    const live = `get_live_streams.json.${process.pid}.a1b2c3d4e5f6.tmp`;
+    for (const name of [...left, live]) await writeFile(join(root, 'xtream', name), 'x'.repeat(4096));
+    await new NodeCacheDir(root).writeText('xtream/get_vod_categories.json', '[]');
+    expect((await readdir(join(root, 'xtream'))).sort()).toEqual([live, 'get_vod_categories.json'].sort());
   });
 
   it.each(['../escape.json', 'xtream/../../escape.json', 'a/./b', 'a\\b.json', 'nul\0.json'])(

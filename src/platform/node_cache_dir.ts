@@ -1,13 +1,21 @@
 // The cache directory in Node: a plain directory; a file's mtime is its age.
-import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { CacheDir } from './cache_dir';
 import { cachePathSegments } from './cache_path';
+import { removeLeftoverTmp, tmpNameFor } from './leftover_files';
 import { TextBody, type BodyLike } from './text_body';
 
 export class NodeCacheDir implements CacheDir {
+  /** the first creation or write removes what interrupted writes left */
+  private _swept: Promise<unknown> | undefined;
+
   constructor(readonly root: string) {}
+
+  private _sweep(): Promise<unknown> {
+    this._swept ??= removeLeftoverTmp(this.root, { recursive: true }).catch(() => 0);
+    return this._swept;
+  }
 
   /** The file system path of a cache path (tests set its mtime with `fs.utimes`). */
   absolutePath(path: string): string {
@@ -15,6 +23,7 @@ export class NodeCacheDir implements CacheDir {
   }
 
   async createDir(path: string): Promise<void> {
+    await this._sweep();
     await mkdir(this.absolutePath(path), { recursive: true });
   }
 
@@ -41,9 +50,10 @@ export class NodeCacheDir implements CacheDir {
     const file = this.absolutePath(path);
     if (cachePathSegments(path).length === 0) throw new Error('cache path names no file');
     await mkdir(dirname(file), { recursive: true });
+    await this._sweep();
     const bytes = typeof text === 'string' ? text : text.utf8();
     // Written beside it and renamed over it, so a reader never sees half a file.
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const tmp = tmpNameFor(file);
     try {
       await writeFile(tmp, bytes);
       await rename(tmp, file);
