@@ -256,7 +256,7 @@ export class MpvEngine implements PlaybackEngine {
     this._send(
       data
         ? { name: 'osd-overlay', id: OVERLAY_ID, format: 'ass-events', data, res_x: this._osdW, res_y: this._osdH, z: 0 }
-        : { name: 'osd-overlay', id: OVERLAY_ID, format: 'none' },
+        : { name: 'osd-overlay', id: OVERLAY_ID, format: 'none', data: '' },
     );
     this.lastOverlaySentAt = this._now();
   }

@@ -1,0 +1,256 @@
+// Box playback with a real mpv under Xvfb: MpvEngine over the host's /mpv bridge
+// plays what the page engine cannot (AC-3/E-AC-3 MKV with an SRT, HEVC), reports
+// back through the seam, draws the player's overlay in mpv's window (checked on
+// screen grabs) and hands the remote keys pressed in that window to the page.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startHost, type Host } from '../host/server';
+// @ts-expect-error plain JavaScript of the setup script
+import { ensureDebian } from '../scripts/setup.mjs';
+import type { EngineReports } from '../src/platform/playback/engine';
+import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
+import type { OverlayState } from '../src/platform/playback/mpv_overlay';
+import { BOX_MEDIA, ensureBoxMedia, serveMedia, startXvfb, type MediaServer, type Xvfb } from './box_media';
+import { SCREENSHOTS, sleep, waitFor } from './harness';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+try {
+  ensureDebian({ mpv: 'mpv', Xvfb: 'xvfb', xdotool: 'xdotool', ffmpeg: 'ffmpeg' });
+} catch {
+  // reported below
+}
+const missing = ['mpv', 'Xvfb', 'xdotool', 'ffmpeg'].filter((c) => !has(c));
+if (missing.length) console.warn(`mpv e2e skipped: cannot install ${missing.join(', ')}`);
+
+const MARK = `mpv-e2e-${process.pid}`;
+const ACCOUNT = '/movie/demo/s3cretpw';
+
+type Reports = { [K in keyof EngineReports]: EngineReports[K][] };
+
+interface Playback {
+  engine: MpvEngine;
+  reports: Reports;
+  keys: KeyInit[];
+  last<K extends keyof EngineReports>(k: K): EngineReports[K] | undefined;
+  until<K extends keyof EngineReports>(k: K, pred: (v: EngineReports[K]) => boolean, label: string, ms?: number): Promise<void>;
+}
+
+/** Our mpv processes (marked by their title): pid → IPC socket path. */
+function ourMpv(): Map<number, string> {
+  const found = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let argv: string[];
+    try {
+      argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (argv.includes(`--title=${MARK}`)) {
+      found.set(Number(entry), argv.find((a) => a.startsWith('--input-ipc-server='))?.split('=')[1] ?? '');
+    }
+  }
+  return found;
+}
+
+const base: OverlayState = {
+  title: 'Le Grand Voyage (2019)',
+  started: true,
+  controlsVisible: true,
+  focused: 'playPause',
+  position: 0,
+  duration: 20,
+  volume: 100,
+  muted: false,
+  playing: true,
+  speed: 1,
+  audioButton: true,
+  picker: null,
+  spinner: false,
+  error: null,
+};
+
+/** Pixels of a screen grab in a box (screen pixels) that match `pred`. */
+async function countPixels(file: string, box: { x: number; y: number; w: number; h: number }, pred: (r: number, g: number, b: number) => boolean): Promise<number> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let y = box.y; y < box.y + box.h; y++) {
+    for (let x = box.x; x < box.x + box.w; x++) {
+      const i = (y * info.width + x) * 3;
+      if (pred(data[i], data[i + 1], data[i + 2])) n++;
+    }
+  }
+  return n;
+}
+
+const amber = (r: number, g: number, b: number) => r > 200 && g > 130 && g < 190 && b < 70;
+const white = (r: number, g: number, b: number) => r > 235 && g > 235 && b > 235;
+const sheet = (r: number, g: number, b: number) => Math.abs(r - 0x1e) < 6 && Math.abs(g - 0x1e) < 6 && Math.abs(b - 0x1e) < 6;
+
+describe.skipIf(missing.length > 0)('box playback through mpv', () => {
+  let xvfb: Xvfb;
+  let host: Host;
+  let media: MediaServer;
+  const open: Playback[] = [];
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const dir = await ensureBoxMedia();
+    media = await serveMedia(dir);
+    xvfb = await startXvfb(1280, 720);
+    // the pointer out of the pictures
+    execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    host = await startHost({
+      port: 0,
+      mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: ['--ao=null', `--title=${MARK}`] },
+    });
+  });
+
+  afterEach(async () => {
+    for (const p of open.splice(0)) p.engine.destroy();
+    await waitFor(async () => ourMpv().size === 0, 'no mpv left by the test');
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    await media?.close();
+    await xvfb?.close();
+  });
+
+  function play(url: string | null): Playback {
+    const origin = new URL(host.url).origin;
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/mpv?t=${host.token}`, { headers: { origin } }) as unknown as MpvSocket;
+    const keys: KeyInit[] = [];
+    const engine = new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k) });
+    const reports = {} as Reports;
+    for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error'] as const) {
+      (reports[ev] as unknown[]) = [];
+      engine.on(ev, (v) => (reports[ev] as unknown[]).push(v));
+    }
+    if (url) engine.command(['loadfile', url]);
+    const p: Playback = {
+      engine,
+      reports,
+      keys,
+      last: (k) => reports[k].at(-1),
+      until: (k, pred, label, ms = 10000) =>
+        waitFor(async () => {
+          const v = reports[k].at(-1);
+          return v !== undefined && pred(v);
+        }, label, ms),
+    };
+    open.push(p);
+    return p;
+  }
+
+  async function grab(name: string): Promise<string> {
+    const file = path.join(SCREENSHOTS, `${name}.png`);
+    await sleep(250);
+    await xvfb.grab(file);
+    return file;
+  }
+
+  it('plays the AC-3 / E-AC-3 MKV with its tracks, overlay and remote keys', async () => {
+    const p = play(`${media.url}${ACCOUNT}/101.mkv`);
+    await p.until('width', (w) => w > 0, 'first video width');
+    expect(p.last('height')).toBe(720);
+    await p.until('tracks', (t) => t.audio.length === 4 && t.sub.length === 3, 'track list');
+    const tracks = p.last('tracks')!;
+    expect(tracks.audio.map((t) => [t.id, t.lang, t.title])).toEqual([
+      ['auto', undefined, undefined],
+      ['no', undefined, undefined],
+      ['1', 'fre', 'Français'],
+      ['2', 'eng', 'English'],
+    ]);
+    expect(tracks.sub.slice(2).map((t) => [t.id, t.lang])).toEqual([['1', 'fre']]);
+    await p.until('duration', (d) => d > 19, 'duration');
+    await p.until('playing', (v) => v, 'playing');
+
+    // the overlay, drawn by mpv over the picture
+    p.engine.showOverlay({ ...base, position: p.last('position') ?? 0 });
+    const withControls = await grab('mpv-overlay-controls');
+    // play/pause button (logical 444..516 x 234..306, scaled by 4/3) framed in amber
+    expect(await countPixels(withControls, { x: 580, y: 300, w: 120, h: 120 }, amber)).toBeGreaterThan(100);
+    // the title's white text in the top bar, the times at the bottom
+    expect(await countPixels(withControls, { x: 125, y: 40, w: 300, h: 40 }, white)).toBeGreaterThan(200);
+    expect(await countPixels(withControls, { x: 395, y: 645, w: 75, h: 30 }, white)).toBeGreaterThan(50);
+
+    // the controls time out: the picture alone
+    p.engine.showOverlay({ ...base, controlsVisible: false, focused: null });
+    const alone = await grab('mpv-overlay-hidden');
+    expect(await countPixels(alone, { x: 580, y: 300, w: 120, h: 120 }, amber)).toBe(0);
+    expect(await countPixels(alone, { x: 395, y: 645, w: 75, h: 30 }, white)).toBe(0);
+
+    // the audio picker's sheet; choosing English sets aid and the report comes back
+    p.engine.showOverlay({ ...base, controlsVisible: false, focused: null, picker: { heading: 'Audio', entries: ['Français — fre', 'English — eng'], current: 0, focused: 1 } });
+    const picker = await grab('mpv-overlay-picker');
+    expect(await countPixels(picker, { x: 0, y: 560, w: 1280, h: 150 }, sheet)).toBeGreaterThan(50_000);
+    expect(await countPixels(picker, { x: 60, y: 580, w: 1170, h: 100 }, amber)).toBeGreaterThan(300);
+    p.engine.setProperty('aid', '2');
+    await p.until('aid', (a) => a === '2', 'English track current');
+    p.engine.setProperty('sid', '1');
+    await p.until('sid', (s) => s === '1', 'subtitles on');
+    p.engine.setProperty('sid', 'no');
+    await p.until('sid', (s) => s === 'no', 'subtitles off');
+
+    // seek, pause, volume, speed reported back
+    p.engine.command(['seek', 12, 'absolute']);
+    await p.until('position', (s) => s >= 11.9 && s < 14, 'position after the seek');
+    p.engine.setProperty('pause', true);
+    await p.until('playing', (v) => !v, 'paused');
+    p.engine.command(['cycle', 'pause']);
+    await p.until('playing', (v) => v, 'playing again');
+    p.engine.setProperty('volume', 40);
+    await p.until('volume', (v) => v === 40, 'volume 40');
+    p.engine.setProperty('speed', 1.5);
+    await p.until('speed', (v) => v === 1.5, 'speed 1.5');
+
+    // keys pressed in mpv's window reach the page as key values
+    execFileSync('xdotool', ['key', '--delay', '60', 'Right', 'Return', 'KP_Enter', 'Escape', 'BackSpace', 'Up', 'XF86AudioRaiseVolume'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    await waitFor(async () => p.keys.length >= 7, 'seven keys from mpv', 5000);
+    expect(p.keys.map((k) => k.key)).toEqual(['ArrowRight', 'Enter', 'Enter', 'Escape', 'Escape', 'ArrowUp', 'AudioVolumeUp']);
+
+    // closing the engine ends mpv and removes its socket
+    const [[pid, sock]] = [...ourMpv()];
+    expect(existsSync(sock)).toBe(true);
+    p.engine.destroy();
+    await waitFor(async () => !ourMpv().has(pid) && !existsSync(path.dirname(sock)), 'mpv and its socket gone');
+    expect(p.last('error')).toBeUndefined();
+  });
+
+  it('draws the spinner, then the error with "Retour", before the start', async () => {
+    const p = play(null);
+    await sleep(600);
+    p.engine.showOverlay({ ...base, started: false, spinner: true, focused: null });
+    const spinner = await grab('mpv-overlay-spinner');
+    const red = (r: number, g: number, b: number) => r > 200 && g < 40 && b < 50;
+    expect(await countPixels(spinner, { x: 600, y: 320, w: 80, h: 80 }, red)).toBeGreaterThan(100);
+    p.engine.command(['loadfile', `${media.url}${ACCOUNT}/missing.mkv`]);
+    await p.until('error', (e) => e.length > 0, 'error');
+    expect(p.last('error')).toBe(MPV_MESSAGES.loadingFailed);
+    p.engine.showOverlay({ ...base, started: false, error: p.last('error')!, focused: 'retour' });
+    const error = await grab('mpv-overlay-error');
+    expect(await countPixels(error, { x: 540, y: 400, w: 200, h: 80 }, amber)).toBeGreaterThan(100);
+    p.engine.destroy();
+  });
+
+  it('plays HEVC', async () => {
+    const p = play(`${media.url}${ACCOUNT}/102.mp4`);
+    await p.until('width', (w) => w === 640, 'HEVC video width');
+    p.engine.destroy();
+  });
+
+  it('reports an error, not a hang, when mpv dies during playback', async () => {
+    const p = play(`${media.url}${ACCOUNT}/103.mkv`);
+    await p.until('width', (w) => w > 0, 'started');
+    const [[pid, sock]] = [...ourMpv()];
+    process.kill(pid, 'SIGKILL');
+    await p.until('error', (e) => e === MPV_MESSAGES.stopped, 'error after mpv died', 5000);
+    await waitFor(async () => !existsSync(path.dirname(sock)), 'socket removed');
+    p.engine.destroy();
+  });
+});
