@@ -184,6 +184,15 @@ describe('shell widgets', () => {
       expect(await log()).toEqual(['long long']);
     });
 
+    it('a modified Enter or Space does not activate a focused button', async () => {
+      await focusOn('native');
+      for (const k of ['Shift+Enter', 'Shift+Space', 'Control+Enter', 'Alt+Enter']) await d.press(k);
+      await sleep(50);
+      expect(await log()).toEqual([]);
+      await d.press('Enter');
+      expect(await log()).toEqual(['press native']);
+    });
+
     it('the root bindings activate a focused button, repeating while held', async () => {
       await focusOn('native');
       await d.press('Enter');
@@ -217,6 +226,22 @@ describe('shell widgets', () => {
       await d.press('ArrowUp');
       expect(await focusedId()).toBe('field');
       await d.press('ArrowUp');
+      expect(await focusedId()).toBe('above');
+    });
+
+    it('up and down leave the field by older key names and bare TV key codes too', async () => {
+      await d.press('ArrowDown');
+      expect(await focusedId()).toBe('field');
+      await pressRaw(cdp, 'Down', 40);
+      expect(await focusedId()).toBe('below');
+      await d.press('ArrowUp');
+      await pressRaw(cdp, 'Up', 38);
+      expect(await focusedId()).toBe('above');
+      await d.press('ArrowDown');
+      await pressRaw(cdp, 'Unidentified', 40);
+      expect(await focusedId()).toBe('below');
+      await d.press('ArrowUp');
+      await pressRaw(cdp, 'Unidentified', 38);
       expect(await focusedId()).toBe('above');
     });
 
@@ -254,6 +279,36 @@ describe('shell widgets', () => {
       expect(await depth()).toBe(1);
       await sleep(300);
       expect(await d.page.locator('[data-testid="dialog"]').count()).toBe(0);
+    });
+
+    it('buttons show the one focus look: an amber frame and glow around them, the label untouched', async () => {
+      await d.press('Enter');
+      await d.page.waitForSelector('[data-testid="dialog"]');
+      await sleep(250);
+      expect(await focusedId()).toBe('yes');
+      const look = (id: string) =>
+        d.page.evaluate((t) => {
+          const el = document.querySelector(`[data-testid="${t}"]`) as HTMLElement;
+          const cs = getComputedStyle(el);
+          const r = el.getBoundingClientRect();
+          return { shadow: cs.boxShadow, color: cs.color, opacity: cs.opacity, overlay: getComputedStyle(el, '::before').backgroundColor, width: r.width, height: r.height };
+        }, id);
+      const [focused, other] = [await look('yes'), await look('no')];
+      expect(focused.shadow).toContain('rgb(229, 160, 13) 0px 0px 0px 2px');
+      expect(focused.shadow).toContain('rgba(229, 160, 13, 0.7) 0px 0px 12px 2px');
+      expect(focused.overlay).toBe('rgba(0, 0, 0, 0)');
+      expect([focused.color, focused.opacity]).toEqual([other.color, other.opacity]);
+      expect(other.shadow).toBe('none');
+      expect(focused.width).toBeGreaterThan(20);
+      await d.screenshot('shell-text-button-focus');
+      await d.press('Escape');
+
+      await go('activation');
+      await focusOn('native');
+      await sleep(200);
+      const raised = await look('native');
+      expect(raised.shadow).toContain('rgb(229, 160, 13) 0px 0px 0px 2px');
+      expect(raised.shadow).not.toContain('255, 255, 255');
     });
 
     it.each([
