@@ -1,0 +1,118 @@
+// Box playback through the host's /mpv bridge with a real mpv: the first frame
+// of the local demo film (open → first width report), the round trip of a
+// property set (page → host → mpv → reply) and the overlay update (player
+// state change → osd-overlay command sent). Under Xvfb when it is there, so
+// mpv draws into a window as on the box; else without video output.
+import { spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { ensureDemoMedia } from '../demo/generate_media';
+import { serveMedia, startXvfb, type Xvfb } from '../e2e/box_media';
+import { startHost } from '../host/server';
+import { MpvEngine, type MpvSocket } from '../src/platform/playback/mpv_engine';
+import type { OverlayButton, OverlayState } from '../src/platform/playback/mpv_overlay';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+const ms = (v: number) => v.toFixed(2);
+
+/** A WebSocket that notes when each message leaves. */
+function timedSocket(url: string, origin: string, sentAt: number[]): MpvSocket {
+  const ws = new WebSocket(url, { headers: { origin } });
+  const send = ws.send.bind(ws);
+  (ws as unknown as { send: (t: string) => void }).send = (text: string) => {
+    sentAt.push(performance.now());
+    send(text);
+  };
+  return ws as unknown as MpvSocket;
+}
+
+export default async function run(): Promise<void> {
+  if (!has('mpv')) {
+    console.log('mpv: skipped (mpv is not installed)');
+    return;
+  }
+  const xvfb: Xvfb | null = has('Xvfb') ? await startXvfb(1280, 720) : null;
+  const media = await serveMedia(await ensureDemoMedia());
+  const host = await startHost({
+    port: 0,
+    mpv: {
+      enabled: true,
+      env: xvfb ? { ...process.env, DISPLAY: xvfb.display } : process.env,
+      extraArgs: xvfb ? ['--ao=null'] : ['--vo=null', '--ao=null'],
+    },
+    log: () => {},
+  });
+  const origin = new URL(host.url).origin;
+  const wsUrl = `${origin.replace('http', 'ws')}/mpv?t=${host.token}`;
+  const film = `${media.url}/movie/demo/pw/movie.mkv`;
+  try {
+    // first frame: a fresh engine (and mpv) each time
+    const firsts: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      const engine = new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe' }, { socket: timedSocket(wsUrl, origin, []), dispatchKey: () => {} });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no video within 10 s')), 10_000);
+        engine.on('width', (w) => {
+          if (w > 0) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        engine.on('error', (e) => reject(new Error(e)));
+        engine.command(['loadfile', film]);
+      });
+      firsts.push(performance.now() - t0);
+      engine.destroy();
+    }
+    console.log(`mpv.first_frame_ms: ${ms(median(firsts))} ms`);
+
+    // property set round trips on one connection
+    const ws = new WebSocket(wsUrl, { headers: { origin } });
+    await new Promise((r) => ws.once('open', r));
+    const waiting = new Map<number, () => void>();
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as { request_id?: number };
+      if (m.request_id !== undefined) waiting.get(m.request_id)?.();
+    });
+    const rtts: number[] = [];
+    for (let i = 1; i <= 220; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        waiting.set(i, resolve);
+        ws.send(JSON.stringify({ command: ['set_property', 'volume', 50 + (i % 50)], request_id: i }));
+      });
+      waiting.delete(i);
+      if (i > 20) rtts.push(performance.now() - t0);
+    }
+    ws.close();
+    console.log(`mpv.command_rtt_ms: ${ms(p95(rtts))} ms (p95 of ${rtts.length})`);
+
+    // overlay updates: a focus move each time, as the remote makes them
+    const sentAt: number[] = [];
+    const engine = new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe' }, { socket: timedSocket(wsUrl, origin, sentAt), dispatchKey: () => {} });
+    engine.command(['loadfile', film]);
+    await new Promise<void>((r) => engine.on('width', (w) => w > 0 && r()));
+    const buttons: OverlayButton[] = ['back', 'audio', 'subtitles', 'speed', 'replay10', 'playPause', 'forward30', 'mute'];
+    const state: OverlayState = {
+      title: 'Le Grand Voyage (2019)', started: true, controlsVisible: true, focused: 'playPause', position: 3, duration: 15,
+      volume: 100, muted: false, playing: true, speed: 1, audioButton: true, picker: null, spinner: false, error: null,
+    };
+    const updates: number[] = [];
+    for (let i = 0; i < 220; i++) {
+      const before = sentAt.length;
+      const t0 = performance.now();
+      engine.showOverlay({ ...state, focused: buttons[i % buttons.length], position: 3 + i / 10 });
+      if (sentAt.length > before && i >= 20) updates.push(sentAt[sentAt.length - 1] - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    engine.destroy();
+    console.log(`mpv.overlay_update_ms: ${ms(p95(updates))} ms (p95 of ${updates.length})`);
+  } finally {
+    await host.close();
+    await media.close();
+    await xvfb?.close();
+  }
+}
