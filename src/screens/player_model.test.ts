@@ -281,13 +281,19 @@ describe('PlayerModel', () => {
   });
 
   describe('errors', () => {
-    it('logs every error and keeps a non-empty one', () => {
+    it('logs every error and shows the first non-empty one', () => {
       const { model, engine, logs } = setup();
       engine.report('error', '');
       expect(model.errorMessage).toBeNull();
       engine.report('error', 'Flux introuvable (404)');
       expect(model.errorMessage).toBe('Flux introuvable (404)');
-      expect(logs.slice(1)).toEqual(['PlayerScreen error: ', 'PlayerScreen error: Flux introuvable (404)']);
+      engine.report('error', 'Serveur du flux injoignable');
+      expect(model.errorMessage).toBe('Flux introuvable (404)');
+      expect(logs.slice(1)).toEqual([
+        'PlayerScreen error: ',
+        'PlayerScreen error: Flux introuvable (404)',
+        'PlayerScreen error: Serveur du flux injoignable',
+      ]);
     });
 
     it('hands an unsupported format before the start to another engine, once', () => {

@@ -272,6 +272,8 @@ export class PlayerModel {
     this._services.log(`PlayerScreen error: ${text}`);
     if (!text) return;
     if (!this.started && !this.retried && isUnsupportedFormatError(text) && this.onUnsupported(text)) return;
+    // The message a viewer already reads stays (the time-out, then the relay giving up too).
+    if (!this.started && this.errorMessage) return;
     this.errorMessage = text;
     this.onChange();
   }

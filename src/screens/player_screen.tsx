@@ -7,7 +7,7 @@ import { engineFactory, type PlaybackEngine } from '../platform/playback/engine'
 import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/playback/mpv_overlay';
 import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
-import type { PlayerArgs } from '../shell/routes';
+import { pushRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
 import { FocusableItem } from '../widgets/focusable_item';
@@ -761,4 +761,15 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       </div>
     );
   }
+}
+
+// End-to-end tests may open the player on an address of their own: a page that
+// defines `__TIVAREL_E2E__` before the app loads gets `openPlayer` on it.
+declare global {
+  interface Window {
+    __TIVAREL_E2E__?: { openPlayer?: (args: PlayerArgs) => void };
+  }
+}
+if (typeof window !== 'undefined' && typeof window.__TIVAREL_E2E__ === 'object' && window.__TIVAREL_E2E__ !== null) {
+  window.__TIVAREL_E2E__.openPlayer = (args) => void pushRoute('player', args);
 }
