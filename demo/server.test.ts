@@ -325,7 +325,6 @@ describe.skipIf(!ffmpeg)('playback', () => {
     ['movie', () => film('mkv').stream_id, 'mkv', 'video/x-matroska'],
     ['movie', () => film(null).stream_id, 'mp4', 'video/mp4'],
     ['movie', () => film('m3u8').stream_id, 'm3u8', 'application/vnd.apple.mpegurl'],
-    ['live', liveId, 'ts', 'video/mp2t'],
     ['live', liveId, 'm3u8', 'application/vnd.apple.mpegurl'],
     ['series', () => 10_000_000 + 101, 'mp4', 'video/mp4'],
     ['series', () => 10_000_000 + 2 * 1000 + 101, 'mkv', 'video/x-matroska'],
@@ -369,6 +368,26 @@ describe.skipIf(!ffmpeg)('playback', () => {
     const res = await fetch(demo.url + path.replace('{film}', String(film('mp4').stream_id)).replace('{avi}', String(avi.stream_id)));
     expect(res.status).toBe(status);
     await res.arrayBuffer();
+  });
+
+  it('streams a live channel as one TS body without end, a head start first', async () => {
+    const aborter = new AbortController();
+    const res = await fetch(`${demo.url}/live/demo/demo/${liveId()}.ts`, { headers: { range: 'bytes=0-1023' }, signal: aborter.signal });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('video/mp2t');
+    expect(res.headers.get('content-length')).toBeNull();
+    const reader = res.body!.getReader();
+    let got = 0;
+    const first: number[] = [];
+    while (got < 256 * 1024) {
+      const { value } = await reader.read();
+      if (first.length === 0) first.push(value![0]);
+      got += value!.length;
+    }
+    expect(first).toEqual([0x47]);
+    expect(demo.inFlight()).toBeGreaterThan(0);
+    aborter.abort();
+    await vi.waitFor(() => expect(demo.inFlight()).toBe(0));
   });
 
   const testFilm = (name: string) => {

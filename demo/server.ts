@@ -3,6 +3,7 @@
 // and the pictures they point at. Tests start it on port 0 and read its
 // request log; `npm start` runs it beside the host.
 
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import {
 import { episodeExists, seriesInfo, vodInfo } from './details';
 import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './generate_media';
 import { renderImage, type ImageShape } from './images';
+import { makeTsLoop, serveLiveLoop, type TsLoop } from './live_loop';
 import { serveFile } from './media';
 import { omdbAnswer, tmdbAnswer, type Answer } from './tmdb';
 
@@ -34,6 +36,8 @@ export interface DemoOptions {
   tmdbApiKey?: string;
   /** accepted OMDb apikey; default "demo-omdb-key" */
   omdbApiKey?: string;
+  /** seconds of a live TS sent at once before it goes at its own pace (default 3) */
+  liveHeadStartSeconds?: number;
 }
 
 export interface DemoRequest { path: string; query: Record<string, string>; at: number }
@@ -220,9 +224,9 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
         const ep = decodeEpisodeId(id);
         known = !!ep && episodeExists(catalogue, ep.seriesIndex, ep.season, ep.episode);
       }
+      if (known && kind === 'live' && ext === 'ts') return liveTs(req, res);
       if (known) {
         if (ext === 'm3u8') file = MEDIA.master;
-        else if (kind === 'live' && ext === 'ts') file = MEDIA.ts;
         else if (kind !== 'live' && ext === 'mp4') file = MEDIA.mp4;
         else if (kind !== 'live' && ext === 'mkv') file = MEDIA.mkv;
       }
@@ -231,6 +235,15 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     if (!(await ensureMedia()) || !(await serveFile(req, res, join(mediaDir, file)))) {
       send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
     }
+  }
+
+  let liveLoop: Promise<TsLoop | null> | undefined;
+  /** a live channel's TS: live.ts sent round after round without end, at its own pace */
+  async function liveTs(req: IncomingMessage, res: ServerResponse) {
+    liveLoop ??= ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, MEDIA.ts))) : null)).catch(() => null);
+    const loop = await liveLoop;
+    if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    serveLiveLoop(req, res, loop, { headStartSeconds: opts.liveHeadStartSeconds });
   }
 
   /** the playback test films: unplayable codecs and streams that fail */

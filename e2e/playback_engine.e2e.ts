@@ -82,7 +82,8 @@ beforeAll(async () => {
     build: { outDir: out, emptyOutDir: true, target: 'es2022', sourcemap: false },
     worker: { format: 'es' },
   });
-  demo = await startDemoProvider({ port: 0, size: 100 });
+  // the live loop's first 20 s at once: played fast, the seam between its rounds comes soon
+  demo = await startDemoProvider({ port: 0, size: 100, liveHeadStartSeconds: 20 });
   host = await startHost({ port: 0, distDir: out, log: () => {} });
   // another host whose playlists name the demo provider's renditions and segments by absolute
   // addresses, and one that answers a playlist with a redirect
@@ -213,12 +214,16 @@ describe('page engine: films', () => {
 });
 
 describe('page engine: live and failures', () => {
-  it('plays the live MPEG-TS', async () => {
+  it('plays the live MPEG-TS on past the seam of its loop', async () => {
     const r = await started(liveTs());
     expect(r.width).toBe(1280);
-    expect(r.errors).toEqual([]);
-    const at = r.position!;
-    await until((x) => x.position! > at + 1, 'live time moving on');
+    expect(r.duration).toBe(0);
+    await page.evaluate(() => window.playbackTest.set('speed', 4));
+    await until((x) => x.position! > 17, 'the second round of the loop', 20_000);
+    const at = (await reports()).position!;
+    await until((x) => x.position! > at + 1 && x.playing === true, 'time moving on');
+    expect((await reports()).errors).toEqual([]);
+    await page.evaluate(() => window.playbackTest.set('speed', 1));
   });
 
   it.each([
