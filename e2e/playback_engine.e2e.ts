@@ -24,6 +24,7 @@ let page: Page;
 let elsewhere: http.Server;
 let elsewhereUrl: string;
 const dirs: string[] = [];
+const consoleLines: string[] = [];
 
 type Reports = Awaited<ReturnType<Window['playbackTest']['reports']>>;
 type ElementFacts = NonNullable<ReturnType<Window['playbackTest']['element']>>;
@@ -107,6 +108,10 @@ beforeAll(async () => {
   elsewhereUrl = `http://localhost:${(elsewhere.address() as AddressInfo).port}`;
   context = await launchChromium(profile, { width: 1280, height: 720 });
   page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') consoleLines.push(m.text());
+  });
+  page.on('pageerror', (e) => consoleLines.push(String(e)));
   await page.goto(host.url);
   await page.waitForFunction(() => 'playbackTest' in window);
 }, 120_000);
@@ -135,6 +140,23 @@ describe('page engine: films', () => {
     await until((x) => x.aid === '1', 'aid 1');
     await waitFor(async () => (await tone()) === 440, 'the French tone again');
     expect(relayOnly(await page.evaluate(() => window.playbackTest.requests()))).toEqual([]);
+  });
+
+  // MP4 names its tracks by handler_name, MKV by title; the embedded MKV subtitles never reach the page
+  it.each([
+    ['MP4', () => MP4()],
+    ['MKV', () => film('FR | Le Grand Voyage (2019) 4K')],
+  ])('reports the audio tracks of an %s', async (_what, url) => {
+    const r = await started(url());
+    expect(r.width).toBe(1280);
+    expect(r.tracks).toEqual({
+      audio: [
+        { id: 'auto', type: 'audio' }, { id: 'no', type: 'audio' },
+        { id: '1', type: 'audio', title: 'Français', lang: 'fre' }, { id: '2', type: 'audio', title: 'English', lang: 'eng' },
+      ],
+      sub: [{ id: 'auto', type: 'sub' }, { id: 'no', type: 'sub' }],
+    });
+    expect([r.aid, r.sid]).toEqual(['1', 'no']);
   });
 
   it('reports seek, pause, volume and speed back', async () => {
@@ -277,5 +299,7 @@ describe('page engine: release', () => {
     expect(left.workersMade).toBeGreaterThan(0); // hls.js transmuxed on a worker
     expect(left.workers).toBe(0);
     expect(left.timeouts).toEqual([]);
+    // failures came as reports; the page itself logged nothing
+    expect(consoleLines.filter((l) => !/Failed to load resource/.test(l))).toEqual([]);
   });
 });

@@ -316,6 +316,10 @@ export class Html5Engine implements PlaybackEngine {
 
   private async _startMpegts(s: Session, url: string): Promise<void> {
     const { default: mpegts } = await import('mpegts.js');
+    // its log goes to the console at every level; failures reach the player as reports
+    mpegts.LoggingControl.applyConfig({
+      enableAll: false, enableError: false, enableWarn: false, enableInfo: false, enableDebug: false, enableVerbose: false,
+    });
     if (!s.alive) return;
     if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) return this._fail(s, unsupportedText());
     const player = mpegts.createPlayer(
