@@ -5,6 +5,7 @@ import { registerEngine } from './platform/playback/engine';
 import { html5EngineFactory } from './platform/playback/html5_engine';
 import { AppRoot } from './shell/app_root';
 import { registerRoute } from './shell/routes';
+import { DetailScreen } from './screens/detail_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PlaceholderScreen } from './screens/placeholder_screen';
@@ -25,7 +26,7 @@ function registerRoutes(): void {
   registerRoute('profiles', () => <ProfileScreen />);
   registerRoute('home', () => <HomeScreen />);
   registerRoute('categories', (a) => <PlaceholderScreen title={a.label} testid="categories-screen" />);
-  registerRoute('detail', (a) => <PlaceholderScreen title={String(a.item.name ?? '')} testid="detail-screen" />);
+  registerRoute('detail', (a) => <DetailScreen item={a.item} kind={a.kind} />);
   registerRoute('player', (a) => <PlayerScreen {...a} />);
 }
 

@@ -209,7 +209,7 @@ export class DetailModel {
   get genres(): readonly string[] {
     const text = this.genreText;
     if (text.trim() !== '') return MediaTags.normalizeGenres(text);
-    return MediaTags.genres(this.item) ?? [];
+    return MediaTags.genres(this.item, (i) => metadataService.getCachedGenresFor(i)) ?? [];
   }
 
   /** The user's stars when given, else the provider's rating on five. */
