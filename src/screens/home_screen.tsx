@@ -1,58 +1,513 @@
-// The home screen: greets the active profile and leads back to the profile
-// choice. The catalogue rows come with the browsing screens.
-import { Component } from 'preact';
-import { replaceRoute } from '../shell/routes';
-import { colors } from '../shell/theme';
+// The home screen: three tab pages (live TV, films, series) of rows over the
+// whole catalogue, a top bar with search and a bottom bar with the tabs. The
+// data work lives in HomeModel; this component holds lifecycle, timers, focus
+// and rendering.
+import { Component, type ComponentChild } from 'preact';
+import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, type Box, type Direction, type FocusGroup } from '../shell/focus';
+import { logicalKey } from '../shell/keys';
+import { pushRoute, replaceRoute } from '../shell/routes';
+import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
+import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
+import type { WatchProgress } from '../services/watch_progress';
+import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import { IconButton } from '../widgets/buttons';
+import { ChoiceChip } from '../widgets/choice_chip';
+import { ContentCarousel } from '../widgets/content_carousel';
+import { ContinueWatchingCarousel } from '../widgets/continue_watching';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
-import { ProfileAvatar, avatarOf } from '../widgets/profile_avatar';
-import { cssColor } from '../widgets/css_color';
+import { decodeWidth } from '../widgets/image_sizing';
+import { mediaIdOf, showMediaActions } from '../widgets/media_actions';
+import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
+import { SortMenuButton } from '../widgets/sort_menu_button';
+import { stageWidth } from '../shell/stage';
+import { platform } from '../platform/platform';
+import { HomeModel, TABS, posterOf } from './home_model';
+import './home_screen.css';
 
-export class HomeScreen extends Component<{}, { profile: Profile | undefined }> {
+const RELOAD_MS = 1800 * 1000;
+/** blocks are built within this many screen heights of the visible part */
+const BUILD_MARGIN = '100% 0px 100% 0px';
+
+interface State {
+  tab: number;
+  loading: boolean;
+  /** bumped to rebuild the pages */
+  revision: number;
+  filtersShown: boolean;
+  searchRaw: string;
+  width: number;
+}
+
+const titleOf = (item: CatalogueItem) => textOf(item.name);
+
+export class HomeScreen extends Component<{}, State> {
+  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56 };
+
+  readonly model = new HomeModel();
+  private _mounted = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _tabNodes = [new FocusHandle(), new FocusHandle(), new FocusHandle()];
+  private readonly _searchNode = new FocusHandle();
+  private _profile: Profile | undefined;
+  private _root: HTMLElement | null = null;
+
   constructor(props: {}) {
     super(props);
-    let profile: Profile | undefined;
     try {
-      profile = storageService.activeProfile();
+      this._profile = storageService.activeProfile();
     } catch {
-      // an unreadable profile list: greet nobody rather than fail
+      // an unreadable profile list: the person symbol stands in
     }
-    this.state = { profile };
   }
 
-  _switchProfile = (): void => {
+  override componentDidMount(): void {
+    this._mounted = true;
+    requestAnimationFrame(() => this._focusCurrentTabIfIdle());
+    void this._reload(false);
+    this._timer = setInterval(() => void this._reload(false), RELOAD_MS);
+    window.addEventListener('resize', this._onResize);
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    if (this._timer) clearInterval(this._timer);
+    window.removeEventListener('resize', this._onResize);
+  }
+
+  private _onResize = () => this.setState({ width: stageWidth() - 56 });
+
+  private _rebuild = (): void => {
+    if (this._mounted) this.setState((s) => ({ revision: s.revision + 1 }));
+  };
+
+  private async _reload(force: boolean): Promise<void> {
+    await this.model._loadData(force);
+    if (!this._mounted) return;
+    this.setState((s) => ({ loading: false, revision: s.revision + 1 }));
+    requestAnimationFrame(() => requestAnimationFrame(() => this._focusCurrentTabIfIdle()));
+    void this.model._prefetchAgesInBackground(() => this._mounted, this._rebuild);
+  }
+
+  /** Leaves a focus that rests inside this screen; otherwise the current tab's button takes it. */
+  _focusCurrentTabIfIdle = (): void => {
+    if (!this._mounted) return;
+    const active = focusedElement();
+    if (active && this._root?.contains(active) && !nothingFocused()) return;
+    if (nothingFocused() || (active && !this._root?.contains(active))) this._tabNodes[this.state.tab].requestFocus();
+  };
+
+  // ---- actions ----
+
+  private _selectTab(i: number): void {
+    if (i !== this.state.tab) this.setState({ tab: i });
+  }
+
+  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string): void {
+    const startPositionMs = storageService.getWatchHistory().get(streamId)?.positionMs ?? 0;
+    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs }).then(this._rebuild);
+  }
+
+  _playLive = (item: CatalogueItem): void => {
+    const raw = item.stream_id;
+    const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
+    if (!Number.isInteger(id)) return;
+    const url = xtreamService.getLiveStreamUrl(id);
+    const name = textOf(item.name);
+    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live');
+  };
+
+  _playVod = (item: CatalogueItem): void => {
+    void pushRoute('detail', { item, kind: 'vod' }).then(this._rebuild);
+  };
+
+  _openSeries = (item: CatalogueItem): void => {
+    void pushRoute('detail', { item, kind: 'series' }).then(this._rebuild);
+  };
+
+  _resumeWatching = (entry: WatchProgress): void => {
+    const id = parseInt(entry.streamId, 10);
+    const ext = entry.containerExtension ?? '';
+    let url: string;
+    if (entry.streamType === 'live') url = xtreamService.getLiveStreamUrl(id, { extension: ext || 'm3u8' });
+    else if (entry.streamType === 'series') url = xtreamService.getSeriesStreamUrl(id, ext || 'mp4');
+    else url = xtreamService.getVodStreamUrl(id, ext || 'mp4');
+    this._openPlayer(entry.imageUrl ?? undefined, entry.streamId, entry.streamType as StreamKind, url, entry.title);
+  };
+
+  _showItemMenu = async (item: CatalogueItem): Promise<void> => {
+    const changed = await showMediaActions(mediaIdOf(item), textOf(item.name));
+    if (changed && this._mounted) this._rebuild();
+  };
+
+  private _onEntryLongPress = async (entry: WatchProgress): Promise<void> => {
+    const changed = await showMediaActions(entry.streamId, entry.title);
+    if (changed && this._mounted) this._rebuild();
+  };
+
+  private _actionOf(kind: StreamKind): (item: CatalogueItem) => void {
+    return kind === 'live' ? this._playLive : kind === 'vod' ? this._playVod : this._openSeries;
+  }
+
+  /** Hands the item, with its `_variants` when present, to the action unchanged. */
+  _onTapWithVariants(action: (item: CatalogueItem) => void): (item: CatalogueItem) => void {
+    return (item) => action(item);
+  }
+
+  private _openCategories = (): void => {
+    const tab = TABS[this.state.tab];
+    void pushRoute('categories', { kind: tab.kind, label: tab.browserLabel }).then(this._rebuild);
+  };
+
+  private _refresh = (): void => {
+    this.setState({ loading: true });
+    void this._reload(true);
+  };
+
+  private _switchProfile = (): void => {
     void replaceRoute('profiles', {});
   };
 
-  override render() {
-    const p = this.state.profile;
-    const tint = p ? [cssColor(p.colorValue), cssColor(p.colorValue, 0.45)] : ['#4A4A4A', '#262626'];
+  private _onSearch = (raw: string): void => {
+    this.model.setSearch(raw);
+    this.setState((s) => ({ searchRaw: raw, revision: s.revision + 1 }));
+  };
+
+  private _clearSearch = (): void => {
+    this._onSearch('');
+    this._searchNode.requestFocus();
+  };
+
+  private _onSearchKey = (e: KeyboardEvent): void => {
+    const k = logicalKey(e);
+    if (k === 'down') {
+      e.preventDefault();
+      e.stopPropagation();
+      const from = focusedElement();
+      if (from) moveFocus(from, 'down');
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      focusedElement()?.blur();
+    }
+  };
+
+  private _onGlobalSort = (mode: SortMode): void => {
+    void storageService.setSortMode('global', mode).then(this._rebuild);
+  };
+
+  private _toggleFilters = (): void => {
+    this.setState((s) => ({ filtersShown: !s.filtersShown }));
+  };
+
+  private async _toggleChip(kind: StreamKind, id: string): Promise<void> {
+    await storageService.toggleCategoryFilter(kind, id);
+    if (storageService.isCategoryEnabled(kind, id)) await this.model._loadSingleCategory(kind, id).catch((e) => console.log(`Load error: ${String(e)}`));
+    this._rebuild();
+  }
+
+  // ---- rendering ----
+
+  private _topBar(): ComponentChild {
+    const p = this._profile;
     return (
-      <div
-        class="home-screen"
-        data-testid="home-screen"
-        style={{ position: 'absolute', inset: 0, background: colors.background, display: 'flex', flexDirection: 'column' }}
-      >
-        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '20px 32px' }}>
-          <div style={{ fontSize: '30px', fontWeight: 800, color: colors.primary, letterSpacing: '1px' }}>Tivarel</div>
-          <FocusableItem onTap={this._switchProfile} focusScale={1.05} autofocus class="home-profile-button" data-testid="switch-profile">
-            <div style={{ display: 'flex', alignItems: 'center', gap: '10px', padding: '6px 14px 6px 6px', background: '#2A2A2A', borderRadius: '8px' }}>
-              {p && <ProfileAvatar name={avatarOf(p)} size={40} colors={tint} radius={8} />}
-              <span style={{ fontSize: '16px', fontWeight: 500 }}>Changer de profil</span>
-              <Icon name="swap_horiz" size={20} color="#BDBDBD" />
+      <header class="home-top">
+        <div class="home-name">Tivarel</div>
+        <div class="home-search" onKeyDown={this._onSearchKey}>
+          <Icon name="search" size={18} class="home-search-icon" />
+          <input
+            ref={(el) => {
+              this._searchNode.attach(el);
+            }}
+            class="home-search-input"
+            data-testid="home-search"
+            type="text"
+            placeholder="Rechercher..."
+            value={this.state.searchRaw}
+            autocomplete="off"
+            spellcheck={false}
+            onInput={(e) => this._onSearch((e.currentTarget as HTMLInputElement).value)}
+          />
+          {this.state.searchRaw !== '' && (
+            <IconButton onPress={this._clearSearch} aria-label="Effacer" class="home-search-clear" data-testid="home-search-clear">
+              <Icon name="close" size={18} />
+            </IconButton>
+          )}
+        </div>
+        <IconButton onPress={this._openCategories} aria-label="Catégories" title="Catégories" class="home-top-btn home-categories" data-testid="home-categories">
+          <Icon name="list" size={20} />
+          <span>Catégories</span>
+        </IconButton>
+        <SortMenuButton mode={storageService.getSortMode('global') ?? SortMode.defaultSort} onChanged={this._onGlobalSort} compact color="var(--text-muted)" />
+        <IconButton onPress={this._refresh} aria-label="Actualiser" title="Actualiser" class="home-top-btn" data-testid="home-refresh">
+          <Icon name="refresh" size={22} />
+        </IconButton>
+        <IconButton onPress={this._switchProfile} aria-label="Changer de profil" title="Changer de profil" class="home-top-btn home-profile" data-testid="switch-profile">
+          {p ? <img src={avatarUrl(avatarOf(p))} alt="" width={30} height={30} class="home-avatar" /> : <Icon name="person" size={24} />}
+          <span class="visually-hidden" data-testid="home-profile-name">{p?.name ?? ''}</span>
+        </IconButton>
+      </header>
+    );
+  }
+
+  private _bottomBarRef = (el: HTMLElement | null): void => {
+    this._unregisterBar?.();
+    this._unregisterBar = el ? registerFocusGroup(el, rowGroup(el)) : null;
+  };
+  private _unregisterBar: (() => void) | null = null;
+
+  private _bottomBar(): ComponentChild {
+    return (
+      <nav class="home-bottom" ref={this._bottomBarRef}>
+        {TABS.map((t, i) => (
+          <NavButton
+            key={t.kind}
+            label={t.label}
+            icon={t.icon}
+            current={i === this.state.tab}
+            node={this._tabNodes[i]}
+            onSelect={() => this._selectTab(i)}
+          />
+        ))}
+      </nav>
+    );
+  }
+
+  override render(): ComponentChild {
+    const { tab, loading } = this.state;
+    return (
+      <div class="home-screen" data-testid="home-screen" ref={(el) => {
+        this._root = el;
+      }}>
+        {this._topBar()}
+        <main class="home-body">
+          {loading ? (
+            <div class="home-spinner" data-testid="home-spinner">
+              <div class="spinner" />
             </div>
-          </FocusableItem>
-        </header>
-        <main style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '18px' }}>
-          {p && <ProfileAvatar name={avatarOf(p)} size={120} colors={tint} radius={16} />}
-          <div data-testid="home-profile-name" style={{ fontSize: '32px', fontWeight: 700 }}>
-            {p ? p.name : 'Aucun profil'}
-          </div>
-          <div style={{ fontSize: '17px', color: '#BDBDBD' }}>Bon visionnage !</div>
+          ) : (
+            TABS.map((t, i) => (
+              <TabPage
+                key={t.kind}
+                kind={t.kind}
+                shown={i === tab}
+                screen={this}
+                revision={this.state.revision}
+                filtersShown={this.state.filtersShown}
+                width={this.state.width}
+              />
+            ))
+          )}
         </main>
+        {this._bottomBar()}
       </div>
     );
+  }
+
+  // ---- used by the tab pages ----
+
+  _pageRows(kind: StreamKind, isNear: (slot: string) => boolean): ComponentChild[] {
+    const m = this.model;
+    const rows: ComponentChild[] = [];
+    const action = this._actionOf(kind);
+    const withVariants = this._onTapWithVariants(action);
+    const common = { onLongPress: this._showItemMenu, titleOf, imageOf: posterOf, contentType: kind, width: this.state.width };
+    const entries = m.continueWatching(kind);
+    if (entries.length > 0) {
+      rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
+    }
+    const favs = m.favorites(kind);
+    if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={action} {...common} />);
+    if (m.searchText !== '') {
+      const r = m.searchResults(kind);
+      const heading = `Résultats (${r.count})`;
+      rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={withVariants} {...common} />);
+      return rows;
+    }
+    if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
+    const allowed = m.allowedCategories(kind);
+    rows.push(this._buildCategoryFilterBar(allowed, kind));
+    for (const b of m.categoryBlocks(kind)) {
+      rows.push(
+        <ContentCarousel
+          key={`cat-${b.id}`}
+          slotKey={`cat-${b.id}`}
+          built={isNear(`cat-${b.id}`)}
+          title={textOf(b.category.category_name)}
+          items={b.items}
+          onTap={action}
+          {...common}
+          isFavorite={storageService.isFavoriteCategory(b.id)}
+          onToggleFavorite={() => void storageService.toggleFavoriteCategory(b.id).then(this._rebuild)}
+          sortMode={storageService.sortModeFor(kind, b.id)}
+          onSortChanged={(mode: SortMode) => void storageService.setSortMode(`${kind}_${b.id}`, mode).then(this._rebuild)}
+        />,
+      );
+    }
+    return rows;
+  }
+
+  _buildCategoryFilterBar(allowed: readonly CategoryRecord[], kind: StreamKind): ComponentChild {
+    const shown = this.state.filtersShown;
+    const enabled = storageService.getEnabledCategories(kind);
+    return (
+      <section key="chooser" class="home-chooser" data-testid="category-chooser">
+        <div class="home-chooser-heading">
+          <h2 class="home-chooser-title">Catégories</h2>
+          <FocusableItem onTap={this._toggleFilters} focusScale={1.05} class="home-filters-toggle" data-testid="filters-toggle">
+            <Icon name={shown ? 'filter_alt_off' : 'filter_alt'} size={18} />
+            <span>{shown ? 'Masquer filtres' : 'Filtres'}</span>
+          </FocusableItem>
+        </div>
+        {shown ? (
+          <div class="home-chips">
+            {allowed.map((c) => {
+              const id = textOf(c.category_id);
+              return <ChoiceChip key={id} label={textOf(c.category_name)} selected={enabled.has(id)} onSelected={() => void this._toggleChip(kind, id)} testid="category-chip" />;
+            })}
+          </div>
+        ) : (
+          enabled.size === 0 && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
+        )}
+      </section>
+    );
+  }
+}
+
+interface TabPageProps {
+  kind: StreamKind;
+  shown: boolean;
+  screen: HomeScreen;
+  revision: number;
+  filtersShown: boolean;
+  width: number;
+}
+
+/** One tab's page; all three stay built so each keeps its scroll position. */
+class TabPage extends Component<TabPageProps, { near: ReadonlySet<string> }> {
+  override state = { near: new Set<string>(['resume', 'favs', 'search', 'latest', 'chooser']) as ReadonlySet<string> };
+  private _scroller: HTMLElement | null = null;
+  private _observer: IntersectionObserver | null = null;
+  private _observed = new Map<Element, string>();
+
+  override componentDidMount(): void {
+    this._observer = new IntersectionObserver(this._onIntersect, { root: this._scroller, rootMargin: BUILD_MARGIN });
+    this._observeSlots();
+  }
+
+  override componentDidUpdate(): void {
+    this._observeSlots();
+  }
+
+  override componentWillUnmount(): void {
+    this._observer?.disconnect();
+  }
+
+  private _observeSlots(): void {
+    const obs = this._observer;
+    const root = this._scroller;
+    if (!obs || !root) return;
+    const slots = root.querySelectorAll<HTMLElement>(':scope > .home-rows > .carousel');
+    const seen = new Set<Element>();
+    slots.forEach((el) => {
+      seen.add(el);
+      if (!this._observed.has(el)) {
+        this._observed.set(el, el.dataset.slot ?? '');
+        obs.observe(el);
+      }
+    });
+    for (const el of [...this._observed.keys()]) {
+      if (!seen.has(el)) {
+        obs.unobserve(el);
+        this._observed.delete(el);
+      }
+    }
+  }
+
+  private _onIntersect = (entries: IntersectionObserverEntry[]): void => {
+    let changed = false;
+    const near = new Set(this.state.near);
+    for (const e of entries) {
+      const key = (e.target as HTMLElement).dataset.slot ?? '';
+      if (e.isIntersecting && !near.has(key)) {
+        near.add(key);
+        changed = true;
+      } else if (!e.isIntersecting && near.has(key)) {
+        near.delete(key);
+        changed = true;
+      }
+    }
+    if (changed) this.setState({ near });
+  };
+
+  private _backdrop(): ComponentChild {
+    const url = this.props.screen.model._getBackdropUrl(this.props.kind);
+    if (!url) return null;
+    const src = decodedUrl(url, decodeWidth(this.props.width / 2));
+    return <img class="home-backdrop" src={src} alt="" decoding="async" onError={(e) => ((e.currentTarget as HTMLImageElement).style.display = 'none')} />;
+  }
+
+  override render(): ComponentChild {
+    const { kind, shown, screen } = this.props;
+    // Blocks far from the visible part stand in by their height.
+    const near = this.state.near;
+    const rows = screen._pageRows(kind, (slot) => near.has(slot));
+    return (
+      <div class={shown ? 'home-page is-shown' : 'home-page'} data-testid={`home-page-${kind}`} inert={!shown} aria-hidden={!shown}>
+        {this._backdrop()}
+        <div class="home-scroller" data-focus-clip="" ref={(el) => {
+            this._scroller = el;
+          }}>
+          <div class="home-rows">{rows}</div>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** A bar of buttons: left and right stay in it, up and down leave it. */
+function rowGroup(bar: HTMLElement): FocusGroup {
+  const buttons = () => Array.from(bar.querySelectorAll<HTMLElement>('button'));
+  return {
+    move(from: HTMLElement, dir: Direction) {
+      if (dir === 'up' || dir === 'down') return null;
+      const list = buttons();
+      const i = list.indexOf(from);
+      return list[dir === 'left' ? i - 1 : i + 1] ?? null;
+    },
+    enter(from: Box, dir: Direction) {
+      const list = buttons();
+      const best = nearestBox(from, list.map((b) => b.getBoundingClientRect()), dir);
+      return best < 0 ? null : list[best];
+    },
+  };
+}
+
+/** A tab button; the root bindings press it on Select, Enter or Space. */
+function NavButton(props: { label: string; icon: string; current: boolean; node: FocusHandle; onSelect: () => void }) {
+  return (
+    <button
+      type="button"
+      class={props.current ? 'home-nav is-current' : 'home-nav'}
+      data-testid={`tab-${props.label}`}
+      ref={(el) => {
+        if (el) props.node.attach(el);
+      }}
+      onClick={props.onSelect}
+    >
+      <Icon name={props.icon} size={22} />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+/** Poster addresses through the host's resizing cache, as the tiles do. */
+function decodedUrl(address: string, width: number): string {
+  try {
+    return platform().images.url(address, width);
+  } catch {
+    return address;
   }
 }

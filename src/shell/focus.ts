@@ -178,6 +178,37 @@ function candidates(scope: Element, from: Element, skipGroup: Element | null): C
 }
 
 /**
+ * Marks a scrolling container whose groups count, across a move, only by
+ * their part inside it: a block half under a bar is not beside that bar.
+ */
+export const CLIP_ATTR = 'data-focus-clip';
+
+function crossClipped(el: Element, box: Box, dir: Direction): Box {
+  const clip = el.parentElement?.closest(`[${CLIP_ATTR}]`);
+  if (!clip) return box;
+  const r = clip.getBoundingClientRect();
+  const b = { ...box };
+  if (dir === 'left' || dir === 'right') {
+    b.top = Math.max(b.top, r.top);
+    b.bottom = Math.min(b.bottom, r.bottom);
+  } else {
+    b.left = Math.max(b.left, r.left);
+    b.right = Math.min(b.right, r.right);
+  }
+  return b;
+}
+
+/** The part of a box beyond `from` in a direction, or null when none of it is. */
+function partIn(box: Box, from: Box, dir: Direction): Box | null {
+  const b = { ...box };
+  if (dir === 'up') b.bottom = Math.min(b.bottom, from.top);
+  else if (dir === 'down') b.top = Math.max(b.top, from.bottom);
+  else if (dir === 'left') b.right = Math.min(b.right, from.left);
+  else b.left = Math.max(b.left, from.right);
+  return b.bottom - b.top > EPS && b.right - b.left > EPS ? b : null;
+}
+
+/**
  * The best target in a direction, without moving the focus: the element's own
  * group answers first; otherwise the nearest loose focusable or group.
  */
@@ -190,7 +221,10 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
   const origin = layoutRect(from);
   const scored: { c: Candidate; score: number }[] = [];
   for (const c of candidates(scope, from, own?.el ?? null)) {
-    const box = c.box;
+    // A group competes with the part of it that lies in the direction: a tall
+    // block reaching past the bottom bar is still "above" it by its upper tiles.
+    const box = c.group ? partIn(crossClipped(c.el, c.box, dir), origin, dir) : c.box;
+    if (!box) continue;
     if (box.right - box.left <= 0 && box.bottom - box.top <= 0) continue;
     if (!inDirection(origin, box, dir)) continue;
     scored.push({ c, score: directionalDistance(origin, box, dir) });

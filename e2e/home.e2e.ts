@@ -1,0 +1,211 @@
+// The home screen in real Chromium against the demo provider, keys only: tabs,
+// rows, the category chooser, search, the media actions sheet and the focus
+// that always stays visible.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App, sleep, waitFor, pressUntil } from './harness';
+
+describe('home screen', () => {
+  let app: App;
+
+  const focusedId = async () => (await app.focused())?.testid ?? null;
+  const settle = () => sleep(300);
+  const waitScreen = (id: string, ms = 15000) =>
+    waitFor(() => app.page.evaluate((t) => !!document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`), id), `screen ${id}`, ms);
+  const padCode = async (code: string) => {
+    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+    let page = 0;
+    for (const d of code) {
+      const want = d in keys0 ? 0 : 1;
+      if (want !== page) {
+        await app.press('m');
+        page = want;
+      }
+      await app.press(want === 0 ? keys0[d] : keys1[d]);
+    }
+    await sleep(60);
+  };
+
+  /** Titles of the blocks of the shown page, in order. */
+  const blockTitles = () =>
+    app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.home-page.is-shown .home-rows > .carousel')).map((e) => (e as HTMLElement).dataset.title ?? 'Reprendre'),
+    );
+  const tilesOf = (title: string) =>
+    app.page.evaluate(
+      (t) => document.querySelector(`.home-page.is-shown .carousel[data-title="${t}"]`)?.querySelectorAll('.media-tile').length ?? -1,
+      title,
+    );
+
+  /** Down to the bottom bar, then along it to the films tab. */
+  const toFilmsTab = async () => {
+    for (let i = 0; i < 30 && !((await focusedId()) ?? '').startsWith('tab-'); i++) {
+      await app.press('ArrowDown');
+      await sleep(100);
+    }
+    await pressUntil(app, (await focusedId()) === 'tab-Séries' ? 'ArrowLeft' : 'ArrowRight', 'tab-Films', 3);
+  };
+  const blockOfFocus = () => app.page.evaluate(() => (document.activeElement?.closest('.carousel') as HTMLElement | null)?.dataset.title ?? null);
+
+  /** The focused element is drawn: inside the viewport, with the amber frame of the focus look. */
+  const focusVisible = () =>
+    app.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'nothing focused';
+      const r = el.getBoundingClientRect();
+      if (r.width < 4 || r.height < 4) return 'focused element has no size';
+      if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1) return `off screen ${JSON.stringify(r)}`;
+      // a text field shows its focus on its frame
+      const framed = el.tagName === 'INPUT' ? (el.parentElement as HTMLElement) : el;
+      const cs = getComputedStyle(framed);
+      const before = getComputedStyle(framed, '::after');
+      const looks = [cs.outlineStyle !== 'none' && cs.outlineWidth !== '0px', cs.boxShadow !== 'none', cs.borderColor.includes('229, 160, 13'), before.borderColor?.includes('229, 160, 13'), before.boxShadow !== 'none' && before.content !== 'none'];
+      if (!looks.some(Boolean)) return `no focus look on ${el.className}`;
+      // another element drawn over its centre would hide it
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (hit && !el.contains(hit) && !hit.contains(el)) return `covered by ${(hit as HTMLElement).className}`;
+      return 'ok';
+    });
+
+  beforeAll(async () => {
+    app = await startApp();
+    await waitScreen('login-screen');
+    await settle();
+    await app.press('ArrowDown');
+    await app.page.keyboard.type('1234');
+    await app.press('Enter');
+    await waitScreen('profile-screen');
+    await settle();
+    await app.press('Enter');
+    await settle();
+    await padCode('1295');
+    await settle();
+    await app.press('v');
+    await padCode('1295');
+    await waitScreen('home-screen');
+    await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'rows loaded', 20000);
+    await settle();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens on "Films" with 30 latest additions and the chooser; the live tab has no latest row', async () => {
+    expect(await focusedId()).toBe('tab-Films');
+    expect(await focusVisible()).toBe('ok');
+    const titles = await blockTitles();
+    expect(titles[0]).toBe('Derniers ajouts');
+    expect(await tilesOf('Derniers ajouts')).toBe(30);
+    expect(await app.page.evaluate(() => !!document.querySelector('.home-page.is-shown [data-testid="category-chooser"]'))).toBe(true);
+    await app.screenshot('home-films');
+
+    await app.press('ArrowLeft');
+    await app.press('Enter');
+    await settle();
+    const live = await blockTitles();
+    expect(live).not.toContain('Derniers ajouts');
+    // the first start switched on the "france fhd" / "sport fr" categories
+    expect(live).toEqual(expect.arrayContaining(['FRANCE FHD', 'SPORT FR']));
+    await app.screenshot('home-live');
+    await app.press('ArrowRight');
+    await app.press('Enter');
+    await settle();
+    expect(await focusedId()).toBe('tab-Films');
+  });
+
+  it('arrow keys through a block, between blocks and to the bars always keep one element visibly focused', async () => {
+    await app.press('ArrowUp');
+    await settle();
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowUp']) {
+      await app.press(key);
+      await sleep(260);
+      expect(await focusVisible(), `after ${key}`).toBe('ok');
+    }
+    await app.screenshot('home-focus-walk');
+    await toFilmsTab();
+  });
+
+  it('"Filtres" shows chips; a chip adds its block at its provider position and removes it again', async () => {
+    // the chooser sits under the latest additions: down from the block's first tiles
+    for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Derniers ajouts'; i++) {
+      await app.press('ArrowUp');
+      await sleep(120);
+    }
+    await pressUntil(app, 'ArrowDown', 'filters-toggle', 12);
+    await app.press('Enter');
+    await settle();
+    const chips = await app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.home-page.is-shown [data-testid="category-chip"]')).map((c) => (c as HTMLElement).innerText.trim()),
+    );
+    expect(chips.length).toBeGreaterThan(3);
+    await app.screenshot('home-chips');
+    await app.press('ArrowDown');
+    await settle();
+    expect(await focusedId()).toBe('category-chip');
+    const label = (await app.focused())!.text;
+    await app.press('Enter');
+    await waitFor(async () => (await blockTitles()).includes(label), `block ${label}`);
+    await app.press('Enter');
+    await waitFor(async () => !(await blockTitles()).includes(label), `no block ${label}`);
+    await app.press('ArrowUp');
+    await settle();
+    expect(await focusedId()).toBe('filters-toggle');
+    await app.press('Enter');
+    await settle();
+  });
+
+  it('search replaces the rows with "Résultats (N)"; down leaves the field, escape takes the focus away, clear empties it', async () => {
+    await app.page.focus('[data-testid="home-search"]');
+    await app.page.keyboard.type('  GRAND voyage ');
+    await settle();
+    const titles = await blockTitles();
+    expect(titles.some((t) => /^Résultats \(\d+\)$/.test(t))).toBe(true);
+    expect(titles).not.toContain('Derniers ajouts');
+    expect(await app.page.evaluate(() => !!document.querySelector('.home-page.is-shown [data-testid="category-chooser"]'))).toBe(false);
+    await app.screenshot('home-search');
+    await app.press('ArrowDown');
+    await settle();
+    expect(await focusedId()).toBe('media-tile');
+    await app.page.focus('[data-testid="home-search"]');
+    await app.press('Escape');
+    await settle();
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).not.toBe('home-search');
+    await app.page.click('[data-testid="home-search-clear"]');
+    await settle();
+    expect(await app.page.inputValue('[data-testid="home-search"]')).toBe('');
+    expect(await blockTitles()).toContain('Derniers ajouts');
+  });
+
+  it('a long press opens the sheet; "Masquer" hides the item from the rows; back closes it without a change', async () => {
+    await toFilmsTab();
+    for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Derniers ajouts'; i++) {
+      await app.press('ArrowUp');
+      await sleep(120);
+    }
+    expect(await blockOfFocus()).toBe('Derniers ajouts');
+    const name = (await app.focused())!.text;
+    await app.press('ContextMenu');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving)')), 'sheet');
+    await settle();
+    await app.screenshot('home-actions-sheet');
+    expect((await app.focused())!.text).toContain('Masquer');
+    await app.press('Escape');
+    await settle();
+    await app.press('ContextMenu');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving)')), 'sheet');
+    await settle();
+    await app.press('Enter');
+    await settle();
+    const names = await app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.home-page.is-shown .carousel[data-title="Derniers ajouts"] .media-caption, .home-page.is-shown .carousel[data-title="Derniers ajouts"] .media-tile-caption')).map((e) => e.textContent),
+    );
+    expect(names).not.toContain(name.split('\n').pop());
+    expect(await focusVisible()).toBe('ok');
+  });
+
+  it('the profile button returns to "Qui regarde ?"', async () => {
+    await app.page.focus('[data-testid="switch-profile"]');
+    await app.press('Enter');
+    await waitScreen('profile-screen');
+  });
+});

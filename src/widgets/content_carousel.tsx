@@ -1,0 +1,174 @@
+// A titled block of poster tiles, seven per line, the last line centred. The
+// block answers arrow moves inside itself from its own layout (one focus
+// group), and far off screen it is a box of its computed height: a tab of
+// twenty blocks builds only the two or three near the screen.
+import { Component, type ComponentChild } from 'preact';
+import { focusElement, layoutRect, nearestBox, registerFocusGroup, type Box, type Direction } from '../shell/focus';
+import type { SortMode } from '../services/sort_mode';
+import type { CatalogueItem } from '../services/xtream_service';
+import { FocusableItem } from './focusable_item';
+import { Icon } from './icon';
+import { MediaTile } from './media_tile';
+import { SortMenuButton } from './sort_menu_button';
+import { BLOCK_MAX_TILES, SIDE, blockHeight, lineLayout, tileSize } from './tile_layout';
+import './content_carousel.css';
+
+export { BLOCK_MAX_TILES, TILES_PER_LINE, blockHeight, lineLayout, tileSize } from './tile_layout';
+
+export interface ContentCarouselProps {
+  title: string;
+  items: readonly CatalogueItem[];
+  onTap: (item: CatalogueItem) => void;
+  onLongPress: (item: CatalogueItem) => void;
+  titleOf: (item: CatalogueItem) => string;
+  imageOf: (item: CatalogueItem) => string | undefined;
+  isFavorite?: boolean;
+  onToggleFavorite?: () => void;
+  contentType: string;
+  sortMode?: SortMode;
+  onSortChanged?: (mode: SortMode) => void;
+  /** logical width the block is laid out in */
+  width: number;
+  /** whether the block is near the screen; far blocks stand in by their height */
+  built?: boolean;
+  /** a stable name of the block in its page (its heading may change) */
+  slotKey?: string;
+}
+
+interface State {
+  built: boolean;
+}
+
+export class ContentCarousel extends Component<ContentCarouselProps, State> {
+  override state: State = { built: this.props.built ?? true };
+  private _el: HTMLElement | null = null;
+  private _tiles: HTMLElement | null = null;
+  private _unregister: (() => void) | null = null;
+  /** a move into the block that waits for it to be built */
+  private _pendingEntry: { from: Box; dir: Direction } | null = null;
+
+  override componentDidMount(): void {
+    if (this._el) this._unregister = registerFocusGroup(this._el, { move: this._move, enter: this._enter });
+  }
+
+  override componentWillReceiveProps(next: ContentCarouselProps): void {
+    const wanted = next.built ?? true;
+    // A block that holds the focus, or is being entered, stays built.
+    if (!wanted && (this._pendingEntry || this._el?.contains(document.activeElement))) return;
+    if (wanted !== this.state.built) this.setState({ built: wanted });
+  }
+
+  override componentDidUpdate(): void {
+    if (this._pendingEntry && this.state.built) {
+      const { from, dir } = this._pendingEntry;
+      this._pendingEntry = null;
+      const target = this._enter(from, dir);
+      if (target instanceof HTMLElement) focusElement(target);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this._unregister?.();
+  }
+
+  private _controls(): HTMLElement[] {
+    return this._el ? Array.from(this._el.querySelectorAll<HTMLElement>('.carousel-heading [data-focusable]')) : [];
+  }
+
+  /** Every target of the block: heading controls (measured, two at most) and tiles (from the layout). */
+  private _targets(): { els: (HTMLElement | number)[]; boxes: Box[] } {
+    const els: (HTMLElement | number)[] = [];
+    const boxes: Box[] = [];
+    for (const c of this._controls()) {
+      els.push(c);
+      boxes.push(layoutRect(c));
+    }
+    const grid = this._tiles;
+    const first = grid?.firstElementChild as HTMLElement | null;
+    if (grid && first) {
+      const g = grid.getBoundingClientRect();
+      const scale = grid.offsetWidth > 0 ? g.width / grid.offsetWidth : 1;
+      const n = grid.childElementCount;
+      const tiles = lineLayout(n, layoutRect(first), g.left + SIDE * scale, g.width - 2 * SIDE * scale, scale);
+      for (let i = 0; i < n; i++) {
+        els.push(i);
+        boxes.push(tiles[i]);
+      }
+    }
+    return { els, boxes };
+  }
+
+  private _resolve(target: HTMLElement | number): HTMLElement | null {
+    return typeof target === 'number' ? ((this._tiles?.children[target] as HTMLElement | undefined) ?? null) : target;
+  }
+
+  private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
+    const { els, boxes } = this._targets();
+    const tileIndex = this._tiles && from.parentElement === this._tiles ? Array.prototype.indexOf.call(this._tiles.children, from) : -1;
+    const at = tileIndex >= 0 ? els.indexOf(tileIndex) : els.indexOf(from);
+    const origin = at >= 0 ? boxes[at] : layoutRect(from);
+    if (at >= 0) {
+      els.splice(at, 1);
+      boxes.splice(at, 1);
+    }
+    const best = nearestBox(origin, boxes, dir);
+    return best < 0 ? null : this._resolve(els[best]);
+  };
+
+  private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
+    if (!this.state.built) {
+      this._pendingEntry = { from, dir };
+      this.setState({ built: true });
+      return 'handled';
+    }
+    const { els, boxes } = this._targets();
+    const best = nearestBox(from, boxes, dir);
+    return best < 0 ? null : this._resolve(els[best]);
+  };
+
+  private _ref = (el: HTMLElement | null) => {
+    this._el = el;
+  };
+
+  private _tilesRef = (el: HTMLElement | null) => {
+    this._tiles = el;
+  };
+
+  override render(): ComponentChild {
+    const p = this.props;
+    const items = p.items.length > BLOCK_MAX_TILES ? p.items.slice(0, BLOCK_MAX_TILES) : p.items;
+    if (items.length === 0) return null;
+    if (!this.state.built) {
+      return <section ref={this._ref} class="carousel carousel-unbuilt" style={{ height: `${blockHeight(p.width, items.length)}px` }} data-testid="carousel" data-title={p.title} data-slot={p.slotKey} />;
+    }
+    const { w, h } = tileSize(p.width);
+    return (
+      <section ref={this._ref} class="carousel" data-testid="carousel" data-title={p.title} data-slot={p.slotKey} style={{ '--tile-w': `${w}px`, '--tile-h': `${h}px` }}>
+        <div class="carousel-heading">
+          <h2 class="carousel-title">{p.title}</h2>
+          {p.sortMode && p.onSortChanged && <SortMenuButton mode={p.sortMode} onChanged={p.onSortChanged} compact={false} color="var(--text-muted)" />}
+          {p.onToggleFavorite && (
+            <FocusableItem onTap={p.onToggleFavorite} focusScale={1.2} class="carousel-star" data-testid="carousel-star" aria-pressed={p.isFavorite ? 'true' : 'false'}>
+              <Icon name={p.isFavorite ? 'star-fill' : 'star'} size={22} class={p.isFavorite ? 'star-on' : 'star-off'} />
+            </FocusableItem>
+          )}
+        </div>
+        <div class="carousel-tiles" ref={this._tilesRef}>
+          {items.map((item, i) => (
+            <MediaTile
+              key={i}
+              item={item}
+              caption={p.titleOf(item)}
+              image={p.imageOf(item)}
+              contentType={p.contentType}
+              width={w}
+              height={h}
+              onTap={p.onTap}
+              onLongPress={p.onLongPress}
+            />
+          ))}
+        </div>
+      </section>
+    );
+  }
+}
