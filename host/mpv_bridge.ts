@@ -210,6 +210,8 @@ class MpvSession {
       '--load-scripts=no',
       '--cursor-autohide=always',
       '--title=Tivarel',
+      // above the kiosk browser while it plays
+      '--ontop',
       ...(this._opts.extraArgs ?? []),
     ];
     const env = { ...(this._opts.env ?? process.env) };

@@ -40,7 +40,8 @@ export function ensureDebian(wanted) {
 }
 
 export const runtimeDebs = { ffmpeg: 'ffmpeg', mpv: 'mpv' };
-export const testDebs = { chromium: 'chromium', ffmpeg: 'ffmpeg', mpv: 'mpv' };
+// the box playback tests run mpv on a virtual display and press keys in its window
+export const testDebs = { chromium: 'chromium', ffmpeg: 'ffmpeg', mpv: 'mpv', Xvfb: 'xvfb', xdotool: 'xdotool' };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureNodeModules();

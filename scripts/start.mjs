@@ -1,15 +1,152 @@
 // `npm start`: installs what is missing, builds, starts the host with the demo
-// provider and opens the app. Flags go to the host (--port N, --no-open, --no-demo).
-import { execSync, spawn } from 'node:child_process';
+// provider and opens the app. Flags go to the host (npm start -- --port N --no-open);
+// ours: --kiosk (Chromium full screen on a TV box, started again if it dies) and
+// --no-build (serve the dist/ already built). Ctrl-C or SIGTERM stops everything
+// started here: the build steps, the host (which stops its mpv and window), Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureDebian, ensureNodeModules, runtimeDebs } from './setup.mjs';
 
-const args = process.argv.slice(2);
-const opensWindow = !args.includes('--no-open') && !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-ensureNodeModules();
-ensureDebian(opensWindow ? { ...runtimeDebs, chromium: 'chromium' } : runtimeDebs);
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-if (!args.includes('--no-demo')) execSync('npx tsx demo/generate_media.ts', { stdio: 'inherit' });
-// tsx as a loader of this Node, so signals reach the host itself.
-const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...args], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => host.kill(sig));
-host.on('exit', (code) => process.exit(code ?? 0));
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const kiosk = argv.includes('--kiosk');
+const build = !argv.includes('--no-build');
+const hostArgs = argv.filter((a) => a !== '--kiosk' && a !== '--no-build');
+const display = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+// in kiosk mode the window is ours to open (and to open again)
+if (kiosk && !hostArgs.includes('--no-open')) hostArgs.push('--no-open');
+const opensWindow = display && (kiosk || !argv.includes('--no-open'));
+
+const children = new Set();
+let stopping = false;
+
+function track(child) {
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+/** Runs a step to its end; a failed step ends `npm start`. */
+function step(args) {
+  return new Promise((resolve, reject) => {
+    const child = track(spawn(process.execPath, args, { cwd: root, stdio: 'inherit' }));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (code === 0) resolve();
+      else reject(new Error(`${args.join(' ')} ended with ${signal ?? code}`));
+    });
+  });
+}
+
+function stop(signal, code = signal === 'SIGINT' ? 130 : 143) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill(signal);
+  if (children.size === 0) process.exit(code);
+  // the host closes its connections, mpv and the demo first; then we go
+  const force = setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(code);
+  }, 8000);
+  const check = () => {
+    if (children.size > 0) return;
+    clearTimeout(force);
+    process.exit(code);
+  };
+  for (const child of children) child.on('exit', check);
+}
+
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig === 'SIGHUP' ? 'SIGTERM' : sig));
+
+// npm runs us through `sh -c`, and a SIGTERM that npm passes on ends that shell,
+// not us: we learn it when we are handed to another parent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 250).unref();
+
+function findChromium() {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return null;
+}
+
+export function kioskArgs(appUrl, asRoot) {
+  return [
+    '--kiosk',
+    `--app=${appUrl}`,
+    `--user-data-dir=${join(root, '.cache', 'kiosk-profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-session-crashed-bubble',
+    '--disable-infobars',
+    '--noerrdialogs',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--enable-blink-features=AudioVideoTracks',
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** Chromium full screen on the app; started again when it dies, waiting longer after quick deaths. */
+function runKiosk(appUrl) {
+  const bin = findChromium();
+  if (!bin) {
+    console.error('kiosk: chromium not found (set CHROMIUM)');
+    return;
+  }
+  let wait = 1000;
+  const launch = () => {
+    if (stopping) return;
+    const started = Date.now();
+    const child = track(spawn(bin, kioskArgs(appUrl, process.getuid?.() === 0), { stdio: 'ignore' }));
+    child.on('error', (err) => console.error(`kiosk: ${err.message}`));
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      wait = Date.now() - started > 10_000 ? 1000 : Math.min(wait * 2, 30_000);
+      console.error(`kiosk: chromium ended (${signal ?? code}); starting it again in ${wait / 1000} s`);
+      setTimeout(launch, wait);
+    });
+  };
+  launch();
+}
+
+async function main() {
+  ensureNodeModules();
+  ensureDebian(opensWindow ? { ...runtimeDebs, chromium: 'chromium' } : runtimeDebs);
+  if (kiosk && !display) console.error('kiosk: no display (DISPLAY or WAYLAND_DISPLAY); starting the host only');
+  if (build) await step([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  if (!hostArgs.includes('--no-demo')) await step(['--import', 'tsx', 'demo/generate_media.ts']);
+  if (stopping) return;
+  // tsx as a loader of this Node, so signals reach the host itself
+  const host = track(spawn(process.execPath, ['--import', 'tsx', 'host/main.ts', ...hostArgs], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] }));
+  let pending = '';
+  let kioskStarted = false;
+  host.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (kioskStarted || !kiosk || !display) return;
+    pending += chunk.toString();
+    const m = /^app: (\S+)$/m.exec(pending);
+    if (m) {
+      kioskStarted = true;
+      runKiosk(m[1]);
+    }
+  });
+  host.on('exit', (code, signal) => {
+    if (stopping) return;
+    // the host is gone: nothing is left to show
+    stop('SIGTERM', code ?? (signal ? 1 : 0));
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err) => {
+    console.error(err.message);
+    stop('SIGTERM', 1);
+  });
+}
