@@ -21,7 +21,19 @@ function helpers(get: () => App) {
     page().evaluate(([t, n]) => document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`)?.getAttribute(n) ?? null, [id, name]);
   const error = () =>
     page().evaluate(() => document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="login-error"]')?.textContent ?? null);
-  return { focusedId, waitFor, waitScreen, shown, value, attr, error, settle: () => sleep(260) };
+  /** Test ids of the login column's parts drawn outside the TV safe area (5 % of the viewport at each edge). */
+  const outsideSafeArea = () =>
+    page().evaluate(() => {
+      const mx = innerWidth * 0.05;
+      const my = innerHeight * 0.05;
+      return Array.from(document.querySelectorAll('.nav-entry:not(.nav-leaving) .login-column > *, .nav-entry:not(.nav-leaving) .login-column .login-field'))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < mx - 0.5 || r.top < my - 0.5 || r.right > innerWidth - mx + 0.5 || r.bottom > innerHeight - my + 0.5;
+        })
+        .map((el) => el.getAttribute('data-testid') ?? el.className);
+    });
+  return { focusedId, waitFor, waitScreen, shown, value, attr, error, outsideSafeArea, settle: () => sleep(260) };
 }
 
 describe('login screen', () => {
@@ -57,6 +69,7 @@ describe('login screen', () => {
       expect(await h.attr('login-submit', 'aria-disabled')).toBe('false');
       await h.settle();
       await app.screenshot('login-code-error');
+      expect(await h.outsideSafeArea()).toEqual([]);
 
       await app.press('ArrowUp');
       expect(await h.focusedId()).toBe('login-tab-code');
@@ -68,6 +81,8 @@ describe('login screen', () => {
       expect(await h.error()).toBe(CODE_MESSAGE);
       await h.settle();
       await app.screenshot('login-manual-error');
+      // The longest form, with a message, fits the safe area: "Se connecter" included.
+      expect(await h.outsideSafeArea()).toEqual([]);
       await app.press('ArrowLeft');
       await app.press('Enter');
       await sleep(100);

@@ -1,5 +1,6 @@
 // "Qui regarde ?", the profile dialogs and the parental codes in real Chromium,
 // driven by the remote's keys only, from the login onwards.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App, sleep, waitFor as waitForIn, pressUntil as pressUntilIn } from './harness';
 
@@ -86,6 +87,26 @@ describe('profiles and parental codes', () => {
     });
   const homeName = () => app.page.evaluate(() => document.querySelector('[data-testid="home-profile-name"]')?.textContent ?? null);
 
+  /** The top dialog's box, and whether it lies inside the TV safe area (5 % of the viewport at each edge). */
+  const dialogBox = () =>
+    app.page.evaluate(() => {
+      const d = document.querySelectorAll('.nav-modal:not(.nav-leaving) [role="dialog"]');
+      const r = (d[d.length - 1] as HTMLElement).getBoundingClientRect();
+      const mx = innerWidth * 0.05;
+      const my = innerHeight * 0.05;
+      const inside = r.left >= mx - 0.5 && r.top >= my - 0.5 && r.right <= innerWidth - mx + 0.5 && r.bottom <= innerHeight - my + 0.5;
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, inside };
+    });
+  const expectDialogInSafeArea = async () => expect(await dialogBox()).toMatchObject({ inside: true });
+  /** The centre of a tile in the scrolled content of the profile screen, by test id. */
+  const boxOf = (testid: string) =>
+    app.page.evaluate((t) => {
+      const r = document.querySelector(`[data-testid="${t}"]`)!.getBoundingClientRect();
+      const scroller = document.querySelector('.nav-entry:not(.nav-leaving) .profile-scroller') as HTMLElement;
+      const k = scroller.getBoundingClientRect().height / scroller.offsetHeight;
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 + scroller.scrollTop * k };
+    }, testid);
+
   /** Presses `key` until the focus satisfies `ok`. */
   const pressUntilAny = async (key: string, ok: (id: string | null, text: string) => boolean, label: string, max = 8) => {
     for (let i = 0; i <= max; i++) {
@@ -116,12 +137,20 @@ describe('profiles and parental codes', () => {
     await seekInRow(label);
   };
 
-  /** From the buttons back up to a tile. */
+  /** From the buttons back up to a tile, then along the rows (the tiles wrap onto two rows past four). */
   const toTile = async (testid: string) => {
     const ids = await app.page.evaluate(() => Array.from(document.querySelectorAll('.profile-tile, .profile-add-tile')).map((e) => e.getAttribute('data-testid')));
     await pressUntilAny('ArrowUp', (id) => ids.includes(id), 'the tiles', 4);
-    const here = ids.indexOf(await focusedId());
-    await pressUntil(ids.indexOf(testid) > here ? 'ArrowRight' : 'ArrowLeft', testid, ids.length);
+    for (let i = 0; i < 12 && (await focusedId()) !== testid; i++) {
+      const { dx, dy } = await app.page.evaluate((t) => {
+        const r = document.querySelector(`[data-testid="${t}"]`)!.getBoundingClientRect();
+        const q = document.activeElement!.getBoundingClientRect();
+        return { dx: r.x + r.width / 2 - (q.x + q.width / 2), dy: r.y + r.height / 2 - (q.y + q.height / 2) };
+      }, testid);
+      await app.press(Math.abs(dy) > 40 ? (dy < 0 ? 'ArrowUp' : 'ArrowDown') : dx < 0 ? 'ArrowLeft' : 'ArrowRight');
+      await sleep(60);
+    }
+    expect(await focusedId()).toBe(testid);
   };
 
   beforeAll(async () => {
@@ -152,6 +181,7 @@ describe('profiles and parental codes', () => {
     await settle();
     expect(await dialogText()).toContain('Principal, choisissez le code de votre profil.');
     await app.screenshot('profiles-define-code');
+    await expectDialogInSafeArea();
     // Back closes it with no code: still on the screen, still unlocked.
     await app.press('Escape');
     await waitDialog(null);
@@ -192,6 +222,7 @@ describe('profiles and parental codes', () => {
     await settle();
     expect(await shownAvatar()).toBe('superhero');
     await app.screenshot('profile-create-dialog');
+    await expectDialogInSafeArea();
     await app.press('ArrowDown'); // name field → avatar button
     expect(await focusedId()).toBe('choose-avatar');
     await app.press('ArrowDown');
@@ -213,6 +244,7 @@ describe('profiles and parental codes', () => {
     await settle();
     expect(await dialogText()).toContain("Code d'un profil adulte");
     await app.screenshot('profile-verify-adult');
+    await expectDialogInSafeArea();
     await digits('1295');
     await waitDialog(null);
     const kid = await tileIdByName('Profil');
@@ -304,6 +336,7 @@ describe('profiles and parental codes', () => {
     await waitDialog('settings-dialog');
     await settle();
     await app.screenshot('settings-from-profiles');
+    await expectDialogInSafeArea();
     await app.press('Escape');
     await waitDialog(null);
     await settle();
@@ -315,6 +348,19 @@ describe('profiles and parental codes', () => {
     await app.press('Enter');
     await sleep(100);
     expect(await focusedText()).toBe('Terminé');
+    // The one focus look: frame and glow around the button, the red label left as it is, not under an amber wash.
+    await sleep(200);
+    expect(
+      await app.page.evaluate(() => {
+        const b = document.activeElement as HTMLElement;
+        return { color: getComputedStyle(b).color, shadow: getComputedStyle(b).boxShadow, overlay: getComputedStyle(b, '::before').backgroundColor };
+      }),
+    ).toEqual({
+      color: 'rgb(229, 9, 20)',
+      shadow: 'rgb(229, 160, 13) 0px 0px 0px 2px, rgba(229, 160, 13, 0.7) 0px 0px 12px 2px',
+      overlay: 'rgba(0, 0, 0, 0)',
+    });
+    await app.screenshot('profiles-done-focused');
     await toTile('profile-default');
     await settle();
     await app.screenshot('profiles-edit-mode');
@@ -327,6 +373,7 @@ describe('profiles and parental codes', () => {
     await settle();
     expect(await focusedId()).toBe('choose-avatar');
     await app.screenshot('profile-edit-dialog');
+    await expectDialogInSafeArea();
     await app.press('ArrowDown');
     await seekInRow('age-18');
     await app.press('Enter');
@@ -387,6 +434,7 @@ describe('profiles and parental codes', () => {
     await settle();
     expect(await focusedId()).toBe('avatar-superhero');
     await app.screenshot('avatar-picker-characters');
+    await expectDialogInSafeArea();
     // Up to the category pills, over to "Animaux", then down to the dragon's row.
     await pressUntilAny('ArrowUp', (id) => !!id?.startsWith('avatar-category-'), 'the categories', 3);
     await seekInRow('avatar-category-1');
@@ -421,10 +469,163 @@ describe('profiles and parental codes', () => {
     }));
     expect(state).toEqual({ category: 'Animaux', framed: ['avatar-dragon'] });
     await app.screenshot('avatar-picker-dragon');
+    await expectDialogInSafeArea();
+    // About 620 logical px wide (1240 px at 1080p).
+    expect(Math.abs((await dialogBox()).width / 2 - 620)).toBeLessThan(4);
+
+    // With the focus on its neighbour, the current avatar still shows its red 3 px frame, inside the tile's clip.
+    await app.press('ArrowRight');
+    expect(await focusedId()).toBe('avatar-octopus');
+    await settle();
+    const frame = await app.page.evaluate(() => {
+      const tile = document.querySelector('[data-testid="avatar-dragon"]')!;
+      const inner = tile.querySelector('.avatar-tile-frame')!;
+      const cs = getComputedStyle(inner, '::after');
+      const t = tile.getBoundingClientRect();
+      const f = inner.getBoundingClientRect();
+      return {
+        border: `${cs.borderTopWidth} ${cs.borderTopStyle} ${cs.borderTopColor}`,
+        clip: getComputedStyle(tile).overflow,
+        inside: f.left >= t.left - 0.5 && f.top >= t.top - 0.5 && f.right <= t.right + 0.5 && f.bottom <= t.bottom + 0.5,
+      };
+    });
+    expect(frame).toEqual({ border: '3px solid rgb(229, 9, 20)', clip: 'clip', inside: true });
+    const png = await app.page.locator('[data-testid="avatar-dragon"]').screenshot();
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3));
+    // 3 logical px are 6 px here: the left and top edges, half way along, are drawn red.
+    for (const [x, y] of [[3, info.height >> 1], [info.width >> 1, 3]]) {
+      const [r, g, b] = pixel(x, y);
+      expect(r).toBeGreaterThan(180);
+      expect(g + b).toBeLessThan(90);
+    }
+    await app.screenshot('avatar-picker-current-unfocused');
     await app.press('Escape');
     await waitDialog('create-profile-dialog');
     await app.press('Escape');
     await waitDialog(null);
+    expect(app.errors).toEqual([]);
+  });
+
+  /** From the "Ajouter" tile: the adult code, then a new unrestricted profile of that name. */
+  const addAdult = async (name: string) => {
+    await toTile('profile-add');
+    await app.press('Enter');
+    await waitDialog('verify-code-dialog');
+    await settle();
+    await digits('1295');
+    await waitDialog('create-profile-dialog');
+    await settle();
+    await app.page.keyboard.type(name);
+    await toAction('Créer');
+    await app.press('Enter');
+    await waitDialog(null);
+    await waitFor(async () => (await tileIdByName(name)) !== null, `the tile of ${name}`);
+    await settle();
+  };
+
+  it('a long unbreakable name is cut with an ellipsis in the code dialogs', async () => {
+    const long = 'W'.repeat(70);
+    await addAdult(long);
+    const id = (await tileIdByName(long))!;
+    /** Every part of the top dialog stays inside it; the name is cut with an ellipsis. */
+    const spill = (selector: string) =>
+      app.page.evaluate((sel) => {
+        const d = document.querySelectorAll('.nav-modal:not(.nav-leaving) [role="dialog"]');
+        const dialog = d[d.length - 1] as HTMLElement;
+        const box = dialog.getBoundingClientRect();
+        const body = dialog.querySelector('.dialog-body') as HTMLElement;
+        const name = dialog.querySelector(sel) as HTMLElement;
+        const r = name.getBoundingClientRect();
+        return {
+          inside: r.left >= box.left && r.right <= box.right && r.right <= body.getBoundingClientRect().right,
+          bodyScrollsSideways: body.scrollWidth > body.clientWidth,
+          cut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+        };
+      }, selector);
+
+    await toTile(id);
+    await app.press('Enter');
+    await waitDialog('define-pin-dialog');
+    await settle();
+    expect(await dialogText()).toContain(`${long}, choisissez le code de votre profil.`);
+    expect(await spill('.code-intro-name')).toEqual({ inside: true, bodyScrollsSideways: false, cut: true });
+    await app.screenshot('profiles-define-code-long-name');
+    await digits('4444');
+    await settle();
+    await digits('4444');
+    await waitScreen('home-screen');
+    await settle();
+    await app.press('Enter');
+    await waitScreen('profile-screen');
+    await settle();
+
+    await toTile(id);
+    await app.press('Enter');
+    await waitDialog('verify-code-dialog');
+    await settle();
+    expect(await spill('.dialog-frame-title-text')).toEqual({ inside: true, bodyScrollsSideways: false, cut: true });
+    await app.screenshot('profiles-verify-code-long-name');
+    await app.press('Escape');
+    await waitDialog(null);
+    await settle();
+  });
+
+  it('the focus goes from the vanished "Ajouter" to the sixth tile in its place, and from a deleted profile to its neighbour', async () => {
+    await addAdult('Cinq');
+    expect(await focusedId()).toBe('profile-add');
+    const addBox = await boxOf('profile-add');
+    await addAdult('Six');
+    expect(await app.page.evaluate(() => document.querySelector('[data-testid="profile-add"]'))).toBeNull();
+    const six = (await tileIdByName('Six'))!;
+    await waitFor(async () => (await focusedId()) === six, 'the focus on the sixth tile');
+    const sixBox = await boxOf(six);
+    expect(Math.hypot(sixBox.x - addBox.x, sixBox.y - addBox.y), JSON.stringify([addBox, sixBox])).toBeLessThan(40);
+    await app.screenshot('profiles-six-focus-kept');
+
+    // In edit mode, the kid profile is deleted: its right-hand neighbour slides into its place and takes the focus.
+    await toButton('Gérer les profils');
+    await app.press('Enter');
+    const kid = (await tileIdByName('Profil'))!;
+    const ado = (await tileIdByName('Ado'))!;
+    const kidBox = await boxOf(kid);
+    await toTile(kid);
+    await app.press('Enter');
+    await waitDialog('verify-code-dialog');
+    await settle();
+    await digits('1295');
+    await waitDialog('edit-profile-dialog');
+    await settle();
+    await toAction('Supprimer');
+    await app.press('Enter');
+    await waitDialog(null);
+    await waitFor(async () => (await tileIdByName('Profil')) === null, 'the kid tile gone');
+    await waitFor(async () => (await focusedId()) === ado, 'the focus on the neighbour');
+    const adoBox = await boxOf(ado);
+    expect(Math.hypot(adoBox.x - kidBox.x, adoBox.y - kidBox.y), JSON.stringify([kidBox, adoBox])).toBeLessThan(40);
+    await settle();
+    await app.screenshot('profiles-deleted-focus-kept');
+    await toButton('Terminé');
+    await app.press('Enter');
+    await sleep(100);
+  });
+
+  it('"Déconnexion" opens the login screen filled from the stored account, which does not sign in by itself', async () => {
+    await toButton('Déconnexion');
+    await app.press('Enter');
+    await waitDialog('verify-code-dialog');
+    await settle();
+    await digits('1295');
+    await waitScreen('login-screen');
+    await sleep(1000);
+    expect(await app.page.evaluate(() => !!document.querySelector('[data-testid="profile-screen"]'))).toBe(false);
+    expect(await app.page.evaluate(() => (document.querySelector('[data-testid="login-code"]') as HTMLInputElement).value)).toBe('1234');
+    expect(await focusedId()).toBe('login-tab-code');
+    await app.screenshot('login-after-profile-logout');
+    // Signing in again is one press of "Se connecter".
+    await pressUntil('ArrowDown', 'login-submit', 4);
+    await app.press('Enter');
+    await waitScreen('profile-screen');
     expect(app.errors).toEqual([]);
   });
 });

@@ -75,6 +75,15 @@ describe('settings dialog', () => {
     expect(await inTop('tmdb-warning', 'text')).toContain('TMDb est nécessaire');
     expect(await inTop('service-active', 'text')).toBeNull();
     await app.screenshot('settings-open');
+    // Inside the TV safe area: 5 % of the viewport at each edge.
+    expect(
+      await app.page.evaluate(() => {
+        const r = document.querySelector('[data-testid="settings-dialog"]')!.getBoundingClientRect();
+        const mx = innerWidth * 0.05;
+        const my = innerHeight * 0.05;
+        return r.left >= mx - 0.5 && r.top >= my - 0.5 && r.right <= innerWidth - mx + 0.5 && r.bottom <= innerHeight - my + 0.5;
+      }),
+    ).toBe(true);
   });
 
   it('choosing TMDb with a key in spaces and "Sauver": the next opening shows the service active and the key trimmed', async () => {
