@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { installBrowserPlatform } from './platform/browser';
 import { registerEngine } from './platform/playback/engine';
 import { html5EngineFactory } from './platform/playback/html5_engine';
+import { mpvEngineAvailable, mpvEngineFactory } from './platform/playback/mpv_engine';
 import { AppRoot } from './shell/app_root';
 import { registerRoute } from './shell/routes';
 import { DetailScreen } from './screens/detail_screen';
@@ -34,6 +35,8 @@ function registerRoutes(): void {
 function initPlayback(): void {
   // engines register here as they are built; the last registered is preferred
   registerEngine(html5EngineFactory);
+  // on a box whose host drives mpv on the display, mpv plays first
+  if (mpvEngineAvailable()) registerEngine(mpvEngineFactory);
 }
 
 async function main(): Promise<void> {
