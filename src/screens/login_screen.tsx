@@ -170,73 +170,73 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
     return (
       <div class="login-screen" data-testid="login-screen">
         <div class="safe-area login-scroller">
-        <div class="login-column">
-          <h1 class="login-title">Tivarel</h1>
-          <div role="tablist" class="login-tabs">
-            {this._tab("Code d'activation", true)}
-            {this._tab('Manuel', false)}
+          <div class="login-column">
+            <h1 class="login-title">Tivarel</h1>
+            <div role="tablist" class="login-tabs">
+              {this._tab("Code d'activation", true)}
+              {this._tab('Manuel', false)}
+            </div>
+            {s.codeMode ? (
+              <div class="login-fields login-code-fields">
+                <Field
+                  icon="key"
+                  label="Code d'activation"
+                  value={s.code}
+                  onInput={(v) => this.setState({ code: v })}
+                  textInputAction="go"
+                  onSubmitted={this._submit}
+                  data-testid="login-code"
+                />
+                <div class="login-hint">Entrez le code fourni par votre fournisseur IPTV</div>
+              </div>
+            ) : (
+              <div class="login-fields">
+                <Field
+                  icon="dns"
+                  label="Server URL"
+                  value={s.server}
+                  onInput={(v) => this.setState({ server: v })}
+                  inputMode="url"
+                  textInputAction="next"
+                  data-testid="login-server"
+                />
+                <Field
+                  icon="person"
+                  label="Username"
+                  value={s.username}
+                  onInput={(v) => this.setState({ username: v })}
+                  textInputAction="next"
+                  data-testid="login-username"
+                />
+                <Field
+                  icon="lock"
+                  label="Password"
+                  value={s.password}
+                  onInput={(v) => this.setState({ password: v })}
+                  obscure
+                  textInputAction="go"
+                  onSubmitted={this._submit}
+                  data-testid="login-password"
+                />
+              </div>
+            )}
+            {s.error !== null && (
+              <div role="alert" data-testid="login-error" class="login-error">
+                <Icon name="error" size={20} />
+                <span>{s.error}</span>
+              </div>
+            )}
+            <ElevatedButton
+              class="login-submit"
+              onPress={this._submit}
+              aria-disabled={s.busy ? 'true' : 'false'}
+              aria-busy={s.busy}
+              aria-label="Se connecter"
+              data-testid="login-submit"
+            >
+              {s.busy ? <span class="login-spinner" data-testid="login-progress" role="progressbar" /> : 'Se connecter'}
+            </ElevatedButton>
           </div>
-          {s.codeMode ? (
-            <div class="login-fields login-code-fields">
-              <Field
-                icon="key"
-                label="Code d'activation"
-                value={s.code}
-                onInput={(v) => this.setState({ code: v })}
-                textInputAction="go"
-                onSubmitted={this._submit}
-                data-testid="login-code"
-              />
-              <div class="login-hint">Entrez le code fourni par votre fournisseur IPTV</div>
-            </div>
-          ) : (
-            <div class="login-fields">
-              <Field
-                icon="dns"
-                label="Server URL"
-                value={s.server}
-                onInput={(v) => this.setState({ server: v })}
-                inputMode="url"
-                textInputAction="next"
-                data-testid="login-server"
-              />
-              <Field
-                icon="person"
-                label="Username"
-                value={s.username}
-                onInput={(v) => this.setState({ username: v })}
-                textInputAction="next"
-                data-testid="login-username"
-              />
-              <Field
-                icon="lock"
-                label="Password"
-                value={s.password}
-                onInput={(v) => this.setState({ password: v })}
-                obscure
-                textInputAction="go"
-                onSubmitted={this._submit}
-                data-testid="login-password"
-              />
-            </div>
-          )}
-          {s.error !== null && (
-            <div role="alert" data-testid="login-error" class="login-error">
-              <Icon name="error" size={20} />
-              <span>{s.error}</span>
-            </div>
-          )}
-          <ElevatedButton
-            class="login-submit"
-            onPress={this._submit}
-            aria-disabled={s.busy ? 'true' : 'false'}
-            aria-busy={s.busy}
-            aria-label="Se connecter"
-            data-testid="login-submit"
-          >
-            {s.busy ? <span class="login-spinner" data-testid="login-progress" role="progressbar" /> : 'Se connecter'}
-          </ElevatedButton>
-        </div>
         </div>
       </div>
     );
