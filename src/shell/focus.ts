@@ -198,6 +198,10 @@ function crossClipped(el: Element, box: Box, dir: Direction): Box {
   return b;
 }
 
+function gapAlong(from: Box, c: Box, dir: Direction): number {
+  return dir === 'down' ? c.top - from.bottom : dir === 'up' ? from.top - c.bottom : dir === 'right' ? c.left - from.right : from.left - c.right;
+}
+
 /** The part of a box beyond `from` in a direction, or null when none of it is. */
 function partIn(box: Box, from: Box, dir: Direction): Box | null {
   const b = { ...box };
@@ -219,6 +223,11 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
     if (inside) return inside;
   }
   const origin = layoutRect(from);
+  // Moving out of a scrolling page, what follows in the page within a screen
+  // comes before the bars around it, even while the page is still scrolling.
+  const clip = from.closest(`[${CLIP_ATTR}]`);
+  const clipBox = clip?.getBoundingClientRect();
+  const reach = clipBox ? (dir === 'up' || dir === 'down' ? clipBox.height : clipBox.width) : 0;
   const scored: { c: Candidate; score: number }[] = [];
   for (const c of candidates(scope, from, own?.el ?? null)) {
     // A group competes with the part of it that lies in the direction: a tall
@@ -227,7 +236,9 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
     if (!box) continue;
     if (box.right - box.left <= 0 && box.bottom - box.top <= 0) continue;
     if (!inDirection(origin, box, dir)) continue;
-    scored.push({ c, score: directionalDistance(origin, box, dir) });
+    let score = directionalDistance(origin, box, dir);
+    if (clip && !(clip.contains(c.el) && gapAlong(origin, box, dir) < reach)) score += 1e9;
+    scored.push({ c, score });
   }
   scored.sort((a, b) => a.score - b.score);
   for (const { c } of scored) {
