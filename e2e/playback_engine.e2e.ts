@@ -96,6 +96,13 @@ beforeAll(async () => {
         res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
         res.end(text);
       });
+    } else if (req.url === '/hevc.m3u8') {
+      // a master that declares an HEVC variant only
+      void fetch(`${base}/${demo.catalogue.films[0].stream_id}.m3u8`).then(async (r) => {
+        const text = (await r.text()).replace(/CODECS="[^"]*"/, 'CODECS="hvc1.1.6.L93.B0,mp4a.40.2"').replace(/^hls\//gm, `${base}/hls/`);
+        res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+        res.end(text.replace(/URI="hls\//g, `URI="${base}/hls/`));
+      });
     } else if (req.url === '/redirect.m3u8') {
       res.writeHead(302, { location: `${base}/${demo.catalogue.films[0].stream_id}.m3u8` });
       res.end();
@@ -252,6 +259,7 @@ describe('page engine: live and failures', () => {
     ['an AC-3-only film', () => film('FR | Essai Son AC-3 (2024) FHD'), 'Format non pris en charge par ce lecteur : AC-3'],
     ['AC-3 and E-AC-3 tracks', () => film('Essai Dolby Multi (2024) FHD MULTI'), 'Format non pris en charge par ce lecteur : AC-3, E-AC-3'],
     ['an HEVC film', () => film('FR | Essai Image HEVC (2024) FHD'), 'Format non pris en charge par ce lecteur : HEVC'],
+    ['an HLS master of HEVC only', () => `${elsewhereUrl}/hevc.m3u8`, 'Format non pris en charge par ce lecteur : HEVC'],
     ['a missing film', () => film('FR | Essai Flux Absent (2024)'), 'Flux introuvable (erreur 404)'],
     ['a missing playlist', () => `${demo.url}/movie/demo/demo/1.m3u8`, 'Flux introuvable (erreur 404)'],
     ['a missing channel', () => `${demo.url}/live/demo/demo/999999.ts`, 'Flux introuvable (erreur 404)'],

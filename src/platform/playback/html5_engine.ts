@@ -257,23 +257,16 @@ export class Html5Engine implements PlaybackEngine {
       v.src = this._relay(url);
       return this._play();
     }
+    const playlistCodecs = (text: string) => {
+      for (const m of text.matchAll(/CODECS="([^"]*)"/g)) s.codecs.push(m[1]);
+    };
     const hls = new HlsClass({
-      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay),
+      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay, playlistCodecs),
       enableWorker: true,
       workerPath: hlsWorkerUrl,
       renderTextTracksNatively: true,
     });
     s.hls = hls;
-    const codecsOf = (list: ReadonlyArray<{ attrs?: unknown }> | undefined) => {
-      for (const l of list ?? []) {
-        const codecs = (l.attrs as { CODECS?: string } | undefined)?.CODECS;
-        if (codecs) s.codecs.push(codecs);
-      }
-    };
-    hls.on(Events.MANIFEST_LOADED, (_e, data) => {
-      codecsOf(data.levels);
-      codecsOf(data.audioTracks);
-    });
     hls.on(Events.AUDIO_TRACKS_UPDATED, () => this._hlsTracks(s));
     hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => {
       this._hlsTracks(s);

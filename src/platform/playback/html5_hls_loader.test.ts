@@ -58,6 +58,13 @@ describe('hls.js requests through the relay', () => {
     expect([seen[0].url, out.url]).toEqual(['http://panel.example/a.m3u8', 'http://panel.example/a.m3u8']);
   });
 
+  it('shows every playlist text to the engine', () => {
+    const { Inner } = fakeInner();
+    const texts: string[] = [];
+    load(relayingLoader(Inner, relay, (t) => texts.push(t)), 'http://panel.example/a.m3u8');
+    expect(texts).toEqual(['#EXTM3U']);
+  });
+
   it('hands errors back with hls.js own context', () => {
     const { Inner } = fakeInner({}, true);
     const { out, context } = load(relayingLoader(Inner, relay), 'http://panel.example/missing.m3u8');

@@ -19,7 +19,11 @@ function finalUrlOf(details: unknown): string | null {
   }
 }
 
-export function relayingLoader(Inner: LoaderClass, relay: (url: string) => string): LoaderClass {
+/**
+ * `onPlaylist` sees the text of every playlist loaded: hls.js rejects a playlist whose codecs it
+ * cannot play before any event names them.
+ */
+export function relayingLoader(Inner: LoaderClass, relay: (url: string) => string, onPlaylist?: (text: string) => void): LoaderClass {
   return class RelayLoader implements Loader<LoaderContext> {
     private readonly _inner: Loader<LoaderContext>;
     context: LoaderContext | null = null;
@@ -42,6 +46,7 @@ export function relayingLoader(Inner: LoaderClass, relay: (url: string) => strin
       this._inner.load({ ...context, url: relayed }, config, {
         onSuccess: (response: LoaderResponse, stats, _c, details) => {
           const url = direct ? response.url : finalUrlOf(details) ?? upstream;
+          if (onPlaylist && typeof response.data === 'string') onPlaylist(response.data);
           callbacks.onSuccess({ ...response, url }, stats, context, details);
         },
         onError: (error, _c, details, stats) => callbacks.onError(error, context, details, stats),
