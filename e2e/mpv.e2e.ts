@@ -15,7 +15,8 @@ import type { EngineReports } from '../src/platform/playback/engine';
 import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayState } from '../src/platform/playback/mpv_overlay';
 import { BOX_MEDIA, ensureBoxMedia, serveMedia, startXvfb, type MediaServer, type Xvfb } from './box_media';
-import { SCREENSHOTS, sleep, waitFor } from './harness';
+import type { PlayerArgs } from '../src/shell/routes';
+import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App } from './harness';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 try {
@@ -91,6 +92,14 @@ const amber = (r: number, g: number, b: number) => r > 200 && g > 130 && g < 190
 const white = (r: number, g: number, b: number) => r > 235 && g > 235 && b > 235;
 const sheet = (r: number, g: number, b: number) => Math.abs(r - 0x1e) < 6 && Math.abs(g - 0x1e) < 6 && Math.abs(b - 0x1e) < 6;
 
+let screen: Xvfb | null = null;
+async function grab(name: string): Promise<string> {
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await sleep(300);
+  await screen!.grab(file);
+  return file;
+}
+
 describe.skipIf(missing.length > 0)('box playback through mpv', () => {
   let xvfb: Xvfb;
   let host: Host;
@@ -101,7 +110,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     const dir = await ensureBoxMedia();
     media = await serveMedia(dir);
-    xvfb = await startXvfb(1280, 720);
+    xvfb = screen = await startXvfb(1280, 720);
     // the pointer out of the pictures
     execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
     host = await startHost({
@@ -147,12 +156,6 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     return p;
   }
 
-  async function grab(name: string): Promise<string> {
-    const file = path.join(SCREENSHOTS, `${name}.png`);
-    await sleep(250);
-    await xvfb.grab(file);
-    return file;
-  }
 
   it('plays the AC-3 / E-AC-3 MKV with its tracks, overlay and remote keys', async () => {
     const p = play(`${media.url}${ACCOUNT}/101.mkv`);
@@ -252,5 +255,165 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     await p.until('error', (e) => e === MPV_MESSAGES.stopped, 'error after mpv died', 5000);
     await waitFor(async () => !existsSync(path.dirname(sock)), 'socket removed');
     p.engine.destroy();
+  });
+});
+
+// ---- the app's player on mpv: the page drives, mpv shows ----
+
+describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
+  let xvfb: Xvfb;
+  let media: MediaServer;
+  let app: App;
+  const page = () => app.page;
+  const live = (sel: string) => `.nav-entry:not(.nav-leaving) ${sel}`;
+  const shown = (id: string) => page().evaluate((s) => !!document.querySelector(s), live(`[data-testid="${id}"]`));
+  const textOf = (id: string) => page().evaluate((s) => document.querySelector(s)?.textContent ?? null, live(`[data-testid="${id}"]`));
+  const focusedId = async () => (await app.focused())?.testid ?? null;
+  const xkeys = (...keys: string[]) =>
+    execFileSync('xdotool', ['key', '--delay', '80', ...keys], { env: { ...process.env, DISPLAY: xvfb.display } });
+  const seconds = (t: string | null) => (t ?? '').split(':').reduce((acc, part) => acc * 60 + Number(part), 0);
+
+  const sheetEntries = () =>
+    page().evaluate(() =>
+      Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="player-sheet-entry"]')).map((e) => ({
+        text: e.textContent ?? '',
+        current: e.classList.contains('is-current'),
+        focused: e === document.activeElement,
+      })),
+    );
+  const sheetOpen = () => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet'));
+
+  /** From the screen's main handle to a top-bar button, with the arrows. */
+  async function toTopButton(id: string): Promise<void> {
+    if ((await focusedId()) === 'player-screen') {
+      await app.press('ArrowUp');
+      await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+    }
+    await pressUntil(app, 'ArrowUp', 'player-topbar', 3).catch(() => {});
+    const dx = await page().evaluate((t) => {
+      const el = document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`)!.getBoundingClientRect();
+      return el.left - document.activeElement!.getBoundingClientRect().left;
+    }, id);
+    await pressUntil(app, dx < 0 ? 'ArrowLeft' : 'ArrowRight', id, 6);
+  }
+
+  async function openSheet(button: string): Promise<void> {
+    await toTopButton(button);
+    await app.press('Enter');
+    await waitFor(sheetOpen, 'the sheet');
+  }
+
+  async function pick(button: string, entry: string): Promise<void> {
+    await openSheet(button);
+    const entries = await sheetEntries();
+    if (!entries.some((e) => e.text === entry)) throw new Error(`no ${entry} in ${JSON.stringify(entries)}`);
+    const at = entries.findIndex((e) => e.focused);
+    await pressUntil(app, entries.findIndex((e) => e.text === entry) < at ? 'ArrowUp' : 'ArrowDown', entry, 10);
+    await app.press('Enter');
+    await waitFor(async () => !(await sheetOpen()), 'the sheet to close');
+  }
+
+  /** The entry the engine reports as current, as the reopened sheet shows it. */
+  async function currentIn(button: string): Promise<string | undefined> {
+    await openSheet(button);
+    const current = (await sheetEntries()).find((e) => e.current)?.text;
+    await app.press('Escape');
+    await waitFor(async () => !(await sheetOpen()), 'the sheet to close');
+    return current;
+  }
+
+  beforeAll(async () => {
+    const dir = await ensureBoxMedia();
+    media = await serveMedia(dir);
+    xvfb = screen = await startXvfb(1280, 720);
+    execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
+    app = await startApp({
+      host: { mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: ['--ao=null', `--title=${MARK}`] } },
+    });
+    await page().addInitScript(() => {
+      (window as unknown as { __TIVAREL_E2E__: object }).__TIVAREL_E2E__ = {};
+    });
+    await page().reload();
+    await page().waitForSelector('.nav-entry');
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await media?.close();
+    await xvfb?.close();
+  });
+
+  it('plays the AC-3 MKV: pickers, reports, the overlay in mpv and the remote keys of its window', async () => {
+    const args: PlayerArgs = { name: 'Le Grand Voyage (2019)', url: `${media.url}${ACCOUNT}/301.mkv`, streamId: '301', streamType: 'vod', startPositionMs: 0 };
+    await page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
+    await waitFor(() => shown('player-screen'), 'the player');
+    await waitFor(async () => !(await shown('player-spinner')) && (await shown('player-dim')), 'started on mpv', 15000);
+    expect(ourMpv().size).toBe(1);
+
+    // the track list reached the page; English through the "Audio" picker, and back comes its report
+    await pick('player-audio', 'English — eng');
+    expect(await currentIn('player-audio')).toBe('English — eng');
+    await pick('player-subtitles-button', 'Français — fre');
+    expect(await currentIn('player-subtitles-button')).toBe('Français — fre');
+    await pick('player-subtitles-button', 'Désactivés');
+    expect(await currentIn('player-subtitles-button')).toBe('Désactivés');
+    await pick('player-speed', '1.5x');
+    await waitFor(async () => (await textOf('player-speed'))?.includes('1.5x') ?? false, 'speed 1.5x reported');
+
+    // the overlay drawn by mpv: title, the focused button, the times
+    await app.press('Escape');
+    await waitFor(async () => (await focusedId()) === 'player-screen', 'main handle');
+    await app.press('ArrowUp');
+    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+    const controls = await grab('mpv-app-controls');
+    expect(await countPixels(controls, { x: 580, y: 300, w: 120, h: 120 }, amber)).toBeGreaterThan(100);
+    expect(await countPixels(controls, { x: 125, y: 40, w: 300, h: 40 }, white)).toBeGreaterThan(200);
+    expect(await countPixels(controls, { x: 395, y: 645, w: 75, h: 30 }, white)).toBeGreaterThan(50);
+    // after the controls' time-out: the picture alone
+    await waitFor(async () => !(await shown('player-dim')), 'the controls to hide', 8000);
+    const alone = await grab('mpv-app-hidden');
+    expect(await countPixels(alone, { x: 580, y: 300, w: 120, h: 120 }, amber)).toBe(0);
+    expect(await countPixels(alone, { x: 125, y: 40, w: 300, h: 40 }, white)).toBeLessThan(50);
+    // a picker opened with the keys: its sheet
+    await openSheet('player-audio');
+    const sheetShot = await grab('mpv-app-picker');
+    expect(await countPixels(sheetShot, { x: 0, y: 600, w: 1280, h: 100 }, sheet)).toBeGreaterThan(30_000);
+    await app.press('Escape');
+    await waitFor(async () => !(await sheetOpen()), 'the sheet to close');
+    await app.press('Escape');
+    await waitFor(async () => (await focusedId()) === 'player-screen', 'main handle');
+
+    // keys pressed in mpv's window reach the player's key table
+    const before = seconds(await textOf('player-position'));
+    xkeys('Right');
+    await waitFor(async () => seconds(await textOf('player-position')) >= before + 9, 'seek + 10 s', 5000);
+    xkeys('Return');
+    await waitFor(async () => (await shown('player-dim')) === true, 'controls shown on pause');
+    const paused = await textOf('player-position');
+    await sleep(1500);
+    expect(await textOf('player-position')).toBe(paused);
+    xkeys('minus');
+    await waitFor(async () => (await textOf('player-volume-text')) === '90%', 'volume 90 %', 5000);
+
+    // Escape closes the player: mpv and its socket are gone
+    const [[pid, sock]] = [...ourMpv()];
+    for (let i = 0; i < 3 && (await shown('player-screen')); i++) {
+      xkeys('Escape');
+      await sleep(300);
+    }
+    await waitFor(async () => !(await page().evaluate(() => !!document.querySelector('[data-testid="player-screen"]'))), 'the player to close');
+    await waitFor(async () => !ourMpv().has(pid) && !existsSync(path.dirname(sock)), 'mpv and its socket gone');
+  });
+
+  it('shows the readable error of a stream mpv cannot open', async () => {
+    const args: PlayerArgs = { name: 'Absent', url: `${media.url}${ACCOUNT}/missing.mkv`, streamId: '302', streamType: 'vod', startPositionMs: 0 };
+    await page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
+    await waitFor(() => shown('player-error'), 'the error', 10000);
+    expect(await textOf('player-error-text')).toBe(MPV_MESSAGES.loadingFailed);
+    const shot = await grab('mpv-app-error');
+    expect(await countPixels(shot, { x: 540, y: 400, w: 200, h: 80 }, amber)).toBeGreaterThan(100);
+    xkeys('Return');
+    await waitFor(async () => !(await page().evaluate(() => !!document.querySelector('[data-testid="player-screen"]'))), 'the player to close');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
   });
 });
