@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
 import { displaySupports4k, DRM_DIR } from './device';
 import { ImageCache, ImageError, imageKey, normalizeWidth } from './img';
+import { attachMpvBridge, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
 import { redactUrl } from './redact';
 import { openUpstream, parseWebUrl } from './upstream';
 
@@ -34,6 +35,8 @@ export interface HostOptions {
   drmDir?: string;
   /** diagnostics; relayed addresses reach it redacted */
   log?: (line: string) => void;
+  /** box playback through mpv (/mpv); default: on with Linux, a display and mpv */
+  mpv?: MpvSetting;
   /** a relayed body that brings no byte for this long is cut (default 30 s) */
   relayIdleMs?: number;
   /** bytes the poster cache may hold on disk (default 500 MB) */
@@ -173,7 +176,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const log = opts.log ?? ((line: string) => console.error(line));
   let allowedHosts = new Set<string>();
 
-  const hostScript = `<script>window.__TIVAREL_HOST__=${scriptJson({ token, settings })}</script>`;
+  const mpv = resolveMpvSetting(opts.mpv);
+  const hostScript = `<script>window.__TIVAREL_HOST__=${scriptJson({ token, settings, mpv: mpv.enabled })}</script>`;
 
   /** Host, Origin and fetch metadata of a request to the relay, the images or the channel. */
   function refusal(req: IncomingMessage, url: URL, pathToken: string | null): string | null {
@@ -369,6 +373,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     });
   });
 
+  const mpvBridge = attachMpvBridge(server, {
+    ...mpv,
+    log,
+    refusal: (req) =>
+      allowedHosts.has((req.headers.host ?? '').toLowerCase()) ? refusal(req, new URL(req.url ?? '/', 'http://host.invalid'), null) : 'unknown host',
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, bindHost, () => {
@@ -384,10 +395,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     url: `http://${shown}:${port}/`,
     token,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+      mpvBridge.close().then(
+        () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
   };
 }
 
