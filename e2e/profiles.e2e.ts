@@ -107,6 +107,23 @@ describe('profiles and parental codes', () => {
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 + scroller.scrollTop * k };
     }, testid);
 
+  /** Errors of the page's code; the home screen's posters that the demo serves broken on purpose are not ours. */
+  const scriptErrors = () => app.errors.filter((e) => !e.startsWith('Failed to load resource'));
+
+  /** From the home screen back to "Qui regarde ?" by its profile button in the top bar. */
+  const backToProfiles = async () => {
+    const topBar = ['home-search', 'home-search-clear', 'home-categories', 'sort-menu-button', 'home-refresh', 'switch-profile'];
+    await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'home rows', 20000);
+    await settle();
+    await pressUntilAny('ArrowUp', (id) => topBar.includes(id ?? ''), 'the top bar', 40);
+    // the search field keeps left and right for its cursor; Tab goes on to the next control
+    if ((await focusedId()) === 'home-search') await pressUntil('Tab', 'home-categories', 3);
+    await pressUntil('ArrowRight', 'switch-profile', 6);
+    await app.press('Enter');
+    await waitScreen('profile-screen');
+    await settle();
+  };
+
   /** Presses `key` until the focus satisfies `ok`. */
   const pressUntilAny = async (key: string, ok: (id: string | null, text: string) => boolean, label: string, max = 8) => {
     for (let i = 0; i <= max; i++) {
@@ -207,10 +224,7 @@ describe('profiles and parental codes', () => {
     expect(await homeName()).toBe('Principal');
     await app.screenshot('home-placeholder');
 
-    expect(await focusedId()).toBe('switch-profile');
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
+    await backToProfiles();
     expect(await tileLocked('default')).toBe('true');
   });
 
@@ -260,9 +274,7 @@ describe('profiles and parental codes', () => {
     expect(await dialog()).toBeNull();
     expect(await homeName()).toBe('Profil');
     await settle();
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
+    await backToProfiles();
   });
 
   it('a profile limited to 16 asks for its own code, which is no adult code', async () => {
@@ -299,9 +311,7 @@ describe('profiles and parental codes', () => {
     await waitScreen('home-screen');
     expect(await homeName()).toBe('Ado');
     await settle();
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
+    await backToProfiles();
 
     await toTile(ado);
     await app.press('Enter');
@@ -317,9 +327,7 @@ describe('profiles and parental codes', () => {
     await waitScreen('home-screen');
     expect(await homeName()).toBe('Ado');
     await settle();
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
+    await backToProfiles();
   });
 
   it('"Réglages" asks for an adult code while a restricted profile exists', async () => {
@@ -504,7 +512,7 @@ describe('profiles and parental codes', () => {
     await waitDialog('create-profile-dialog');
     await app.press('Escape');
     await waitDialog(null);
-    expect(app.errors).toEqual([]);
+    expect(scriptErrors()).toEqual([]);
   });
 
   /** From the "Ajouter" tile: the adult code, then a new unrestricted profile of that name. */
@@ -556,9 +564,7 @@ describe('profiles and parental codes', () => {
     await digits('4444');
     await waitScreen('home-screen');
     await settle();
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
+    await backToProfiles();
 
     await toTile(id);
     await app.press('Enter');
@@ -626,6 +632,6 @@ describe('profiles and parental codes', () => {
     await pressUntil('ArrowDown', 'login-submit', 4);
     await app.press('Enter');
     await waitScreen('profile-screen');
-    expect(app.errors).toEqual([]);
+    expect(scriptErrors()).toEqual([]);
   });
 });
