@@ -128,6 +128,10 @@ describe('npm start', () => {
         expect(line.split(' ')).toEqual(expect.arrayContaining(['--kiosk', `--app=${appUrl}`, '--enable-blink-features=AudioVideoTracks', '--autoplay-policy=no-user-gesture-required', '--no-first-run']));
       }
       expect(out()).toContain('kiosk: chromium ended (3)');
+      // no translation offer for the French app, no "restore pages" after the death
+      const prefs = JSON.parse(readFileSync(path.join(REPO_DIR, '.cache', 'kiosk-profile', 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.translate.enabled).toBe(false);
+      expect(prefs.profile.exit_type).toBe('Normal');
       const started = descendants(proc.pid!);
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');

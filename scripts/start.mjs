@@ -4,6 +4,7 @@
 // --no-build (serve the dist/ already built). Ctrl-C or SIGTERM stops everything
 // started here: the build steps, the host (which stops its mpv and window), Chromium.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDebian, ensureNodeModules, runtimeDebs } from './setup.mjs';
@@ -76,17 +77,50 @@ function findChromium() {
   return null;
 }
 
-export function kioskArgs(appUrl, asRoot) {
+/** The X screen's size, for a window without a window manager to make it full screen. */
+function screenSize() {
+  const out = spawnSync('xdpyinfo', { encoding: 'utf8' }).stdout ?? '';
+  const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
+  return m ? `${m[1]},${m[2]}` : null;
+}
+
+const kioskProfile = join(root, '.cache', 'kiosk-profile');
+
+/**
+ * The kiosk profile's preferences before each launch: no offer to translate the
+ * French app, and a previous crash not reported (no "restore pages" bubble).
+ */
+export function prepareKioskProfile(dir = kioskProfile) {
+  const file = join(dir, 'Default', 'Preferences');
+  let prefs = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // first launch, or a file Chromium left half-written
+  }
+  prefs.translate = { ...prefs.translate, enabled: false };
+  prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export function kioskArgs(appUrl, asRoot, size = null) {
   return [
     '--kiosk',
+    '--start-fullscreen',
+    '--window-position=0,0',
+    ...(size ? [`--window-size=${size}`] : []),
     `--app=${appUrl}`,
-    `--user-data-dir=${join(root, '.cache', 'kiosk-profile')}`,
+    `--user-data-dir=${kioskProfile}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-session-crashed-bubble',
     '--disable-infobars',
     '--noerrdialogs',
     '--password-store=basic',
+    '--disable-features=Translate,TranslateUI',
+    '--disable-component-update',
+    '--check-for-update-interval=31536000',
     '--autoplay-policy=no-user-gesture-required',
     '--enable-blink-features=AudioVideoTracks',
     ...(asRoot ? ['--no-sandbox'] : []),
@@ -101,10 +135,14 @@ function runKiosk(appUrl) {
     return;
   }
   let wait = 1000;
+  const size = process.env.DISPLAY ? screenSize() : null;
   const launch = () => {
     if (stopping) return;
     const started = Date.now();
-    const child = track(spawn(bin, kioskArgs(appUrl, process.getuid?.() === 0), { stdio: 'ignore' }));
+    prepareKioskProfile();
+    // a French browser does not offer to translate the French app
+    const env = { ...process.env, LANGUAGE: process.env.LANGUAGE || 'fr' };
+    const child = track(spawn(bin, kioskArgs(appUrl, process.getuid?.() === 0, size), { stdio: 'ignore', env }));
     child.on('error', (err) => console.error(`kiosk: ${err.message}`));
     child.on('exit', (code, signal) => {
       if (stopping) return;
