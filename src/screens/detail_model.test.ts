@@ -267,31 +267,37 @@ describe('with the demo provider', () => {
   it('plays a film and a version at the stored position', async () => {
     const item = grandVoyage();
     const m = await loaded(item, 'vod');
-    await watched('20011', 600_000, 5_311_000);
+    const multiRecord = byName(films, 'Le Grand Voyage (2019) MULTI');
+    const hlsRecord = byName(films, 'FR | Le Grand Voyage (2019) HD');
+    const multiId = String(multiRecord.stream_id);
+    await watched(multiId, 600_000, 5_311_000);
     const film = m._onPlayPressed()!;
-    expect(film).toMatchObject({ name: item.name, streamId: '20000', streamType: 'vod', streamIcon: item.stream_icon, startPositionMs: 0 });
-    expect(film.url).toBe(`${demo.url}/movie/demo/demo/20000.mp4`);
-    const multi = m._playVariant(byName(films, 'Le Grand Voyage (2019) MULTI'))!;
-    expect(multi).toMatchObject({ name: 'Le Grand Voyage (2019) MULTI', streamId: '20011', startPositionMs: 600_000, streamIcon: item.stream_icon });
-    const hls = m._playVariant(byName(films, 'FR | Le Grand Voyage (2019) HD'))!;
-    expect(hls.url.endsWith('/20005.m3u8')).toBe(true);
+    expect(film).toMatchObject({ name: item.name, streamId: String(item.stream_id), streamType: 'vod', streamIcon: item.stream_icon, startPositionMs: 0 });
+    expect(film.url).toBe(`${demo.url}/movie/demo/demo/${String(item.stream_id)}.${String(item.container_extension)}`);
+    const multi = m._playVariant(multiRecord)!;
+    expect(multi).toMatchObject({ name: 'Le Grand Voyage (2019) MULTI', streamId: multiId, startPositionMs: 600_000, streamIcon: item.stream_icon });
+    const hls = m._playVariant(hlsRecord)!;
+    expect(hls.url).toBe(`${demo.url}/movie/demo/demo/${String(hlsRecord.stream_id)}.${String(hlsRecord.container_extension)}`);
+    expect(m._playVariant({ name: 'Sans extension', stream_id: '77' })!.url.endsWith('/77.mp4')).toBe(true);
+    expect(m._playVariant({ name: 'Sans id' })).toBeUndefined();
   });
 
   it('shows progress and the remaining time of a film in progress', async () => {
     const m = await loaded(grandVoyage(), 'vod');
     expect(DetailModel.inProgress(m._watchProgress())).toBe(false);
-    await watched('20000', 5_311_000 - 42 * 60_000, 5_311_000);
+    const id = String(m.item.stream_id);
+    await watched(id, 5_311_000 - 42 * 60_000, 5_311_000);
     const p = m._watchProgress();
     expect(DetailModel.inProgress(p)).toBe(true);
     expect(DetailModel._formatRemaining(p!.durationMs, p!.positionMs)).toBe('42 min restant');
-    await watched('20000', 100_000, 5_311_000); // below 2 %
+    await watched(id, 100_000, 5_311_000); // below 2 %
     expect(DetailModel.inProgress(m._watchProgress())).toBe(false);
   });
 
   it('keeps the user rating and the favourite per title', async () => {
     const item = grandVoyage();
     const m = await loaded(item, 'vod');
-    expect(m.starsShown).toBeCloseTo(3.75);
+    expect(m.starsShown).toBeCloseTo(m.providerRating / 2);
     await m.setUserRating(3);
     await m.toggleFavorite();
     const again = new DetailModel(item, 'vod');
