@@ -195,10 +195,17 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     expect(await countPixels(picker, { x: 60, y: 580, w: 1170, h: 100 }, amber)).toBeGreaterThan(300);
     p.engine.setProperty('aid', '2');
     await p.until('aid', (a) => a === '2', 'English track current');
+    // the embedded SRT drawn by mpv, white on a dark box near the bottom
+    p.engine.showOverlay(null);
+    p.engine.command(['seek', 8, 'absolute']);
     p.engine.setProperty('sid', '1');
     await p.until('sid', (s) => s === '1', 'subtitles on');
+    const subtitle = { x: 300, y: 630, w: 680, h: 90 };
+    const withSubs = await grab('mpv-subtitles');
+    expect(await countPixels(withSubs, subtitle, white)).toBeGreaterThan(300);
     p.engine.setProperty('sid', 'no');
     await p.until('sid', (s) => s === 'no', 'subtitles off');
+    expect(await countPixels(await grab('mpv-subtitles-off'), subtitle, white)).toBeLessThan(50);
 
     // seek, pause, volume, speed reported back
     p.engine.command(['seek', 12, 'absolute']);

@@ -210,6 +210,15 @@ class MpvSession {
       '--load-scripts=no',
       '--cursor-autohide=always',
       '--title=Tivarel',
+      // subtitles as the page draws them: white 32-point text (of the 540-point stage;
+      // mpv counts 720) on a translucent black box
+      '--sub-font-size=43',
+      '--sub-color=#FFFFFF',
+      '--sub-back-color=#99000000',
+      '--sub-border-size=0',
+      '--sub-shadow-offset=4',
+      // inside the TV safe area
+      '--sub-margin-y=40',
       // above the kiosk browser while it plays
       '--ontop',
       ...(this._opts.extraArgs ?? []),
