@@ -84,13 +84,25 @@ describe('loading', () => {
     expect(m.countOf('no-such-category')).toBe(0);
     expect(m.countOf(ALL_ID)).toBe(m.allItems.length);
     expect(m.rebuilds()).toBeGreaterThan(0);
+    // the narrow layout selects nothing by itself
+    expect(m.selectedId).toBeUndefined();
+  });
+
+  it('the wide layout selects "TOUT" once loaded', async () => {
+    const m = model('vod');
+    m.isWide = () => true;
+    await m._loadCategories();
+    expect(m.selectedId).toBe(ALL_ID);
+    expect(m.selectedItems).toBe(m.allItems);
   });
 
   it('a failure lists only the pseudo-categories: zero counts, except the fixed 30', async () => {
     const broken = { ...xtream, getVodCategories: () => Promise.reject(new Error('down')) } as unknown as BrowserDeps['xtream'];
     const m = model('vod', { xtream: broken });
+    m.isWide = () => true;
     await m._loadCategories();
     expect(m.loadingCategories).toBe(false);
+    expect(m.selectedId).toBeUndefined();
     expect(m._filteredCategories()).toEqual([]);
     expect([ALL_ID, FAVS_ID, RECENT_ID, ADDED_ID].map((id) => m.countOf(id))).toEqual([0, 0, 0, 30]);
   });

@@ -113,6 +113,8 @@ export class CategoryBrowserModel {
   onChange: () => void = () => {};
   /** false once the screen has closed: late results are dropped */
   isOpen: () => boolean = () => true;
+  /** the wide layout selects "TOUT" once loaded */
+  isWide: () => boolean = () => false;
 
   private _filters: QuickFilters | undefined;
   private readonly _deps: BrowserDeps;
@@ -144,7 +146,10 @@ export class CategoryBrowserModel {
 
   // ---- loading ----
 
-  /** Categories, then all items of the kind; a failure leaves only the pseudo-categories. */
+  /**
+   * Categories, then all items of the kind; in the wide layout "TOUT" is then
+   * selected. A failure leaves only the pseudo-categories.
+   */
   async _loadCategories(): Promise<void> {
     const x = this._deps.xtream;
     try {
@@ -176,7 +181,9 @@ export class CategoryBrowserModel {
       if (!this.isOpen()) return;
       this.loadingCategories = false;
       this._changed();
+      return;
     }
+    if (this.isWide()) await this._selectCategory(ALL_ID);
   }
 
   // ---- the category list ----

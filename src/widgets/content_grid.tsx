@@ -5,10 +5,12 @@
 // built yet scrolls there, builds it and focuses the cell when it mounts.
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusElement, nearestBox, registerFocusGroup, type Box, type Direction } from '../shell/focus';
-import { stageScale } from '../shell/stage';
 import { textOf } from '../services/provider_values';
 import type { CatalogueItem } from '../services/xtream_service';
+import { MetadataBadgeRow, StreamBadgeRow } from './badges';
 import { FocusableItem } from './focusable_item';
+import { decodeWidth } from './image_sizing';
+import { PosterImage } from './poster_image';
 import './content_grid.css';
 
 export const GRID_MARGIN = 12;
@@ -56,12 +58,6 @@ export function normalizedKind(contentType: string): 'live' | 'vod' | 'series' {
   return contentType === 'series' || contentType === 'live' ? contentType : 'vod';
 }
 
-/** The pixel width a grid poster is decoded at. */
-function posterDecodeWidth(): number {
-  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-  return Math.round(150 * stageScale() * dpr);
-}
-
 export interface ContentGridProps {
   items: readonly CatalogueItem[];
   contentType: string;
@@ -90,22 +86,6 @@ export function _placeholder(caption: string): ComponentChild {
       <span>{caption}</span>
     </div>
   );
-}
-
-class GridPoster extends Component<{ address: string; caption: string }, { failed: boolean }> {
-  override state = { failed: false };
-
-  override componentWillReceiveProps(next: { address: string }): void {
-    if (next.address !== this.props.address && this.state.failed) this.setState({ failed: false });
-  }
-
-  private _onError = () => this.setState({ failed: true });
-
-  override render() {
-    const { address, caption } = this.props;
-    if (address === '' || this.state.failed) return _placeholder(caption);
-    return <img class="grid-poster-img" src={address} alt="" loading="lazy" decoding="async" data-decode-width={posterDecodeWidth()} onError={this._onError} />;
-  }
 }
 
 interface CellProps {
@@ -140,8 +120,9 @@ class GridCell extends Component<CellProps> {
   private _long = () => this.props.onLongPress?.(this.props.item);
 
   override render() {
-    const { item, index, left, top, onLongPress, onArrowLeft, focusNode } = this.props;
+    const { item, index, left, top, kind, onLongPress, onArrowLeft, focusNode } = this.props;
     const caption = textOf(item.name);
+    const poster = gridPosterOf(item);
     return (
       <FocusableItem
         onTap={this._tap}
@@ -155,9 +136,17 @@ class GridCell extends Component<CellProps> {
         data-testid="grid-cell"
       >
         <div class="grid-poster">
-          <GridPoster address={gridPosterOf(item)} caption={caption} />
-          <div class="grid-badges-bottom" />
-          <div class="grid-badges-top" />
+          {poster !== '' ? (
+            <PosterImage address={poster} decodeWidth={decodeWidth(150)} network fallback={() => _placeholder(caption)} />
+          ) : (
+            _placeholder(caption)
+          )}
+          <div class="grid-badges-bottom">
+            <StreamBadgeRow name={caption} />
+          </div>
+          <div class="grid-badges-top">
+            <MetadataBadgeRow item={item} name={caption} contentType={kind} />
+          </div>
         </div>
         <div class="grid-caption">{caption}</div>
       </FocusableItem>

@@ -1,0 +1,683 @@
+// The category browser: every category of one kind beside (wide) or before
+// (narrow) a poster grid of the chosen one, with search, quick filters and
+// sort. A thin view over `CategoryBrowserModel`: this file holds the layout,
+// timers, focus bookkeeping and navigation.
+import { Component, type ComponentChild } from 'preact';
+import { FocusHandle, focusElement, focusedElement, moveFocus, nearestBox, registerFocusGroup, scrollIntoViewAligned, type Box, type Direction } from '../shell/focus';
+import { logicalKey } from '../shell/keys';
+import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
+import { pushRoute } from '../shell/routes';
+import { stageWidth } from '../shell/stage';
+import { mediaIdOf } from '../services/media_id';
+import { textOf } from '../services/provider_values';
+import type { SortMode } from '../services/sort_mode';
+import { storageService } from '../services/storage_service';
+import { xtreamService, type CatalogueItem, type StreamKind } from '../services/xtream_service';
+import { IconButton, TextButton } from '../widgets/buttons';
+import { _ContentGrid } from '../widgets/content_grid';
+import { DpadTextField, TextField } from '../widgets/dpad_text_field';
+import { FilterMenuButton } from '../widgets/filter_menu_button';
+import { FocusableItem } from '../widgets/focusable_item';
+import { Icon } from '../widgets/icon';
+import { showMediaActions } from '../widgets/media_actions';
+import { SortMenuButton } from '../widgets/sort_menu_button';
+import {
+  ALL_ID,
+  CategoryBrowserModel,
+  PSEUDO_CATEGORIES,
+  extractGenres,
+  extractLanguage,
+  extractQuality,
+} from './category_browser_model';
+import './category_browser_screen.css';
+
+/** Wider than this (logical pixels, strictly) puts the list and the grid side by side. */
+export const WIDE_MIN = 700;
+export const SELECTION_DELAY_MS = 400;
+/** a category tile and the gap below it */
+const TILE_STEP = 40;
+const TILE_OVERSCAN = 4;
+const RATING_OPTIONS: [string, string][] = ['2', '3', '4'].map((v) => [v, `${v} ★ et +`]);
+
+export function _isWide(width: number = stageWidth()): boolean {
+  return width > WIDE_MIN;
+}
+
+function Spinner({ small = false }: { small?: boolean }) {
+  return <div class={small ? 'cb-spinner cb-spinner-small' : 'cb-spinner'} role="progressbar" data-testid={small ? 'cb-prefetch-spinner' : 'cb-spinner'} />;
+}
+
+function TopBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <header class="cb-topbar">
+      <IconButton onPress={onBack} aria-label="Retour" data-testid="cb-back">
+        <Icon name="arrow_back" size={22} />
+      </IconButton>
+      <h1 class="cb-title">{title}</h1>
+    </header>
+  );
+}
+
+// ---- the category list: a column built around what is on screen ----
+
+interface TileEntry {
+  id: string;
+  label: string;
+  count: number;
+  /** provider categories only */
+  isFav?: boolean;
+}
+
+interface TilesProps {
+  entries: readonly TileEntry[];
+  selectedId: string | undefined;
+  renderTile: (entry: TileEntry, top: number) => ComponentChild;
+}
+
+/** The tiles of the list as one focus group: up and down by position, entered at the selected tile from the grid. */
+class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: number }> {
+  override state = { height: 0, scrollTop: 0 };
+  private _el: HTMLDivElement | null = null;
+  private _unregister: (() => void) | null = null;
+  private _resize: ResizeObserver | null = null;
+  private _frame = 0;
+  private _pending: string | null = null;
+  private _focusedId: string | null = null;
+
+  override componentDidMount(): void {
+    const el = this._el;
+    if (!el) return;
+    this._unregister = registerFocusGroup(el, { move: this._move, enter: this._enter });
+    this._measure();
+    if (typeof ResizeObserver === 'function') {
+      this._resize = new ResizeObserver(this._measure);
+      this._resize.observe(el);
+    }
+  }
+
+  override componentDidUpdate(): void {
+    if (this._pending === null) return;
+    const tile = this._tile(this._pending);
+    if (tile) {
+      this._pending = null;
+      focusElement(tile);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this._unregister?.();
+    this._resize?.disconnect();
+    if (this._frame) cancelAnimationFrame(this._frame);
+  }
+
+  private _measure = (): void => {
+    const h = this._el?.clientHeight ?? 0;
+    if (h !== this.state.height) this.setState({ height: h });
+  };
+
+  private _range(scrollTop: number): [number, number] {
+    const view = this.state.height > 0 ? this.state.height : 540;
+    const first = Math.max(0, Math.floor(scrollTop / TILE_STEP) - TILE_OVERSCAN);
+    const last = Math.min(this.props.entries.length - 1, Math.floor((scrollTop + view) / TILE_STEP) + TILE_OVERSCAN);
+    return [first, last];
+  }
+
+  private _onScroll = (): void => {
+    if (this._frame) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      const top = this._el?.scrollTop ?? 0;
+      if (this._range(top).join() !== this._range(this.state.scrollTop).join()) this.setState({ scrollTop: top });
+    });
+  };
+
+  private _onFocusIn = (e: FocusEvent): void => {
+    const id = (e.target as HTMLElement).getAttribute?.('data-category-id');
+    if (id !== null && id !== undefined) this._focusedId = id;
+  };
+
+  private _tile(id: string): HTMLElement | null {
+    for (const el of this._el?.querySelectorAll<HTMLElement>('.cb-tile') ?? []) if (el.getAttribute('data-category-id') === id) return el;
+    return null;
+  }
+
+  private _indexOfId(id: string | undefined | null): number {
+    return id == null ? -1 : this.props.entries.findIndex((e) => e.id === id);
+  }
+
+  private _tileOrBuild(index: number): HTMLElement | 'handled' {
+    const entry = this.props.entries[index];
+    const tile = this._tile(entry.id);
+    if (tile) return tile;
+    const el = this._el;
+    const view = this.state.height > 0 ? this.state.height : 540;
+    const top = Math.max(0, index * TILE_STEP - 0.3 * view);
+    if (el) el.scrollTop = top;
+    this._pending = entry.id;
+    this.setState({ scrollTop: el ? el.scrollTop : top });
+    return 'handled';
+  }
+
+  private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
+    if (dir !== 'up' && dir !== 'down') return null;
+    const i = this._indexOfId(from.getAttribute('data-category-id'));
+    if (i < 0) return null;
+    const j = dir === 'up' ? i - 1 : i + 1;
+    return j < 0 || j >= this.props.entries.length ? null : this._tileOrBuild(j);
+  };
+
+  private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
+    const n = this.props.entries.length;
+    const el = this._el;
+    if (!el || n === 0) return null;
+    if (dir === 'left') {
+      const selected = this._indexOfId(this.props.selectedId);
+      if (selected >= 0) return this._tileOrBuild(selected);
+    }
+    // the tiles on screen, from the list's own layout
+    const r = el.getBoundingClientRect();
+    const k = el.offsetHeight > 0 ? r.height / el.offsetHeight : 1;
+    const top = el.scrollTop;
+    const view = el.clientHeight;
+    const boxes: Box[] = [];
+    const indices: number[] = [];
+    for (let i = Math.floor(top / TILE_STEP); i < n && i * TILE_STEP < top + view; i++) {
+      const y = i * TILE_STEP - top;
+      boxes.push({ left: r.left, right: r.right, top: r.top + y * k, bottom: r.top + (y + TILE_STEP - 4) * k });
+      indices.push(i);
+    }
+    const best = nearestBox(from, boxes, dir);
+    const index = best >= 0 ? indices[best] : indices[0];
+    return index === undefined ? null : this._tileOrBuild(index);
+  };
+
+  private _ref = (el: HTMLDivElement | null) => {
+    this._el = el;
+  };
+
+  override render() {
+    const { entries, renderTile, selectedId } = this.props;
+    const [first, last] = this._range(this.state.scrollTop);
+    const built = new Set<number>();
+    for (let i = first; i <= last; i++) built.add(i);
+    // the focused and the selected tiles stay built: the focus comes back to them
+    for (const id of [this._focusedId, selectedId, this._pending]) {
+      const i = this._indexOfId(id);
+      if (i >= 0) built.add(i);
+    }
+    const tiles: ComponentChild[] = [];
+    for (const i of [...built].sort((a, b) => a - b)) tiles.push(renderTile(entries[i], i * TILE_STEP));
+    return (
+      <div class="cb-tiles" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid="cb-tiles">
+        <div class="cb-tiles-inner" style={{ height: `${entries.length * TILE_STEP}px` }}>
+          {tiles}
+        </div>
+      </div>
+    );
+  }
+}
+
+// ---- the narrow layout's page of one category ----
+
+interface ContentPageProps {
+  name: string;
+  /** always empty: the page shows a spinner until `load` answers */
+  initialItems: readonly CatalogueItem[];
+  kind: StreamKind;
+  onItemTap: (item: CatalogueItem) => void;
+  load: () => Promise<CatalogueItem[]>;
+}
+
+interface ContentPageState {
+  items: readonly CatalogueItem[];
+  loading: boolean;
+  search: string;
+}
+
+export class _CategoryContentPage extends Component<ContentPageProps, ContentPageState> {
+  static override contextType = RouteContext;
+  declare context: RouteHandle;
+  override state: ContentPageState = { items: this.props.initialItems, loading: true, search: '' };
+  private _mounted = false;
+  private _filtered: { items: readonly CatalogueItem[]; search: string; out: readonly CatalogueItem[] } | null = null;
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    void this.props.load().then(
+      (items) => this._mounted && this.setState({ items, loading: false }),
+      () => this._mounted && this.setState({ items: [], loading: false }),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+  }
+
+  private _shown(): readonly CatalogueItem[] {
+    const { items, search } = this.state;
+    const f = this._filtered;
+    if (f && f.items === items && f.search === search) return f.out;
+    const q = search.toLowerCase();
+    const out = q === '' ? items : items.filter((i) => textOf(i.name).toLowerCase().includes(q));
+    this._filtered = { items, search, out };
+    return out;
+  }
+
+  private _onSearch = (search: string) => this.setState({ search });
+  private _back = () => this.context.pop();
+
+  override render() {
+    const { name, kind, onItemTap } = this.props;
+    return (
+      <div class="cb-screen" data-testid="category-page">
+        <div class="safe-area cb-safe">
+          <TopBar title={name} onBack={this._back} />
+          <div class="cb-body">
+            {this.state.loading ? (
+              <div class="cb-center">
+                <Spinner />
+              </div>
+            ) : (
+              <div class="cb-content cb-page-content">
+                <div class="cb-page-search">
+                  {/* up and down must leave the field: a remote has no other way out of it */}
+                  <DpadTextField>
+                    <TextField value={this.state.search} onInput={this._onSearch} hint={`Rechercher dans ${name}`} class="cb-search-field" data-testid="cb-page-search" />
+                  </DpadTextField>
+                </div>
+                <_ContentGrid items={this._shown()} contentType={kind} onTap={onItemTap} />
+              </div>
+            )}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+// ---- the screen ----
+
+export interface CategoryBrowserProps {
+  kind: StreamKind;
+  label: string;
+}
+
+interface State {
+  revision: number;
+  width: number;
+}
+
+export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State> {
+  static override contextType = RouteContext;
+  declare context: RouteHandle;
+
+  override state: State = { revision: 0, width: stageWidth() };
+  readonly _model: CategoryBrowserModel;
+  private _mounted = false;
+  private _selectionTimer: ReturnType<typeof setTimeout> | undefined;
+  /** the first grid cell's node, owned here so the list can send the focus into the grid */
+  private readonly _firstGridCell = new FocusHandle();
+  private _lastFocusedId: string | undefined;
+  private _lastFocusedNode: HTMLElement | null = null;
+  private _selectedFromNode: HTMLElement | null = null;
+  private _revealFrame = 0;
+
+  constructor(props: CategoryBrowserProps) {
+    super(props);
+    this._model = new CategoryBrowserModel(props.kind);
+    this._model.onChange = this._rebuild;
+    this._model.isOpen = () => this._mounted;
+    this._model.isWide = () => this._isWide();
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    window.addEventListener('resize', this._onResize);
+    void this._model._loadCategories();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    window.removeEventListener('resize', this._onResize);
+    this._cancelSelectionTimer();
+    if (this._revealFrame) cancelAnimationFrame(this._revealFrame);
+    this._firstGridCell.detach(this._firstGridCell.element);
+  }
+
+  private _rebuild = (): void => {
+    if (this._mounted) this.setState((s) => ({ revision: s.revision + 1 }));
+  };
+
+  private _onResize = (): void => this.setState({ width: stageWidth() });
+
+  _isWide(): boolean {
+    return _isWide(this.state.width);
+  }
+
+  private _cancelSelectionTimer(): void {
+    if (this._selectionTimer !== undefined) clearTimeout(this._selectionTimer);
+    this._selectionTimer = undefined;
+  }
+
+  // ---- the category list ----
+
+  private _onTileFocus = (e: FocusEvent): void => {
+    const el = e.target as HTMLElement;
+    const id = el.getAttribute?.('data-category-id');
+    if (id === null || id === undefined) return;
+    this._lastFocusedId = id;
+    this._lastFocusedNode = el;
+    this._cancelSelectionTimer();
+    if (this._isWide() && id !== this._model.selectedId) {
+      this._selectionTimer = setTimeout(() => {
+        this._selectionTimer = undefined;
+        if (this._mounted) void this._selectFocusedCategory();
+      }, SELECTION_DELAY_MS);
+    }
+  };
+
+  _selectFocusedCategory(): Promise<void> {
+    this._selectedFromNode = this._lastFocusedNode;
+    const id = this._lastFocusedId;
+    return id === undefined ? Promise.resolve() : this._model._selectCategory(id);
+  }
+
+  private _onTileTap(id: string, label: string): void {
+    this._cancelSelectionTimer();
+    this._selectedFromNode = focusedElement();
+    const selecting = this._model._selectCategory(id);
+    if (this._isWide()) {
+      void selecting;
+      return;
+    }
+    // the page runs the selection again and waits for it (a later selection wins)
+    void _navigatorKey.current
+      ?.push(() => (
+        <_CategoryContentPage
+          name={label}
+          initialItems={[]}
+          kind={this.props.kind}
+          onItemTap={this._onItemTap}
+          load={() => this._model._fetchCategoryItems(id)}
+        />
+      ))
+      .then(() => this._mounted && this._rebuild());
+  }
+
+  private async _toggleFavoriteCategory(id: string): Promise<void> {
+    await storageService.toggleFavoriteCategory(id);
+    if (!this._mounted) return;
+    this._rebuild();
+    // the tile moved into or out of the favourites: keep it in sight
+    if (this._revealFrame) cancelAnimationFrame(this._revealFrame);
+    this._revealFrame = requestAnimationFrame(() => {
+      this._revealFrame = 0;
+      const el = focusedElement();
+      if (el && el.getAttribute('data-category-id') === id) scrollIntoViewAligned(el, 0.3, 200);
+    });
+  }
+
+  /** Arrow-right in the list (wide): select the focused category when needed, then into the grid. */
+  private _onCategoryListKey = (e: KeyboardEvent): void => {
+    if (!this._isWide() || logicalKey(e) !== 'right') return;
+    const target = e.target as HTMLElement;
+    if (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA') return;
+    e.preventDefault();
+    e.stopPropagation();
+    this._cancelSelectionTimer();
+    if (this._lastFocusedId === this._model.selectedId) {
+      this._focusFirstGridItem();
+      return;
+    }
+    void this._selectFocusedCategory().then(() => this._mounted && this._focusFirstGridItem());
+  };
+
+  _focusFirstGridItem(): void {
+    requestAnimationFrame(() => {
+      if (!this._mounted) return;
+      // only a cell that is there: a request kept for later would take the focus at some later rebuild
+      const cell = this._firstGridCell.element;
+      if (cell && cell.isConnected) this._firstGridCell.requestFocus();
+    });
+  }
+
+  _focusSelectedCategory = (): void => {
+    const node = this._selectedFromNode ?? this._lastFocusedNode;
+    if (node && node.isConnected) {
+      focusElement(node);
+      return;
+    }
+    const from = focusedElement();
+    if (from) moveFocus(from, 'left');
+  };
+
+  _categoryTile(label: string, count: number, id: string, top: number, isFav?: boolean, onToggleFav?: () => void): ComponentChild {
+    const selected = id === this._model.selectedId;
+    return (
+      <FocusableItem
+        key={id}
+        onTap={() => this._onTileTap(id, label)}
+        onLongPress={onToggleFav}
+        focusScale={1}
+        class={selected ? 'cb-tile is-selected' : 'cb-tile'}
+        style={{ top: `${top}px` }}
+        data-category-id={id}
+        data-testid="cb-tile"
+        aria-label={label}
+      >
+        {isFav && <Icon name="star-fill" size={14} class="cb-tile-star" />}
+        <span class="cb-tile-label">{label}</span>
+        <span class="cb-tile-count" data-testid="cb-tile-count">
+          {count}
+        </span>
+      </FocusableItem>
+    );
+  }
+
+  private _renderTile = (entry: TileEntry, top: number): ComponentChild =>
+    this._categoryTile(entry.label, entry.count, entry.id, top, entry.isFav, entry.isFav === undefined ? undefined : () => void this._toggleFavoriteCategory(entry.id));
+
+  private _onCategorySearch = (text: string) => this._model.setCategorySearch(text);
+
+  _buildCategoryList(): ComponentChild {
+    const m = this._model;
+    const favs = new Set(storageService.getFavoriteCategories());
+    const entries: TileEntry[] = PSEUDO_CATEGORIES.map((p) => ({ id: p.id, label: p.label, count: m.countOf(p.id) }));
+    for (const c of m._filteredCategories()) {
+      const id = textOf(c.category_id);
+      entries.push({ id, label: textOf(c.category_name), count: m.countOf(id), isFav: favs.has(id) });
+    }
+    return (
+      <div class="cb-list" onKeyDownCapture={this._onCategoryListKey} onFocusIn={this._onTileFocus} data-testid="cb-list">
+        <div class="cb-list-search">
+          <DpadTextField>
+            <TextField value={m.categorySearch} onInput={this._onCategorySearch} hint="Rechercher dans les catégories" class="cb-search-field" data-testid="cb-category-search" />
+          </DpadTextField>
+        </div>
+        <CategoryTiles entries={entries} selectedId={m.selectedId} renderTile={this._renderTile} />
+      </div>
+    );
+  }
+
+  // ---- the content area ----
+
+  private _onItemSearch = (text: string) => this._model.setItemSearch(text);
+  private _onSort = (mode: SortMode) => void this._model.setSortMode(mode);
+
+  private _setFilter(change: Parameters<CategoryBrowserModel['filters']['copyWith']>[0]): void {
+    void this._model._setFilters(this._model.filters.copyWith(change));
+  }
+
+  _buildFilterBar(): ComponentChild {
+    const m = this._model;
+    const kind = this.props.kind;
+    const f = m.filters;
+    const categoryLabel = m.categoryLabel();
+    return (
+      <div class="cb-filter-bar" data-testid="cb-filter-bar">
+        <DpadTextField>
+          <TextField value={m.itemSearch} onInput={this._onItemSearch} hint={`Rechercher dans ${categoryLabel}`} class="cb-search-field cb-item-search" data-testid="cb-item-search" />
+        </DpadTextField>
+        {kind !== 'live' && (
+          <FilterMenuButton
+            icon="star"
+            label="Note"
+            value={f.minRating > 0 ? String(f.minRating) : undefined}
+            valueLabel={f.minRating > 0 ? `${f.minRating} ★ et +` : undefined}
+            options={() => RATING_OPTIONS}
+            onChanged={(v) => this._setFilter({ minRating: v == null ? 0 : parseInt(v, 10) })}
+          />
+        )}
+        <FilterMenuButton
+          icon="translate"
+          label="Langue"
+          value={f.language}
+          options={() => m._optionsOf(extractLanguage)}
+          onChanged={(v) => this._setFilter({ language: () => v ?? undefined })}
+        />
+        {kind !== 'series' && (
+          <FilterMenuButton
+            icon="high_quality"
+            label="Qualité"
+            value={f.quality}
+            options={() => m._optionsOf(extractQuality)}
+            onChanged={(v) => this._setFilter({ quality: () => v ?? undefined })}
+          />
+        )}
+        {kind !== 'live' && (
+          <FilterMenuButton
+            icon="theater_comedy"
+            label="Genre"
+            value={f.genre}
+            options={() => m._optionsOf(extractGenres)}
+            onChanged={(v) => this._setFilter({ genre: () => v ?? undefined })}
+          />
+        )}
+        {m.resetOffered && (
+          <TextButton onPress={() => void m._resetFilters()} class="cb-reset" data-testid="cb-reset">
+            <Icon name="filter_alt_off" size={18} />
+            Réinitialiser
+          </TextButton>
+        )}
+        <SortMenuButton mode={m.sortMode()} onChanged={this._onSort} compact={false} color="var(--text-muted)" />
+      </div>
+    );
+  }
+
+  _buildContentGrid(): ComponentChild {
+    const m = this._model;
+    if (m.selectedId === undefined) {
+      return (
+        <div class="cb-center cb-message" data-testid="cb-no-selection">
+          Sélectionner une catégorie
+        </div>
+      );
+    }
+    if (m.loadingItems) {
+      return (
+        <div class="cb-center">
+          <Spinner />
+        </div>
+      );
+    }
+    const items = m._categoryItems();
+    return (
+      <div class="cb-content">
+        {this._buildFilterBar()}
+        {m.prefetchTotal > 0 && (
+          <div class="cb-prefetch" data-testid="cb-prefetch">
+            <Spinner small />
+            <span>{`Âges et genres TMDb : ${m.prefetchDone} / ${m.prefetchTotal}`}</span>
+          </div>
+        )}
+        {items.length > 0 ? (
+          <_ContentGrid
+            key={m.selectionSeq}
+            items={items}
+            contentType={this.props.kind}
+            onTap={this._onItemTap}
+            onLongPress={this._onItemLongPress}
+            firstItemFocusNode={this._firstGridCell}
+            onArrowLeft={this._focusSelectedCategory}
+          />
+        ) : m.filterActive ? (
+          <div class="cb-center cb-empty" data-testid="cb-empty">
+            <div class="cb-message">Aucun résultat avec ces filtres</div>
+            <TextButton onPress={() => void m._resetFilters()} data-testid="cb-reset-filters">
+              Réinitialiser les filtres
+            </TextButton>
+          </div>
+        ) : (
+          <div class="cb-center cb-message" data-testid="cb-empty">
+            Aucun contenu
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  _buildSplitView(): ComponentChild {
+    return (
+      <div class="cb-split">
+        {this._buildCategoryList()}
+        <div class="cb-divider" />
+        <div class="cb-content-area">{this._buildContentGrid()}</div>
+      </div>
+    );
+  }
+
+  // ---- items ----
+
+  _onItemTap = (item: CatalogueItem): void => {
+    const kind = this.props.kind;
+    if (kind === 'live') {
+      const raw = item.stream_id;
+      const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
+      if (!Number.isInteger(id)) return;
+      const streamId = String(id);
+      const name = textOf(item.name);
+      const icon = textOf(item.stream_icon);
+      void pushRoute('player', {
+        name: name !== '' ? name : 'Live',
+        url: xtreamService.getLiveStreamUrl(id),
+        streamId,
+        streamType: 'live',
+        streamIcon: icon !== '' ? icon : undefined,
+        startPositionMs: storageService.getWatchHistory().get(streamId)?.positionMs ?? 0,
+      }).then(this._rebuild);
+      return;
+    }
+    void pushRoute('detail', { item, kind }).then(() => {
+      if (this._mounted) void this._model._refreshAfterChange();
+    });
+  };
+
+  _onItemLongPress = async (item: CatalogueItem): Promise<void> => {
+    const changed = await showMediaActions(mediaIdOf(item), textOf(item.name));
+    if (changed && this._mounted) await this._model._refreshAfterChange();
+  };
+
+  private _back = () => this.context.pop();
+
+  override render() {
+    const m = this._model;
+    let body: ComponentChild;
+    if (m.loadingCategories) {
+      body = (
+        <div class="cb-center">
+          <Spinner />
+        </div>
+      );
+    } else {
+      body = this._isWide() ? this._buildSplitView() : this._buildCategoryList();
+    }
+    return (
+      <div class={this._isWide() ? 'cb-screen is-wide' : 'cb-screen'} data-testid="categories-screen" data-kind={this.props.kind}>
+        <div class="safe-area cb-safe">
+          <TopBar title={this.props.label} onBack={this._back} />
+          <div class="cb-body">{body}</div>
+        </div>
+      </div>
+    );
+  }
+}
