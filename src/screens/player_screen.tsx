@@ -711,6 +711,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       <div
         class="player-screen"
         data-testid="player-screen"
+        data-started={m.started ? 'true' : 'false'}
+        data-aid={m.aid}
+        data-sid={m.sid}
         tabIndex={-1}
         ref={(el) => {
           this._root = el;
