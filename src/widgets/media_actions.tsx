@@ -51,7 +51,7 @@ export class _MediaActionsSheet extends Component<SheetProps> {
     const { title, facts } = this.props;
     return (
       <div class="sheet-surface media-actions" role="menu" aria-label={title} data-testid="media-actions">
-        <div class="media-actions-title">{title}</div>
+        {title !== '' && <div class="media-actions-title">{title}</div>}
         {mediaActionEntries(facts).map((e, i) => (
           <FocusableItem
             key={e.action}
