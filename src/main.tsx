@@ -6,10 +6,10 @@ import { html5EngineFactory } from './platform/playback/html5_engine';
 import { mpvEngineAvailable, mpvEngineFactory } from './platform/playback/mpv_engine';
 import { AppRoot } from './shell/app_root';
 import { registerRoute } from './shell/routes';
+import { CategoryBrowserScreen } from './screens/category_browser_screen';
 import { DetailScreen } from './screens/detail_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { PlaceholderScreen } from './screens/placeholder_screen';
 import { PlayerScreen } from './screens/player_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { deviceCapabilities } from './services/device_capabilities';
@@ -26,7 +26,7 @@ function registerRoutes(): void {
   registerRoute('login', (a) => <LoginScreen {...a} />);
   registerRoute('profiles', () => <ProfileScreen />);
   registerRoute('home', () => <HomeScreen />);
-  registerRoute('categories', (a) => <PlaceholderScreen title={a.label} testid="categories-screen" />);
+  registerRoute('categories', (a) => <CategoryBrowserScreen kind={a.kind} label={a.label} />);
   registerRoute('detail', (a) => <DetailScreen item={a.item} kind={a.kind} />);
   registerRoute('player', (a) => <PlayerScreen {...a} />);
 }
