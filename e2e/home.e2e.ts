@@ -203,6 +203,125 @@ describe('home screen', () => {
     expect(await focusVisible()).toBe('ok');
   });
 
+  it('a film made favourite on its detail page shows in "Mes favoris"; "Retirer des favoris" empties it', async () => {
+    await toFilmsTab();
+    for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Derniers ajouts'; i++) {
+      await app.press('ArrowUp');
+      await sleep(120);
+    }
+    await app.press('Enter');
+    await waitScreen('detail-screen');
+    await settle();
+    await pressUntil(app, 'ArrowDown', 'detail-play', 6);
+    await pressUntil(app, 'ArrowRight', 'detail-favourite', 6);
+    await app.press('Enter');
+    await settle();
+    await app.press('Escape');
+    await waitScreen('home-screen');
+    await settle();
+    expect((await blockTitles())[0]).toBe('Mes favoris');
+    // the new block sits above, out of sight: moving up into it builds it
+    for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Mes favoris'; i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    expect(await blockOfFocus()).toBe('Mes favoris');
+    expect(await tilesOf('Mes favoris')).toBe(1);
+    expect(await focusVisible()).toBe('ok');
+    await app.screenshot('home-favourites');
+    await app.press('ContextMenu');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) [data-testid="media-actions"]')), 'sheet');
+    await settle();
+    expect((await app.focused())!.text).toContain('Retirer des favoris');
+    await app.press('Enter');
+    await settle();
+    expect(await blockTitles()).not.toContain('Mes favoris');
+    expect(await focusVisible()).toBe('ok');
+  });
+
+  it('a block\'s sort menu reorders that block and is remembered after a reload; its star marks the category', async () => {
+    // a category block on the live tab: the first start switched some on
+    await toFilmsTab();
+    await app.press('ArrowLeft');
+    await app.press('Enter');
+    await settle();
+    const firstNames = (title: string) =>
+      app.page.evaluate(
+        (t) => Array.from(document.querySelectorAll(`.home-page.is-shown .carousel[data-title="${t}"] .media-tile-caption`)).slice(0, 5).map((e) => e.textContent),
+        title,
+      );
+    const before = await firstNames('FRANCE FHD');
+    for (let i = 0; i < 12 && (await blockOfFocus()) !== 'FRANCE FHD'; i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    // up to the block's first line, along it to its end, then up to the heading's controls
+    const tileIndex = () => app.page.evaluate(() => { const a = document.activeElement!; return a.classList.contains('media-tile') ? Array.prototype.indexOf.call(a.parentElement!.children, a) : -1; });
+    for (let i = 0; i < 10 && (await tileIndex()) >= 7; i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    for (let i = 0; i < 7 && (await tileIndex()) % 7 !== 6; i++) {
+      await app.press('ArrowRight');
+      await sleep(100);
+    }
+    await app.press('ArrowUp');
+    await sleep(150);
+    await pressUntil(app, 'ArrowLeft', 'sort-menu-button', 2);
+    await app.press('Enter');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) [data-testid="popup-menu"]')), 'sort menu');
+    await settle();
+    await app.screenshot('home-sort-menu');
+    await pressUntil(app, 'ArrowDown', 'De A à Z', 4).catch(async () => {
+      // entries may carry a check mark's text: find the one that holds the label
+      for (let i = 0; i < 4 && !(await app.focused())!.text.includes('De A à Z'); i++) await app.press('ArrowDown');
+    });
+    await app.press('Enter');
+    await settle();
+    const sorted = await firstNames('FRANCE FHD');
+    expect(sorted).not.toEqual(before);
+    expect(sorted).toEqual([...sorted].sort((a, b) => (a!.toLowerCase() < b!.toLowerCase() ? -1 : 1)));
+    await pressUntil(app, 'ArrowRight', 'carousel-star', 3);
+    await app.press('Enter');
+    await settle();
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
+
+    await app.restart();
+    await waitScreen('profile-screen');
+    await settle();
+    await app.press('Enter');
+    await settle();
+    await padCode('1295');
+    await waitScreen('home-screen');
+    await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'rows loaded', 20000);
+    await settle();
+    await app.press('ArrowLeft');
+    await app.press('Enter');
+    await settle();
+    expect(await firstNames('FRANCE FHD')).toEqual(sorted);
+    expect(await app.page.evaluate(() => document.querySelector('.home-page.is-shown .carousel[data-title="FRANCE FHD"] [data-testid="carousel-star"]')?.getAttribute('aria-pressed'))).toBe('true');
+    await app.press('ArrowRight');
+    await app.press('Enter');
+    await settle();
+  });
+
+  it('refresh shows the spinner and the rows again; a provider failing while loading leaves the rows and shows no error', async () => {
+    await app.page.evaluate(() => (document.querySelector('[data-testid="home-refresh"]') as HTMLElement).focus());
+    await app.press('Enter');
+    await waitFor(async () => (await blockTitles()).includes('Derniers ajouts'), 'rows after refresh', 20000);
+    app.demo.setFailure({ action: 'get_vod_streams', reset: true });
+    try {
+      await app.page.evaluate(() => (document.querySelector('[data-testid="home-refresh"]') as HTMLElement).focus());
+      await app.press('Enter');
+      await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'load ended', 20000);
+    } finally {
+      app.demo.setFailure(null);
+    }
+    await settle();
+    expect(await tilesOf('Derniers ajouts')).toBe(30);
+    expect(await app.page.evaluate(() => document.body.innerText.includes('Load error'))).toBe(false);
+  });
+
   it('the profile button returns to "Qui regarde ?"', async () => {
     await app.page.focus('[data-testid="switch-profile"]');
     await app.press('Enter');

@@ -87,6 +87,15 @@ export class HomeModel {
   /** trimmed and lowercased; empty: no search */
   searchText = '';
   private readonly _memo = new Map<string, { signature: string; result: unknown }>();
+  /** a number per fetched category list, so a block's memo follows a new fetch */
+  private readonly _listIds = new WeakMap<object, number>();
+  private _nextListId = 1;
+
+  private _idOfList(list: object): number {
+    const id = this._nextListId++;
+    this._listIds.set(list, id);
+    return id;
+  }
   private readonly _deps: HomeDeps;
 
   constructor(deps: Partial<HomeDeps> = {}) {
@@ -185,8 +194,8 @@ export class HomeModel {
     ].join('|');
   }
 
-  _memoized<T>(name: string, kind: StreamKind, compute: () => T): T {
-    const signature = this._signature();
+  _memoized<T>(name: string, kind: StreamKind, compute: () => T, extra = ''): T {
+    const signature = extra === '' ? this._signature() : `${this._signature()}|${extra}`;
     const key = `${name}:${kind}`;
     const hit = this._memo.get(key);
     if (hit && hit.signature === signature) return hit.result as T;
@@ -257,15 +266,35 @@ export class HomeModel {
 
   /** Search results of a kind: the count after de-duplication and the first 50. */
   searchResults(kind: StreamKind): { count: number; items: CatalogueItem[] } {
-    const found = this._applySearch(this._filterAndSort(this.items[kind], kind));
-    const results = kind === 'live' ? [...found] : this._deduplicateByTitle(found);
-    return { count: results.length, items: results.slice(0, SEARCH_LIMIT) };
+    // Rebuilt on every keystroke of the field, not on every page rebuild.
+    return this._memoized(
+      'search',
+      kind,
+      () => {
+        const found = this._applySearch(this._filterAndSort(this.items[kind], kind));
+        const results = kind === 'live' ? [...found] : this._deduplicateByTitle(found);
+        return { count: results.length, items: results.slice(0, SEARCH_LIMIT) };
+      },
+      `${this.searchText}|${this._sortSignature(kind)}`,
+    );
+  }
+
+  /** What a sorted list also depends on: its order, and the ratings when it sorts by them. */
+  private _sortSignature(kind: StreamKind, categoryId?: string): string {
+    const mode = storageService.sortModeFor(kind, categoryId);
+    if (mode.name !== 'bestRated') return mode.name;
+    const ratings = storageService.getRatings();
+    return `${mode.name}:${setHash([...ratings].map(([k, v]) => `${k}=${v}`))}`;
   }
 
   /** Favourites of a kind in catalogue order, each identity once. */
   favorites(kind: StreamKind): CatalogueItem[] {
     const ids = storageService.getFavoriteItems();
     if (ids.length === 0) return [];
+    return this._memoized('favorites', kind, () => this._favoritesOf(kind, ids), setHash(ids));
+  }
+
+  private _favoritesOf(kind: StreamKind, ids: readonly string[]): CatalogueItem[] {
     const wanted = new MediaIdSet(ids);
     const seen = new Set<string>();
     const out: CatalogueItem[] = [];
@@ -300,7 +329,11 @@ export class HomeModel {
     for (const c of this.allowedCategories(kind)) {
       const id = textOf(c.category_id);
       if (!enabled.has(id)) continue;
-      out.push({ category: c, id, items: this._filterAndSort(this.byCategory[kind].get(id) ?? [], kind, id) });
+      const list = this.byCategory[kind].get(id);
+      const items = list
+        ? this._memoized(`block:${id}`, kind, () => this._filterAndSort(list, kind, id), `${this._listIds.get(list) ?? this._idOfList(list)}|${this._sortSignature(kind, id)}`)
+        : [];
+      out.push({ category: c, id, items });
     }
     return out;
   }

@@ -29,7 +29,7 @@ import './home_screen.css';
 
 const RELOAD_MS = 1800 * 1000;
 /** blocks are built within this many screen heights of the visible part */
-const BUILD_MARGIN = '100% 0px 100% 0px';
+const NEAR_SCREENS = 1;
 
 interface State {
   tab: number;
@@ -159,6 +159,11 @@ export class HomeScreen extends Component<{}, State> {
   private _openCategories = (): void => {
     const tab = TABS[this.state.tab];
     void pushRoute('categories', { kind: tab.kind, label: tab.browserLabel }).then(this._rebuild);
+  };
+
+  /** Pull-down from the top of a page: reload with force, the pull indicator as the only sign. */
+  _pullReload = async (): Promise<void> => {
+    await this._reload(true);
   };
 
   private _refresh = (): void => {
@@ -386,61 +391,71 @@ interface TabPageProps {
 }
 
 /** One tab's page; all three stay built so each keeps its scroll position. */
-class TabPage extends Component<TabPageProps, { near: ReadonlySet<string> }> {
-  override state = { near: new Set<string>(['resume', 'favs', 'search', 'latest', 'chooser']) as ReadonlySet<string> };
+const PULL_TRIGGER = 80;
+
+class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull: number; reloading: boolean }> {
+  override state = { near: new Set<string>(['resume', 'favs', 'search', 'latest', 'chooser']) as ReadonlySet<string>, pull: 0, reloading: false };
+  private _pullStart: { id: number; y: number } | null = null;
+
+  private _onPointerDown = (e: PointerEvent): void => {
+    if (this._scroller && this._scroller.scrollTop <= 0 && !this.state.reloading) this._pullStart = { id: e.pointerId, y: e.clientY };
+  };
+
+  private _onPointerMove = (e: PointerEvent): void => {
+    const start = this._pullStart;
+    if (!start || start.id !== e.pointerId) return;
+    const scale = this._scroller ? this._scroller.getBoundingClientRect().height / (this._scroller.offsetHeight || 1) : 1;
+    const pull = Math.max(0, (e.clientY - start.y) / scale);
+    if (pull !== this.state.pull) this.setState({ pull: Math.min(pull, PULL_TRIGGER * 1.5) });
+  };
+
+  private _onPointerUp = (): void => {
+    if (!this._pullStart) return;
+    this._pullStart = null;
+    if (this.state.pull < PULL_TRIGGER) {
+      if (this.state.pull) this.setState({ pull: 0 });
+      return;
+    }
+    this.setState({ pull: 0, reloading: true });
+    void this.props.screen._pullReload().finally(() => this.setState({ reloading: false }));
+  };
   private _scroller: HTMLElement | null = null;
-  private _observer: IntersectionObserver | null = null;
-  private _observed = new Map<Element, string>();
+
+  private _frame = 0;
 
   override componentDidMount(): void {
-    this._observer = new IntersectionObserver(this._onIntersect, { root: this._scroller, rootMargin: BUILD_MARGIN });
-    this._observeSlots();
+    this._measureNear();
   }
 
   override componentDidUpdate(): void {
-    this._observeSlots();
+    this._measureNear();
   }
 
   override componentWillUnmount(): void {
-    this._observer?.disconnect();
+    if (this._frame) cancelAnimationFrame(this._frame);
   }
 
-  private _observeSlots(): void {
-    const obs = this._observer;
-    const root = this._scroller;
-    if (!obs || !root) return;
-    const slots = root.querySelectorAll<HTMLElement>(':scope > .home-rows > .carousel');
-    const seen = new Set<Element>();
-    slots.forEach((el) => {
-      seen.add(el);
-      if (!this._observed.has(el)) {
-        this._observed.set(el, el.dataset.slot ?? '');
-        obs.observe(el);
-      }
+  private _onScroll = (): void => {
+    if (this._frame) return;
+    this._frame = requestAnimationFrame(() => {
+      this._frame = 0;
+      this._measureNear();
     });
-    for (const el of [...this._observed.keys()]) {
-      if (!seen.has(el)) {
-        obs.unobserve(el);
-        this._observed.delete(el);
-      }
-    }
-  }
-
-  private _onIntersect = (entries: IntersectionObserverEntry[]): void => {
-    let changed = false;
-    const near = new Set(this.state.near);
-    for (const e of entries) {
-      const key = (e.target as HTMLElement).dataset.slot ?? '';
-      if (e.isIntersecting && !near.has(key)) {
-        near.add(key);
-        changed = true;
-      } else if (!e.isIntersecting && near.has(key)) {
-        near.delete(key);
-        changed = true;
-      }
-    }
-    if (changed) this.setState({ near });
   };
+
+  /** The blocks within a screen height of the visible part, from their offsets (a few dozen reads). */
+  private _measureNear(): void {
+    const root = this._scroller;
+    if (!root) return;
+    const top = root.scrollTop - root.clientHeight * NEAR_SCREENS;
+    const bottom = root.scrollTop + root.clientHeight * (1 + NEAR_SCREENS);
+    const near = new Set<string>();
+    for (const el of root.querySelectorAll<HTMLElement>(':scope > .home-rows > .carousel[data-slot]')) {
+      if (el.offsetTop < bottom && el.offsetTop + el.offsetHeight > top) near.add(el.dataset.slot!);
+    }
+    const old = this.state.near;
+    if (near.size !== old.size || [...near].some((k) => !old.has(k))) this.setState({ near });
+  }
 
   private _backdrop(): ComponentChild {
     const url = this.props.screen.model._getBackdropUrl(this.props.kind);
@@ -457,9 +472,23 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string> }> {
     return (
       <div class={shown ? 'home-page is-shown' : 'home-page'} data-testid={`home-page-${kind}`} inert={!shown} aria-hidden={!shown}>
         {this._backdrop()}
-        <div class="home-scroller" data-focus-clip="" ref={(el) => {
+        {(this.state.pull > 0 || this.state.reloading) && (
+          <div class="home-pull" data-testid="home-pull" style={{ opacity: this.state.reloading ? 1 : Math.min(1, this.state.pull / PULL_TRIGGER) }}>
+            <div class="spinner spinner-small" />
+          </div>
+        )}
+        <div
+          class="home-scroller"
+          data-focus-clip=""
+          ref={(el) => {
             this._scroller = el;
-          }}>
+          }}
+          onScroll={this._onScroll}
+          onPointerDown={this._onPointerDown}
+          onPointerMove={this._onPointerMove}
+          onPointerUp={this._onPointerUp}
+          onPointerCancel={this._onPointerUp}
+        >
           <div class="home-rows">{rows}</div>
         </div>
       </div>
