@@ -176,6 +176,8 @@ export async function startApp(
   const host = await startHost({
     port: 0,
     distDir,
+    // the page engine unless a test asks for the box's mpv (a display may be present)
+    mpv: false,
     ...opts.host,
     settings: {
       codeLoginServer: demo.url,
