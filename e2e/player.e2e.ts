@@ -287,3 +287,93 @@ describe('open and close', () => {
     expect(await page().evaluate(() => document.querySelectorAll('video, audio').length)).toBe(0);
   }, 120_000);
 });
+
+describe('from the detail page (real navigation)', () => {
+  const settle = () => sleep(300);
+  const padCode = async (code: string) => {
+    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+    let pad = 0;
+    for (const d of code) {
+      const want = d in keys0 ? 0 : 1;
+      if (want !== pad) {
+        await app.press('m');
+        pad = want;
+      }
+      await app.press(want === 0 ? keys0[d] : keys1[d]);
+    }
+    await sleep(60);
+  };
+  const detailPlay = () => textOf('detail-play');
+
+  it('closing at 10 s and "Reprendre" seeks to 10 s once the video starts', async () => {
+    // log in with the demo code, enter "Principal" after defining its code
+    await waitFor(() => shown('login-screen'), 'the login screen');
+    await settle();
+    await app.press('ArrowDown');
+    await app.page.keyboard.type('1234');
+    await app.press('Enter');
+    await waitFor(() => shown('profile-screen'), 'the profiles', 15_000);
+    await settle();
+    await app.press('Enter');
+    await settle();
+    await padCode('1295');
+    await settle();
+    await app.press('v');
+    await padCode('1295');
+    await waitFor(() => shown('home-screen'), 'home', 15_000);
+    await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20_000);
+    await settle();
+    // search "nuit noire" from the top bar and open its detail page
+    const topBar = ['home-search', 'home-categories', 'home-refresh', 'switch-profile'];
+    for (let i = 0; i < 30 && !topBar.includes((await focusedId()) ?? ''); i++) {
+      await app.press('ArrowUp');
+      await sleep(80);
+    }
+    await pressUntil(app, 'ArrowLeft', 'home-search', 4);
+    await app.page.keyboard.type('nuit noire');
+    await settle();
+    for (let i = 0; i < 4 && (await focusedId()) !== 'media-tile'; i++) {
+      await app.press('ArrowDown');
+      await settle();
+    }
+    await app.press('Enter');
+    await waitFor(() => shown('detail-screen'), 'the detail page', 15_000);
+    await waitFor(async () => (await detailPlay()) === 'Lecture', '"Lecture"');
+    await app.press('ArrowUp');
+    await settle();
+    expect(await focusedId()).toBe('detail-play');
+
+    await app.press('Enter');
+    await started();
+    await app.press('ArrowRight');
+    await waitFor(async () => ((await video())?.time ?? 0) >= 10, 'ten seconds');
+    await app.press('ArrowLeft', { repeat: 0 });
+    await closePlayer();
+    await waitFor(() => shown('detail-screen'), 'the detail page again');
+    await waitFor(async () => (await detailPlay()) === 'Reprendre', '"Reprendre"');
+    await settle();
+    expect(await focusedId()).toBe('detail-play');
+
+    // the seek waits for the picture size: the video seeks only once it has a width
+    const seekSeen = page().evaluate(
+      () =>
+        new Promise<{ widthAtSeek: number; after: number }>((resolve) => {
+          const watch = () => {
+            const v = document.querySelector<HTMLVideoElement>('.nav-entry:not(.nav-leaving) .player-video video');
+            if (!v) return void setTimeout(watch, 5);
+            let widthAtSeek = -1;
+            v.addEventListener('seeking', () => (widthAtSeek = v.videoWidth), { once: true });
+            v.addEventListener('seeked', () => resolve({ widthAtSeek, after: v.currentTime }), { once: true });
+          };
+          watch();
+        }),
+    );
+    await app.press('Enter');
+    await started();
+    const { widthAtSeek, after } = await seekSeen;
+    expect(widthAtSeek).toBeGreaterThan(0);
+    expect(after).toBeGreaterThanOrEqual(9.5);
+    await closePlayer();
+  });
+});

@@ -374,6 +374,27 @@ describe('closing', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('the record is written before the page below hears of the pop', async () => {
+    await act(async () => {
+      render(<Navigator initial={() => <div data-testid="home" />} />, root);
+    });
+    let seen: number | undefined;
+    await act(async () => {
+      void pushRoute('player', film).then(() => {
+        seen = storageService.getWatchHistory().get('1001')?.positionMs;
+      });
+    });
+    await advance(0);
+    const e = factory.last();
+    await report(() => {
+      e.start();
+      e.report('position', 42);
+    });
+    await key('Escape');
+    expect(seen).toBe(42_000);
+    expect(e.destroyed).toBe(true);
+  });
+
   it('saves every 10 s after the start, and nothing when closed before the start', async () => {
     const e = await open();
     await report(() => e.start());

@@ -6,7 +6,8 @@ import { Component } from 'preact';
 import { engineFactory, type PlaybackEngine } from '../platform/playback/engine';
 import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/playback/mpv_overlay';
 import { FocusHandle, focusElement } from '../shell/focus';
-import { RouteContext, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
+import { RouteContext, _navigatorKey, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
+import { logicalKey, onlyModifiers } from '../shell/keys';
 import { pushRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
@@ -531,8 +532,12 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           if (!this._closed) this._playHandle.requestFocus();
         });
         break;
-      case 'swallow':
       case 'pass':
+        // The global back pops this page next: close now, so the page below
+        // rebuilds from the record written here.
+        if (logicalKey(e) === 'back' && onlyModifiers(e) && this.context.isCurrent && _navigatorKey.current?.canPop()) this._close();
+        break;
+      case 'swallow':
         break;
     }
   };
