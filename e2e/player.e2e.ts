@@ -346,10 +346,13 @@ describe('from the detail page (real navigation)', () => {
 
     await app.press('Enter');
     await started();
+    // immersive while the player is open (Select was a user gesture)
+    const fullscreen = () => page().evaluate(() => document.fullscreenElement === document.documentElement);
+    await waitFor(fullscreen, 'full screen');
     await app.press('ArrowRight');
     await waitFor(async () => ((await video())?.time ?? 0) >= 10, 'ten seconds');
-    await app.press('ArrowLeft', { repeat: 0 });
     await closePlayer();
+    await waitFor(async () => !(await fullscreen()), 'full screen left');
     await waitFor(() => shown('detail-screen'), 'the detail page again');
     await waitFor(async () => (await detailPlay()) === 'Reprendre', '"Reprendre"');
     await settle();
