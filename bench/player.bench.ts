@@ -1,7 +1,8 @@
 // The player in headless Chromium through the host's relay, on the demo
-// provider's local media: time to the first frame of a film, zapping between
-// live channels, switching the audio track, and the heap left after twenty
-// openings and closings.
+// provider's local media: time to the first frame of a film (from the push of
+// the player route, as "Lecture" does it), zapping between live channels,
+// switching the audio track, and the heap left after twenty openings and
+// closings. PLAYER_BENCH_DIST=<dir> measures a build made elsewhere.
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -147,7 +148,7 @@ async function appDist(work: string): Promise<string> {
   const given = process.env['PLAYER_BENCH_DIST'];
   if (given) return given;
   const out = join(work, 'dist');
-  await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
   if (!existsSync(join(out, 'index.html'))) throw new Error('app build failed');
   return out;
 }
@@ -198,7 +199,6 @@ export default async function playerBench(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       await page.evaluate((a) => window.__playerBench.open(a), hls);
       switches.push(await audioSwitch(page));
-      if (process.env['PLAYER_BENCH_DEBUG']) console.error(`audio switch ${i}: ${switches.at(-1)}`);
       await page.evaluate(() => window.__playerBench.close());
     }
 
