@@ -306,7 +306,7 @@ describe('from the detail page (real navigation)', () => {
   };
   const detailPlay = () => textOf('detail-play');
 
-  it('closing at 10 s and "Reprendre" seeks to 10 s once the video starts', async () => {
+  it('a profile preferring French gets the French track; closing at 10 s and "Reprendre" seeks to 10 s once the video starts', async () => {
     // log in with the demo code, enter "Principal" after defining its code
     await waitFor(() => shown('login-screen'), 'the login screen');
     await settle();
@@ -322,6 +322,59 @@ describe('from the detail page (real navigation)', () => {
     await app.press('v');
     await padCode('1295');
     await waitFor(() => shown('home-screen'), 'home', 15_000);
+    await settle();
+
+    // back to the profiles: "Principal" prefers French ("Gérer les profils", its tile, the French chip, "Sauver", "Terminé")
+    const focusedText = async () => (await app.focused())?.text ?? '';
+    const moveTo = async (ok: () => Promise<boolean>, label: string, key = 'ArrowDown') => {
+      for (let i = 0; i < 12 && !(await ok()); i++) {
+        await app.press(key);
+        await sleep(80);
+      }
+      if (!(await ok())) throw new Error(`focus never reached ${label} (on ${await focusedId()} "${await focusedText()}")`);
+    };
+    const dialog = () =>
+      page().evaluate(() => {
+        const d = document.querySelectorAll('.nav-modal:not(.nav-leaving) [role="dialog"]');
+        return d.length ? (d[d.length - 1] as HTMLElement).getAttribute('data-testid') : null;
+      });
+    const codeIfAsked = async () => {
+      await settle();
+      if ((await dialog()) === 'verify-code-dialog') {
+        await padCode('1295');
+        await settle();
+      }
+    };
+    await moveTo(async () => (await focusedId()) === 'switch-profile', 'the profile button', 'Tab');
+    await app.press('Enter');
+    await waitFor(() => shown('profile-screen'), 'the profiles');
+    await settle();
+    await moveTo(async () => (await focusedText()) === 'Gérer les profils', '"Gérer les profils"');
+    await app.press('Enter');
+    await codeIfAsked();
+    await moveTo(async () => (await focusedId()) === 'profile-default', 'the tile', 'ArrowUp');
+    await app.press('Enter');
+    await codeIfAsked();
+    await moveTo(async () => ((await focusedId()) ?? '').startsWith('audio-'), 'the audio chips');
+    await moveTo(async () => (await focusedId()) === 'audio-fr', 'the French chip', 'ArrowLeft').catch(() =>
+      moveTo(async () => (await focusedId()) === 'audio-fr', 'the French chip', 'ArrowRight'),
+    );
+    await app.press('Enter');
+    await moveTo(async () => (await focusedText()) === 'Sauver', '"Sauver"').catch(() =>
+      moveTo(async () => (await focusedText()) === 'Sauver', '"Sauver"', 'ArrowRight'),
+    );
+    await app.press('Enter');
+    await settle();
+    await moveTo(async () => (await focusedText()) === 'Terminé', '"Terminé"');
+    await app.press('Enter');
+    await settle();
+    await moveTo(async () => (await focusedId()) === 'profile-default', 'the tile', 'ArrowUp');
+    await app.press('Enter');
+    await codeIfAsked();
+    await waitFor(() => shown('home-screen'), 'home', 15_000).catch(async (e) => {
+      await app.screenshot('player-debug-profiles');
+      throw e;
+    });
     await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20_000);
     await settle();
     // search "nuit noire" from the top bar and open its detail page
@@ -346,6 +399,15 @@ describe('from the detail page (real navigation)', () => {
 
     await app.press('Enter');
     await started();
+    // the French track of the two, and subtitles off, chosen once for the French profile
+    await waitFor(async () => (await page().evaluate(() => document.querySelector<HTMLElement>('[data-testid="player-screen"]')?.dataset['sid'])) === 'no', 'subtitles off');
+    await toButton('player-audio');
+    await app.press('Enter');
+    await waitFor(sheetOpen, 'the audio sheet');
+    expect((await sheetEntries()).filter((e) => e.current).map((e) => e.text)).toEqual([expect.stringMatching(/fr/i)]);
+    await app.press('Escape');
+    await waitFor(async () => !(await sheetOpen()), 'the sheet to close');
+    await app.press('Escape');
     // immersive while the player is open (Select was a user gesture)
     const fullscreen = () => page().evaluate(() => document.fullscreenElement === document.documentElement);
     await waitFor(fullscreen, 'full screen');
