@@ -147,11 +147,11 @@ export default async function homeBench(): Promise<void> {
     await sleep(500);
     await page.keyboard.press('Enter');
     await sleep(400);
-    await padCode(page, CODE.slice(0, -1));
+    for (const d of CODE.slice(0, -1)) await page.keyboard.press(d);
     await sleep(300);
     // the last digit chooses the profile
     const before = Date.now();
-    await padCode(page, CODE.slice(-1));
+    await page.keyboard.press(CODE.slice(-1));
     await waitFor(page, firstBlockPainted);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     const firstRows = Date.now() - before;

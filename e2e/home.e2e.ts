@@ -305,6 +305,56 @@ describe('home screen', () => {
     await settle();
   });
 
+  it('a film watched a little shows in "Reprendre"; hidden, it stays there with "Afficher", which shows it again everywhere', async () => {
+    await toFilmsTab();
+    for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Derniers ajouts'; i++) {
+      await app.press('ArrowUp');
+      await sleep(120);
+    }
+    const name = (await app.focused())!.text.split('\n').pop()!;
+    await app.press('Enter');
+    await waitScreen('detail-screen');
+    await settle();
+    await pressUntil(app, 'ArrowDown', 'detail-play', 6);
+    await app.press('Enter');
+    await waitScreen('player-screen');
+    // a few seconds of a 15-second film: between 2 % and 95 %
+    await waitFor(() => app.page.evaluate(() => /0[0-9]:0[3-9]/.test(document.querySelector('[data-testid="player-position"]')?.textContent ?? '')), 'playing', 20000);
+    await app.press('Escape');
+    await waitScreen('detail-screen');
+    await settle();
+    await app.press('Escape');
+    await waitScreen('home-screen');
+    await settle();
+    const resumeTitles = () => app.page.evaluate(() => Array.from(document.querySelectorAll('.home-page.is-shown .resume-title')).map((e) => e.textContent));
+    expect(await resumeTitles()).toContain(name);
+    for (let i = 0; i < 12 && (await focusedId()) !== 'resume-tile'; i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    expect(await focusedId()).toBe('resume-tile');
+    expect(await focusVisible()).toBe('ok');
+    await app.screenshot('home-resume');
+    // hide it from the resume row's own sheet
+    await app.press('ContextMenu');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) [data-testid="media-actions"]')), 'sheet');
+    await settle();
+    await pressUntil(app, 'ArrowDown', 'Masquer', 3);
+    await app.press('Enter');
+    await settle();
+    const latestNames = () =>
+      app.page.evaluate(() => Array.from(document.querySelectorAll('.home-page.is-shown .carousel[data-title="Derniers ajouts"] .media-tile-caption')).map((e) => e.textContent));
+    expect(await resumeTitles()).toContain(name);
+    expect(await latestNames()).not.toContain(name);
+    await app.press('ContextMenu');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) [data-testid="media-actions"]')), 'sheet');
+    await settle();
+    await pressUntil(app, 'ArrowDown', 'Afficher', 3);
+    await app.press('Enter');
+    await settle();
+    expect(await latestNames()).toContain(name);
+  });
+
   it('refresh shows the spinner and the rows again; a provider failing while loading leaves the rows and shows no error', async () => {
     await app.page.evaluate(() => (document.querySelector('[data-testid="home-refresh"]') as HTMLElement).focus());
     await app.press('Enter');

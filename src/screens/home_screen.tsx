@@ -422,12 +422,16 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   private _scroller: HTMLElement | null = null;
 
   private _frame = 0;
+  /** each block's extent in the page, read once after each render */
+  private _extents: { slot: string; top: number; bottom: number }[] = [];
 
   override componentDidMount(): void {
+    this._readExtents();
     this._measureNear();
   }
 
   override componentDidUpdate(): void {
+    this._readExtents();
     this._measureNear();
   }
 
@@ -443,16 +447,26 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
     });
   };
 
-  /** The blocks within a screen height of the visible part, from their offsets (a few dozen reads). */
+  // Built and unbuilt blocks have the same height, so the extents hold until the rows change.
+  private _readExtents(): void {
+    const root = this._scroller;
+    if (!root) return;
+    this._extents = Array.from(root.querySelectorAll<HTMLElement>(':scope > .home-rows > .carousel[data-slot]'), (el) => ({
+      slot: el.dataset.slot!,
+      top: el.offsetTop,
+      bottom: el.offsetTop + el.offsetHeight,
+    }));
+  }
+
+  /** The blocks within a screen height of the visible part. */
   private _measureNear(): void {
     const root = this._scroller;
     if (!root) return;
-    const top = root.scrollTop - root.clientHeight * NEAR_SCREENS;
-    const bottom = root.scrollTop + root.clientHeight * (1 + NEAR_SCREENS);
+    const h = root.clientHeight;
+    const top = root.scrollTop - h * NEAR_SCREENS;
+    const bottom = root.scrollTop + h * (1 + NEAR_SCREENS);
     const near = new Set<string>();
-    for (const el of root.querySelectorAll<HTMLElement>(':scope > .home-rows > .carousel[data-slot]')) {
-      if (el.offsetTop < bottom && el.offsetTop + el.offsetHeight > top) near.add(el.dataset.slot!);
-    }
+    for (const e of this._extents) if (e.top < bottom && e.bottom > top) near.add(e.slot);
     const old = this.state.near;
     if (near.size !== old.size || [...near].some((k) => !old.has(k))) this.setState({ near });
   }

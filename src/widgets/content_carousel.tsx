@@ -10,7 +10,7 @@ import { FocusableItem } from './focusable_item';
 import { Icon } from './icon';
 import { MediaTile } from './media_tile';
 import { SortMenuButton } from './sort_menu_button';
-import { BLOCK_MAX_TILES, SIDE, blockHeight, lineLayout, tileSize } from './tile_layout';
+import { BLOCK_MAX_TILES, SIDE, TILES_PER_LINE, blockHeight, lineLayout, tileSize } from './tile_layout';
 import './content_carousel.css';
 
 export { BLOCK_MAX_TILES, TILES_PER_LINE, blockHeight, lineLayout, tileSize } from './tile_layout';
@@ -37,10 +37,23 @@ export interface ContentCarouselProps {
 
 interface State {
   built: boolean;
+  /** tiles drawn so far; the rest follow a few lines at a time when the page is idle */
+  drawn: number;
 }
 
+/** lines drawn at once when a block is built, and per idle slice after */
+const LINES_PER_STEP = 2;
+const STEP = LINES_PER_STEP * TILES_PER_LINE;
+
+const idle: (cb: () => void) => number =
+  typeof requestIdleCallback === 'function' ? (cb) => requestIdleCallback(cb, { timeout: 300 }) : (cb) => setTimeout(cb, 50) as unknown as number;
+const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
+
 export class ContentCarousel extends Component<ContentCarouselProps, State> {
-  override state: State = { built: this.props.built ?? true };
+  override state: State = { built: this.props.built ?? true, drawn: STEP };
+  private _idle = 0;
+  /** a tile to focus once it is drawn */
+  private _pendingTile = -1;
   private _el: HTMLElement | null = null;
   private _tiles: HTMLElement | null = null;
   private _unregister: (() => void) | null = null;
@@ -49,6 +62,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
 
   override componentDidMount(): void {
     if (this._el) this._unregister = registerFocusGroup(this._el, { move: this._move, enter: this._enter });
+    this._scheduleRest();
   }
 
   override componentWillReceiveProps(next: ContentCarouselProps): void {
@@ -58,7 +72,26 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
     if (wanted !== this.state.built) this.setState({ built: wanted });
   }
 
+  private _count(): number {
+    return Math.min(this.props.items.length, BLOCK_MAX_TILES);
+  }
+
+  /** Draws the next lines when the page is idle, until every tile is drawn. */
+  private _scheduleRest(): void {
+    if (this._idle || !this.state.built || this.state.drawn >= this._count()) return;
+    this._idle = idle(() => {
+      this._idle = 0;
+      this.setState((st) => ({ drawn: st.drawn + STEP }));
+    });
+  }
+
   override componentDidUpdate(): void {
+    if (this._pendingTile >= 0 && this._pendingTile < this.state.drawn) {
+      const el = this._tiles?.children[this._pendingTile] as HTMLElement | undefined;
+      this._pendingTile = -1;
+      if (el) focusElement(el);
+    }
+    this._scheduleRest();
     if (this._pendingEntry && this.state.built) {
       const { from, dir } = this._pendingEntry;
       this._pendingEntry = null;
@@ -69,6 +102,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
 
   override componentWillUnmount(): void {
     this._unregister?.();
+    if (this._idle) cancelIdle(this._idle);
   }
 
   private _controls(): HTMLElement[] {
@@ -88,7 +122,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
     if (grid && first) {
       const g = grid.getBoundingClientRect();
       const scale = grid.offsetWidth > 0 ? g.width / grid.offsetWidth : 1;
-      const n = grid.childElementCount;
+      const n = this._count();
       const tiles = lineLayout(n, layoutRect(first), g.left + SIDE * scale, g.width - 2 * SIDE * scale, scale);
       for (let i = 0; i < n; i++) {
         els.push(i);
@@ -98,13 +132,19 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
     return { els, boxes };
   }
 
-  private _resolve(target: HTMLElement | number): HTMLElement | null {
-    return typeof target === 'number' ? ((this._tiles?.children[target] as HTMLElement | undefined) ?? null) : target;
+  private _resolve(target: HTMLElement | number): HTMLElement | 'handled' | null {
+    if (typeof target !== 'number') return target;
+    if (target < this.state.drawn) return (this._tiles?.children[target] as HTMLElement | undefined) ?? null;
+    // a line not drawn yet: draw up to it, then focus
+    this._pendingTile = target;
+    this.setState({ drawn: (Math.floor(target / STEP) + 1) * STEP });
+    return 'handled';
   }
 
   private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
     const { els, boxes } = this._targets();
     const tileIndex = this._tiles && from.parentElement === this._tiles ? Array.prototype.indexOf.call(this._tiles.children, from) : -1;
+    if (tileIndex >= this._count()) return null;
     const at = tileIndex >= 0 ? els.indexOf(tileIndex) : els.indexOf(from);
     const origin = at >= 0 ? boxes[at] : layoutRect(from);
     if (at >= 0) {
@@ -142,6 +182,8 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
       return <section ref={this._ref} class="carousel carousel-unbuilt" style={{ height: `${blockHeight(p.width, items.length)}px` }} data-testid="carousel" data-title={p.title} data-slot={p.slotKey} />;
     }
     const { w, h } = tileSize(p.width);
+    const drawn = Math.min(items.length, this.state.drawn);
+    const restLines = Math.ceil(items.length / TILES_PER_LINE) - Math.ceil(drawn / TILES_PER_LINE);
     return (
       <section ref={this._ref} class="carousel" data-testid="carousel" data-title={p.title} data-slot={p.slotKey} style={{ '--tile-w': `${w}px`, '--tile-h': `${h}px` }}>
         <div class="carousel-heading">
@@ -154,7 +196,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
           )}
         </div>
         <div class="carousel-tiles" ref={this._tilesRef}>
-          {items.map((item, i) => (
+          {items.slice(0, drawn).map((item, i) => (
             <MediaTile
               key={i}
               item={item}
@@ -167,6 +209,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
               onLongPress={p.onLongPress}
             />
           ))}
+          {restLines > 0 && <div class="carousel-rest" style={{ height: `${restLines * (h + 18) + (restLines - 1) * 16}px` }} />}
         </div>
       </section>
     );
