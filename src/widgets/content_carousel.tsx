@@ -41,16 +41,16 @@ interface State {
   drawn: number;
 }
 
-/** lines drawn at once when a block is built, and per idle slice after */
-const LINES_PER_STEP = 2;
-const STEP = LINES_PER_STEP * TILES_PER_LINE;
+/** tiles drawn at once by a block shown from the start; one line per idle slice after */
+const FIRST_DRAW = 2 * TILES_PER_LINE;
+const STEP = TILES_PER_LINE;
 
 const idle: (cb: () => void) => number =
   typeof requestIdleCallback === 'function' ? (cb) => requestIdleCallback(cb, { timeout: 300 }) : (cb) => setTimeout(cb, 50) as unknown as number;
 const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
 
 export class ContentCarousel extends Component<ContentCarouselProps, State> {
-  override state: State = { built: this.props.built ?? true, drawn: STEP };
+  override state: State = { built: this.props.built ?? true, drawn: FIRST_DRAW };
   private _idle = 0;
   /** a tile to focus once it is drawn */
   private _pendingTile = -1;
@@ -65,11 +65,30 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
     this._scheduleRest();
   }
 
+  // Callbacks are re-created by every rebuild of the page but do the same; a
+  // block redraws only when what it shows changes.
+  override shouldComponentUpdate(next: ContentCarouselProps, nextState: State): boolean {
+    const p = this.props;
+    return (
+      nextState !== this.state ||
+      next.items !== p.items ||
+      next.title !== p.title ||
+      next.built !== p.built ||
+      next.isFavorite !== p.isFavorite ||
+      next.sortMode !== p.sortMode ||
+      next.width !== p.width ||
+      next.contentType !== p.contentType ||
+      (next.onToggleFavorite === undefined) !== (p.onToggleFavorite === undefined) ||
+      (next.onSortChanged === undefined) !== (p.onSortChanged === undefined)
+    );
+  }
+
   override componentWillReceiveProps(next: ContentCarouselProps): void {
     const wanted = next.built ?? true;
     // A block that holds the focus, or is being entered, stays built.
     if (!wanted && (this._pendingEntry || this._el?.contains(document.activeElement))) return;
-    if (wanted !== this.state.built) this.setState({ built: wanted });
+    // A block coming near draws its lines while the page is idle, not within a key press.
+    if (wanted !== this.state.built) this.setState(wanted ? { built: true, drawn: 0 } : { built: false });
   }
 
   private _count(): number {
@@ -118,7 +137,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
       boxes.push(layoutRect(c));
     }
     const grid = this._tiles;
-    const first = grid?.firstElementChild as HTMLElement | null;
+    const first = this.state.drawn > 0 ? (grid?.firstElementChild as HTMLElement | null) : null;
     if (grid && first) {
       const g = grid.getBoundingClientRect();
       const scale = grid.offsetWidth > 0 ? g.width / grid.offsetWidth : 1;
@@ -156,9 +175,9 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
   };
 
   private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
-    if (!this.state.built) {
+    if (!this.state.built || this.state.drawn === 0) {
       this._pendingEntry = { from, dir };
-      this.setState({ built: true });
+      this.setState({ built: true, drawn: Math.max(this.state.drawn, FIRST_DRAW) });
       return 'handled';
     }
     const { els, boxes } = this._targets();
