@@ -404,7 +404,11 @@ function pushFilmGroup(rng: Rng, plans: FilmSpec[], size: number, title: Title, 
   switch (rng.weighted(PRIMARY_WEIGHTS)) {
     case 0: add(`FR | ${T} (${Y}) FHD`, cat, 'fr', (primaryQuality = 'FHD')); break;
     case 1: add(`FR | ${T} (${Y}) HD`, cat, 'fr', (primaryQuality = 'HD')); break;
-    case 2: add(`FR | ${T} (${Y})`, cat, 'fr', (primaryQuality = null)); break;
+    // a quarter of these name their standard definition, so every quality badge shows
+    case 2:
+      if (Number(Y) % 4 === 0) add(`FR | ${T} (${Y}) SD`, cat, 'fr', (primaryQuality = 'SD'));
+      else add(`FR | ${T} (${Y})`, cat, 'fr', (primaryQuality = null));
+      break;
     case 3: add(`${T} (${Y}) FHD MULTI`, cat, 'multi', (primaryQuality = 'FHD')); break;
     case 4: add(`FR| ${T} [${Y}] 1080p`, cat, 'fr', (primaryQuality = 'FHD')); break;
     case 5: add(`${T} (${Y}) VF`, cat, 'fr', (primaryQuality = null)); break;
