@@ -296,6 +296,37 @@ describe('PlayerModel', () => {
       ]);
     });
 
+    it('after the start, shows only an engine\'s fatal end, with the error that said why', () => {
+      const { model, engine, logs } = setup();
+      engine.start();
+      engine.report('position', 42);
+      engine.report('error', 'Sous-titres illisibles');
+      expect(model.showsError).toBe(false);
+      expect(model.overlayState(null, null)).toMatchObject({ started: true, error: null });
+      engine.report('error', "Le lecteur s'est arrêté");
+      engine.report('fatal', 'engine');
+      expect(model.stopped).toBe(true);
+      expect(model.showsPicture).toBe(false);
+      expect(model.showsError).toBe(true);
+      expect(model.errorMessage).toBe("Le lecteur s'est arrêté");
+      expect(model.playing).toBe(false);
+      // mpv's window (when it is still up) draws the error with "Retour", as before the start
+      expect(model.overlayState('retour', null)).toMatchObject({ started: false, spinner: false, error: "Le lecteur s'est arrêté" });
+      // the place is kept for "Reprendre"
+      expect(model.progressRecord()!.positionMs).toBe(42_000);
+      expect(logs).toContain('PlayerScreen: playback ended (engine)');
+    });
+
+    it.each<[string, (e: FakeEngine) => void, string | null]>([
+      ['before the start, the error report alone decides', (e) => (e.report('error', 'Flux introuvable (404)'), e.report('fatal', 'stream')), 'Flux introuvable (404)'],
+      ['a fatal end without a text', (e) => (e.start(), e.report('fatal', 'stream')), 'La lecture s\'est interrompue'],
+    ])('%s', (_l, run, message) => {
+      const { model, engine } = setup();
+      run(engine);
+      expect(model.errorMessage).toBe(message);
+      expect(model.showsError).toBe(true);
+    });
+
     it('hands an unsupported format before the start to another engine, once', () => {
       const { model, engine } = setup();
       const offered: string[] = [];

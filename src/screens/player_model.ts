@@ -21,6 +21,8 @@ export const VOLUME_STEP = 10;
 
 export const TIMEOUT_MESSAGE = 'Délai dépassé — le flux ne répond pas';
 export const NO_ENGINE_MESSAGE = 'Aucun lecteur vidéo disponible';
+/** when an engine ends playback for good without saying why */
+export const ENDED_MESSAGE = "La lecture s'est interrompue";
 
 export const SPEEDS: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
@@ -180,6 +182,12 @@ export class PlayerModel {
   started = false;
   controlsVisible = true;
   errorMessage: string | null = null;
+  /**
+   * The engine ended playback for good after the start (it stopped, or the
+   * stream ended with an error): the error is shown, as before the start,
+   * instead of a frozen picture.
+   */
+  stopped = false;
   /** seconds */
   position = 0;
   /** seconds; 0 when unknown */
@@ -201,6 +209,8 @@ export class PlayerModel {
   onChange: () => void = () => {};
   /** the first video width arrived */
   onStarted: () => void = () => {};
+  /** the engine ended playback for good after the start */
+  onStopped: () => void = () => {};
   /** an error before the start that another engine may play; true when it took over */
   onUnsupported: (text: string) => boolean = () => false;
 
@@ -251,6 +261,7 @@ export class PlayerModel {
       }),
     );
     subs.push(engine.on('error', (v) => this._onError(v)));
+    subs.push(engine.on('fatal', (why) => this._onFatal(why)));
     subs.push(engine.on('width', (v) => this._onWidth(v)));
   }
 
@@ -276,6 +287,27 @@ export class PlayerModel {
     if (!this.started && this.errorMessage) return;
     this.errorMessage = text;
     this.onChange();
+  }
+
+  /** Before the start the error report is shown already; after it, a fatal end is shown too. */
+  private _onFatal(why: string): void {
+    if (!this.started || this.stopped) return;
+    this.stopped = true;
+    this.playing = false;
+    this.errorMessage ||= ENDED_MESSAGE;
+    this._services.log(`PlayerScreen: playback ended (${why})`);
+    this.onStopped();
+    this.onChange();
+  }
+
+  /** The picture (and the controls over it) is shown: started, and not ended by the engine. */
+  get showsPicture(): boolean {
+    return this.started && !this.stopped;
+  }
+
+  /** The error with "Retour" is shown: before the start, or after a fatal end. */
+  get showsError(): boolean {
+    return this.errorMessage !== null && !this.showsPicture;
   }
 
   private _onWidth(width: number): void {
@@ -391,7 +423,7 @@ export class PlayerModel {
   overlayState(focused: OverlayButton | null, picker: OverlayPicker | null): OverlayState {
     return {
       title: this.args.name,
-      started: this.started,
+      started: this.showsPicture,
       controlsVisible: this.controlsVisible,
       focused,
       position: this.position,
@@ -403,7 +435,7 @@ export class PlayerModel {
       audioButton: this.realAudioTracks.length > 0,
       picker,
       spinner: !this.started && !this.errorMessage,
-      error: this.started ? null : this.errorMessage,
+      error: this.showsError ? this.errorMessage : null,
     };
   }
 

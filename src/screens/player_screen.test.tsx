@@ -304,6 +304,49 @@ describe('failures', () => {
     expect(logs).toContain('PlayerScreen error: Coupure réseau');
   });
 
+  it('an engine that dies after the start shows its error with "Retour", focused, in place of the frozen picture', async () => {
+    const e = await open();
+    await report(() => e.start());
+    await report(() => e.report('position', 12));
+    await key('ArrowUp');
+    await advance(20);
+    expect(document.activeElement).toBe($('player-play'));
+    await report(() => {
+      e.report('error', "Le lecteur s'est arrêté");
+      e.report('fatal', 'engine');
+    });
+    expect($('player-error-text')!.textContent).toBe("Le lecteur s'est arrêté");
+    expect(document.activeElement).toBe($('player-error-back'));
+    expect($('player-dim')).toBeNull();
+    expect($('player-play')).toBeNull();
+    expect(screenEl().classList.contains('is-stopped')).toBe(true);
+    // the controls timer no longer takes the focus away, the keys no longer seek
+    await advance(5000);
+    expect(document.activeElement).toBe($('player-error-back'));
+    await key('ArrowRight');
+    expect(seeks(e)).toEqual([]);
+    await key('Enter');
+    expect(e.destroyed).toBe(true);
+    expect(_navigatorKey.current!.depth).toBe(1);
+    expect(storageService.getWatchHistory().get('1001')!.positionMs).toBe(12_000);
+  });
+
+  it('a fatal end while a picker is open leaves the sheet, then lands on "Retour"', async () => {
+    const e = await open();
+    await report(() => e.start());
+    await act(async () => $('player-speed')!.click());
+    await advance(300);
+    expect(root.querySelector('.player-sheet')).not.toBeNull();
+    await report(() => {
+      e.report('error', 'Impossible d\'ouvrir le flux');
+      e.report('fatal', 'stream');
+    });
+    expect(root.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')).not.toBeNull();
+    await key('Escape');
+    await advance(300);
+    expect(document.activeElement).toBe($('player-error-back'));
+  });
+
   it('retries once on the mpv engine after an unsupported format', async () => {
     const mpv = fakeFactory('mpv');
     registerEngine(mpv);

@@ -218,6 +218,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this.model.onChange = this._onModelChange;
     this.model.onStarted = this._onStarted;
     this.model.onUnsupported = this._onUnsupported;
+    this.model.onStopped = this._onStopped;
   }
 
   // ---- lifecycle ----
@@ -354,13 +355,21 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this._saveTimer = setInterval(() => this.model._saveProgress(), SAVE_EVERY_MS);
   };
 
+  /** The engine ended playback for good: no more hiding or saving on a dead picture. */
+  private _onStopped = (): void => {
+    this._keepControls();
+    if (this._saveTimer) clearInterval(this._saveTimer);
+    this._saveTimer = null;
+  };
+
   private _onModelChange = (): void => {
     if (!this._mounted) return;
     this._syncWakeLock();
     const m = this.model;
-    if (m.errorMessage && !m.started && !this._errorFocused && !this._closed) {
+    if (m.showsError && !this._errorFocused && !this._closed) {
       this._errorFocused = true;
-      if (this._mainFocused()) this._retourHandle.requestFocus();
+      // the controls that held the focus are gone with the picture; an open picker keeps it
+      if (this._mainFocused() || this._overlayFocused() || !this._focusInModal()) this._retourHandle.requestFocus();
     }
     if (!this._closed) this.forceUpdate();
     this._pushOverlay();
@@ -478,6 +487,10 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     return this._root !== null && document.activeElement === this._root;
   }
 
+  private _focusInModal(): boolean {
+    return document.activeElement?.closest('.nav-modal') != null;
+  }
+
   private _overlayFocused(): boolean {
     const a = document.activeElement;
     return a !== null && this._controlsEl !== null && this._controlsEl.contains(a);
@@ -489,7 +502,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     const { action, consumed } = keyDecision(e, {
       mainFocused: this._mainFocused(),
       overlayFocused: this._overlayFocused(),
-      started: m.started,
+      started: m.showsPicture,
     });
     if (consumed) {
       e.preventDefault();
@@ -575,6 +588,13 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       return await openPicker(props);
     } finally {
       this._picker = null;
+      // playback ended while the sheet was open: on the error's "Retour" once the
+      // page below the sheet takes the focus again
+      if (this.model.showsError) {
+        setTimeout(() => {
+          if (!this._closed && this.model.showsError && !this._focusInModal()) this._retourHandle.requestFocus();
+        }, 0);
+      }
       this._pushOverlay();
     }
   }
@@ -709,12 +729,12 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
 
   override render() {
     const m = this.model;
-    const overlayShown = m.started && m.controlsVisible;
-    const topShown = !m.started || m.controlsVisible;
-    const showCue = m.started && m.sid !== 'no' && this.state.cue.length > 0;
+    const overlayShown = m.showsPicture && m.controlsVisible;
+    const topShown = !m.showsPicture || m.controlsVisible;
+    const showCue = m.showsPicture && m.sid !== 'no' && this.state.cue.length > 0;
     return (
       <div
-        class="player-screen"
+        class={m.stopped ? 'player-screen is-stopped' : 'player-screen'}
         data-testid="player-screen"
         data-started={m.started ? 'true' : 'false'}
         data-aid={m.aid}
@@ -743,7 +763,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           </div>
         )}
         {!m.started && !m.errorMessage && <div class="player-spinner" data-testid="player-spinner" />}
-        {!m.started && m.errorMessage && (
+        {m.showsError && (
           <div class="player-error" data-testid="player-error">
             <Icon name="error" size={48} class="player-error-icon" />
             <div class="player-error-text" data-testid="player-error-text">

@@ -33,6 +33,11 @@ export interface EngineReports {
   height: number;
   /** a text a viewer can read, in French */
   error: string;
+  /**
+   * Playback is over for good: the stream ended with an error ("stream") or the
+   * engine itself stopped ("engine"). Comes after the error that says why.
+   */
+  fatal: 'stream' | 'engine';
 }
 
 export type EngineEvent = keyof EngineReports;

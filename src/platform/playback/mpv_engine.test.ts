@@ -45,7 +45,7 @@ function setup(opts: { vo?: string; hwdec?: string } = {}) {
   const keys: KeyInit[] = [];
   const engine = new MpvEngine({ vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k), now: () => now });
   const reports: { [K in keyof EngineReports]?: EngineReports[K][] } = {};
-  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error'] as const) {
+  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal'] as const) {
     engine.on(ev, (v) => ((reports[ev] ??= [] as never) as unknown[]).push(v));
   }
   return { socket, engine, keys, reports };
@@ -188,7 +188,7 @@ describe('MpvEngine reports', () => {
     expect(reports.position).toEqual([0, 0.12, 0.16]);
   });
 
-  it('reports the errors of its own file only, in French', () => {
+  it('reports the errors of its own file only, in French, each a fatal end of the stream', () => {
     const { socket, engine, reports } = setup();
     socket.open();
     engine.command(['loadfile', 'http://a.example/1.mkv']);
@@ -201,19 +201,22 @@ describe('MpvEngine reports', () => {
     socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 1, file_error: 'loading failed' });
     socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 2 });
     expect(reports.error).toBeUndefined();
+    expect(reports.fatal).toBeUndefined();
     socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 2, file_error: 'unrecognized file format' });
     expect(reports.error).toEqual([MPV_MESSAGES.unrecognized]);
+    expect(reports.fatal).toEqual(['stream']);
   });
 
   it.each([
     ['the host reports mpv gone', (s: FakeSocket) => s.push({ event: 'tivarel-mpv-exit', code: null, signal: 'SIGKILL' })],
     ['the socket drops', (s: FakeSocket) => s.onclose?.({})],
-  ])('an error when %s, once', (_l, end) => {
+  ])('an error and a fatal end of the engine when %s, once', (_l, end) => {
     const { socket, reports } = setup();
     socket.open();
     end(socket);
     socket.onclose?.({});
     expect(reports.error).toEqual([MPV_MESSAGES.stopped]);
+    expect(reports.fatal).toEqual(['engine']);
   });
 
   it('dispatches the remote keys from mpv window as key values', () => {

@@ -286,7 +286,7 @@ export class MpvEngine implements PlaybackEngine {
     if (typeof msg.request_id === 'number' && this._loadRequests.delete(msg.request_id)) {
       const entry = (msg.data as { playlist_entry_id?: unknown } | undefined)?.playlist_entry_id;
       if (typeof entry === 'number') this._entryId = entry;
-      else if (msg.error !== 'success') this._emit('error', MPV_MESSAGES.other);
+      else if (msg.error !== 'success') this._endWith(MPV_MESSAGES.other, 'stream');
     }
   }
 
@@ -294,7 +294,13 @@ export class MpvEngine implements PlaybackEngine {
     if (msg.reason !== 'error') return;
     // a file we replaced ends too: only our current entry's errors count
     if (this._entryId !== null && msg.playlist_entry_id !== this._entryId) return;
-    this._emit('error', mpvErrorText(msg.file_error));
+    // mpv is idle after it: nothing more will play
+    this._endWith(mpvErrorText(msg.file_error), 'stream');
+  }
+
+  private _endWith(text: string, why: EngineReports['fatal']): void {
+    this._emit('error', text);
+    this._emit('fatal', why);
   }
 
   private _onProperty(name: string, data: unknown): void {
@@ -374,7 +380,7 @@ export class MpvEngine implements PlaybackEngine {
     if (this._destroyed || this._failed) return;
     this._failed = true;
     this._clearTimers();
-    this._emit('error', text);
+    this._endWith(text, 'engine');
   }
 
   private _clearTimers(): void {
