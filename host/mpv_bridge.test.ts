@@ -244,7 +244,41 @@ describe.skipIf(!HAS_MPV)('the /mpv bridge', () => {
     await until(() => !existsSync(path.dirname(sock)), 'socket directory removed');
   });
 
-  it('leaves no mpv and no socket behind after twenty open/close cycles', async () => {
+  it('reaches an mpv whose socket file is there before it listens', async () => {
+    // a stand-in for mpv: the socket path exists as a plain file (a connection is
+    // refused, as in the moment between mpv's bind and listen), then it listens
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tivarel-bridge-late-'));
+    const fake = path.join(dir, 'late-mpv.mjs');
+    await writeFile(
+      fake,
+      `#!${process.execPath}
+import { writeFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+const sock = process.argv.find((a) => a.startsWith('--input-ipc-server=')).split('=')[1];
+writeFileSync(sock, '');
+setTimeout(() => {
+  rmSync(sock);
+  net.createServer((c) => c.on('data', (d) => {
+    for (const line of String(d).split('\\n').filter(Boolean)) {
+      c.write(JSON.stringify({ request_id: JSON.parse(line).request_id, error: 'success', data: 'late' }) + '\\n');
+    }
+  })).listen(sock);
+}, 300);
+`,
+      { mode: 0o755 },
+    );
+    const late = await startHost({ port: 0, mpv: { enabled: true, mpvPath: fake } });
+    try {
+      const c = await connect(wsUrl(late, late.token));
+      c.send({ command: ['get_property', 'pause'], request_id: 5 });
+      expect(await c.next((m) => m.request_id === 5)).toMatchObject({ error: 'success', data: 'late' });
+    } finally {
+      await late.close();
+    }
+  });
+
+  // spawning twenty mpv one after another takes long on a loaded machine
+  it('leaves no mpv and no socket behind after twenty open/close cycles', { timeout: 90_000 }, async () => {
     const socks = new Set<string>();
     for (let i = 0; i < 20; i++) {
       const c = await connect(wsUrl(host, host.token));

@@ -250,15 +250,22 @@ class MpvSession {
     });
     if (proc.pid === undefined) return;
 
+    // mpv creates the socket file before it listens on it, so a first connection
+    // can be refused (more often on a loaded box): try again until the deadline
     const end = Date.now() + SOCKET_WAIT_MS;
-    while (!existsSync(sock)) {
+    let ipc: net.Socket | null = null;
+    while (!ipc) {
       if (this._closed || proc.exitCode !== null || Date.now() > end) {
         if (!this._closed) void this.close();
         return;
       }
-      await new Promise((r) => setTimeout(r, 10));
+      ipc = existsSync(sock) ? await connectIpc(sock) : null;
+      if (ipc && (this._closed || proc.exitCode !== null)) {
+        ipc.destroy();
+        return;
+      }
+      if (!ipc) await new Promise((r) => setTimeout(r, 10));
     }
-    const ipc = net.connect(sock);
     this._ipc = ipc;
     ipc.setNoDelay?.(true);
     let pending = '';
@@ -272,9 +279,7 @@ class MpvSession {
       }
     });
     ipc.on('error', () => void this.close());
-    ipc.on('connect', () => {
-      for (const line of this._queue.splice(0)) ipc.write(line);
-    });
+    for (const line of this._queue.splice(0)) ipc.write(line);
   }
 
   private _send(line: string): void {
@@ -294,7 +299,7 @@ class MpvSession {
       return;
     }
     const ipc = this._ipc;
-    if (ipc && !ipc.connecting) ipc.write(checked.line);
+    if (ipc) ipc.write(checked.line);
     else this._queue.push(checked.line);
   }
 
@@ -322,6 +327,21 @@ class MpvSession {
     this._dir = null;
     if (dir) await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** A connected socket, or null when mpv does not accept yet (refused, or not there). */
+function connectIpc(sock: string): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const s = net.connect(sock);
+    s.once('connect', () => {
+      s.removeAllListeners('error');
+      resolve(s);
+    });
+    s.once('error', () => {
+      s.destroy();
+      resolve(null);
+    });
+  });
 }
 
 /** Serves /mpv on `server`'s upgrades. */
