@@ -1,0 +1,281 @@
+// The category browser on the demo provider's 100,000-film catalogue, in
+// headless Chromium through the host: "TOUT" selected to the first grid cells
+// painted (warm cache), a genre chosen on "TOUT" to the grid repainted,
+// key-to-paint over 200 arrow presses through the grid and the category list
+// with the CPU slowed 4× (a TV box), and the screen's element count with
+// "TOUT" shown.
+import { execSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDemoProvider } from '../demo/server';
+import { startHost } from '../host/server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SIZE = 100_000;
+const PRESSES = 200;
+// BROWSER_BENCH_DETAIL=1: per-press figures and the renderer's metrics; BROWSER_BENCH_TRACE=1: where the main thread's time went
+const RUNS = 5;
+const CODE = '1295';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const round = (x: number) => Math.round(x * 10) / 10;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? NaN;
+
+async function waitFor(page: Page, fn: string, timeout = 120_000): Promise<void> {
+  await page.waitForFunction(fn, undefined, { timeout, polling: 50 });
+}
+
+const onScreen = (id: string) => `!!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="${id}"]')`;
+const browser = `document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="categories-screen"]')`;
+
+async function padCode(page: Page, code: string): Promise<void> {
+  const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+  const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+  let at = 0;
+  for (const d of code) {
+    const want = d in keys0 ? 0 : 1;
+    if (want !== at) {
+      await page.keyboard.press('m');
+      at = want;
+    }
+    await page.keyboard.press(want === 0 ? keys0[d]! : keys1[d]!);
+  }
+}
+
+/**
+ * Runs `act` in the page and answers the time from just before it to the
+ * frame after `done` holds (a task queued from that frame: it is painted).
+ */
+async function timeToPaint(page: Page, act: string, done: string): Promise<number> {
+  // a text, so the bundler adds no helpers to what runs in the page
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    ${act}
+    const limit = t0 + 30000;
+    const check = () => {
+      if (${done}) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+      else if (performance.now() > limit) reject(new Error('never: ' + ${JSON.stringify(done)}));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`) as Promise<number>;
+}
+
+const tile = (id: string) => `${browser}.querySelector('.cb-tile[data-category-id="${id}"]')`;
+const cellsOf = (id: string) => `${tile(id)}?.classList.contains('is-selected') && !!${browser}.querySelector('.grid-cell')`;
+
+/** Per press: key event time stamp to a task queued from the next animation frame. */
+async function measurePresses(page: Page, keys: string[]): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[] };
+    w.__keys = [];
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0));
+      },
+      { capture: true },
+    );
+  });
+  // BROWSER_BENCH_GAP=<ms>: the pause between presses (30 by default)
+  const gap = Number(process.env['BROWSER_BENCH_GAP'] ?? 30);
+  for (const k of keys) {
+    await page.keyboard.press(k);
+    await sleep(gap);
+  }
+  await sleep(800);
+  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+}
+
+/** From "TOUT" (selected and focused): into the grid, down, along, back to the first column and the list, along the list and back. */
+function pressPlan(): string[] {
+  const cycle = [
+    'ArrowRight',
+    ...Array<string>(5).fill('ArrowDown'),
+    'ArrowRight',
+    'ArrowRight',
+    ...Array<string>(3).fill('ArrowDown'),
+    'ArrowLeft',
+    'ArrowLeft',
+    'ArrowUp',
+    'ArrowUp',
+    'ArrowLeft',
+    ...Array<string>(3).fill('ArrowDown'),
+    ...Array<string>(3).fill('ArrowUp'),
+  ];
+  const keys: string[] = [];
+  while (keys.length < PRESSES) keys.push(...cycle);
+  return keys.slice(0, PRESSES);
+}
+
+export default async function browserBench(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'browser-bench-'));
+  const outDir = join(work, 'dist');
+  await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const demo = await startDemoProvider({ port: 0, size: SIZE });
+  for (const action of ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series']) {
+    await (await fetch(`${demo.url}/player_api.php?username=demo&password=demo&action=${action}`)).arrayBuffer();
+  }
+  const host = await startHost({
+    port: 0,
+    distDir: outDir,
+    imgCacheDir: join(work, 'img'),
+    settings: { codeLoginServer: demo.url, tmdbApiBase: `${demo.url}/tmdb/3`, tmdbImageBase: `${demo.url}/tmdb/t/p`, omdbApiBase: `${demo.url}/omdb/` },
+  });
+  const executablePath = execSync('command -v chromium', { encoding: 'utf8' }).trim();
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath,
+    headless: true,
+    viewport: { width: 1920, height: 1080 },
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (e) => console.error(`browser bench page: ${e.message}`));
+
+    // Code login, the first profile gets its code, the home screen loads the catalogue.
+    await page.goto(host.url);
+    await waitFor(page, onScreen('login-screen'));
+    await sleep(300);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await waitFor(page, onScreen('profile-screen'));
+    await sleep(300);
+    await page.keyboard.press('Enter');
+    await sleep(300);
+    await padCode(page, CODE);
+    await sleep(300);
+    await page.keyboard.press('v');
+    await padCode(page, CODE);
+    await waitFor(page, onScreen('home-screen'));
+    await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
+    await sleep(500);
+
+    // The films tab's "Catégories": "TOUT" is selected once the lists are there.
+    await page.click('[data-testid="home-categories"]');
+    await waitFor(page, cellsOf('__all__'));
+    const total = await page.evaluate(`${tile('__all__')}.querySelector('.cb-tile-count').textContent`);
+    if (Number(total) < SIZE) throw new Error(`"TOUT" counts ${total} films, expected ${SIZE}`);
+    await sleep(1000);
+
+    // "TOUT" again after another category (the lists come from memory).
+    const selectAll: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(`${tile('10')}.click()`);
+      await waitFor(page, cellsOf('10'));
+      await sleep(300);
+      selectAll.push(await timeToPaint(page, `${tile('__all__')}.focus(); ${tile('__all__')}.click();`, cellsOf('__all__')));
+      await sleep(300);
+    }
+
+    // A genre on "TOUT", from the open menu to the grid made again.
+    const genres: string[] = [];
+    const filterChange: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      await page.click('.nav-entry:not(.nav-leaving) [data-testid="filter-menu-button"][title="Genre"]');
+      await waitFor(page, `document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="popup-menu-entry"]').length > 2`);
+      await sleep(200);
+      // alternate between the first two genres
+      const label = await page.evaluate((n) => {
+        const entries = Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="popup-menu-entry"]'));
+        return (entries[1 + (n % 2)]?.textContent ?? '').trim();
+      }, i);
+      const genre = label.replace(/ \(\d+\)$/, '');
+      genres.push(genre);
+      const pick = `Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="popup-menu-entry"]')).find((e) => e.textContent.trim() === ${JSON.stringify(label)}).click();`;
+      const shown = `(${browser}.querySelector('[data-testid="filter-menu-button"].is-active')?.textContent ?? '').includes(${JSON.stringify(genre)}) && !!${browser}.querySelector('.grid-cell')`;
+      const ms = await timeToPaint(page, pick, shown);
+      // the first choice also works out the genres of items without provider genres
+      if (i > 0) filterChange.push(ms);
+      else console.error(`browser bench: first genre choice ${round(ms)} ms`);
+      await sleep(400);
+    }
+    await page.click('.nav-entry:not(.nav-leaving) [data-testid="cb-reset"]');
+    await waitFor(page, `!${browser}.querySelector('[data-testid="filter-menu-button"].is-active')`);
+    await sleep(800);
+
+    const nodes = await page.evaluate(`${browser}.getElementsByTagName('*').length`);
+    const documentNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+
+    // Arrow presses from the selected "TOUT", the CPU slowed 4×.
+    await page.evaluate(`${tile('__all__')}.focus()`);
+    await sleep(500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const detail = !!process.env['BROWSER_BENCH_DETAIL'];
+    const metrics = async () => {
+      const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return Object.fromEntries(m.map((x) => [x.name, x.value]));
+    };
+    if (detail) await cdp.send('Performance.enable');
+    const m0 = detail ? await metrics() : {};
+    const tracing = !!process.env['BROWSER_BENCH_TRACE'];
+    if (tracing) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
+    const slow = await measurePresses(page, pressPlan());
+    if (tracing) {
+      const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')));
+      await cdp.send('Tracing.end');
+      const stream = await done;
+      let text = '';
+      for (;;) {
+        const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+        if (chunk.eof) break;
+      }
+      const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; args?: { data?: { url?: string } } }[] }).traceEvents;
+      const main = new Map<number, number>();
+      for (const e of events) if (e.name === 'RunTask' && e.dur) main.set(e.tid, (main.get(e.tid) ?? 0) + e.dur);
+      const byName = new Map<string, [number, number]>();
+      for (const e of events) {
+        if (e.ph !== 'X' || !e.dur) continue;
+        const v = byName.get(e.name) ?? [0, 0];
+        v[0] += e.dur / 1000;
+        v[1]++;
+        byName.set(e.name, v);
+      }
+      console.error([...byName].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20).map(([k, [v, n]]) => `${Math.round(v)}ms ×${n} ${k}`).join('\n'));
+      const sub = new Map<string, [number, number]>();
+      for (const e of events as { name: string; ph: string; dur?: number; args?: { data?: Record<string, unknown> } }[]) {
+        if (e.ph !== 'X' || !e.dur || (e.name !== 'EventDispatch' && e.name !== 'FunctionCall')) continue;
+        const d = e.args?.data ?? {};
+        const key = e.name === 'EventDispatch' ? `event ${String(d['type'])}` : `call ${String(d['functionName'] ?? '')} ${String(d['url'] ?? '').split('/').pop()}:${String(d['lineNumber'] ?? '')}:${String(d['columnNumber'] ?? '')}`;
+        const v = sub.get(key) ?? [0, 0];
+        v[0] += e.dur / 1000;
+        v[1]++;
+        sub.set(key, v);
+      }
+      console.error([...sub].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20).map(([k, [v, n]]) => `${Math.round(v)}ms ×${n} ${k}`).join('\n'));
+    }
+    if (detail) {
+      const m1 = await metrics();
+      const keys = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration', 'JSHeapUsedSize'];
+      console.error(keys.map((k) => `${k}=${round((m1[k] ?? 0) - (m0[k] ?? 0))}`).join(' '));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const where = await page.evaluate(() => document.activeElement?.getAttribute('data-category-id') ?? document.activeElement?.getAttribute('data-index') ?? 'none');
+
+    console.log(`browser.select_all_ms: ${round(median(selectAll))} ms`);
+    console.log(`browser.filter_change_ms: ${round(median(filterChange))} ms`);
+    console.log(`browser.key_p95_ms: ${round(p95(slow))} ms`);
+    console.log(`browser.dom_nodes: ${nodes} nodes`);
+    console.log(`browser.dom_nodes.document: ${documentNodes} nodes`);
+    if (process.env['BROWSER_BENCH_DETAIL']) {
+      const plan = pressPlan();
+      console.error(slow.map((ms, i) => `${i}:${plan[i]}:${Math.round(ms)}`).join(' '));
+    }
+    if (slow.length < PRESSES * 0.9) console.error(`browser bench: only ${slow.length} of ${PRESSES} presses measured`);
+    if (where !== '__all__') console.error(`browser bench: the presses ended on ${where}, not on "TOUT"`);
+  } finally {
+    await context.close();
+    await host.close();
+    await demo.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
