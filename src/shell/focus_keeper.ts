@@ -15,6 +15,8 @@ interface Held {
   /** ancestors from the parent up to the scope, as they were while it was focused */
   ancestors: Element[];
   box: Box | null;
+  /** its place among its parent's children: stands in for its box until that is measured */
+  index?: number;
 }
 
 function centreDistance(a: Box, b: Box): number {
@@ -37,6 +39,23 @@ function nearestIn(container: Element, lost: Element, box: Box | null): HTMLElem
   return best;
 }
 
+/** The focusable child of `parent` whose place is nearest `index` (the earlier one on a tie). */
+function nearestByPlace(parent: Element, lost: Element, index: number): HTMLElement | null {
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  const children = parent.children;
+  for (let i = 0; i < children.length; i++) {
+    const c = children[i] as HTMLElement;
+    if (c === lost || !isFocusable(c)) continue;
+    const d = Math.abs(i - index);
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = c;
+    }
+  }
+  return best;
+}
+
 /**
  * Where the focus goes once `held` is lost: inside its focus group when that
  * is still shown, else inside the nearest ancestor still on the page that
@@ -45,6 +64,11 @@ function nearestIn(container: Element, lost: Element, box: Box | null): HTMLElem
 export function replacementFor(held: Held): HTMLElement | null {
   const { el, scope, ancestors, box } = held;
   const live = (a: Element) => a.isConnected && scope.contains(a);
+  const parent = ancestors[0];
+  if (!box && held.index !== undefined && parent && live(parent)) {
+    const byPlace = nearestByPlace(parent, el, held.index);
+    if (byPlace) return byPlace;
+  }
   const group = ancestors.find((a) => a.hasAttribute(GROUP_ATTR));
   if (group && live(group)) {
     const inGroup = nearestIn(group, el, box);
@@ -101,7 +125,10 @@ export class FocusKeeper {
       ancestors.push(p);
       if (p === scope) break;
     }
-    this._held = { el, scope, ancestors, box: layoutRect(el) };
+    // Measured after the frame, not inside the focus change of a key press.
+    const index = el.parentElement ? Array.prototype.indexOf.call(el.parentElement.children, el) : undefined;
+    this._held = { el, scope, ancestors, box: null, index };
+    this._measureSoon();
   }
 
   private _onFocusIn = (e: FocusEvent): void => {
@@ -116,14 +143,16 @@ export class FocusKeeper {
   };
 
   /** A scroll moves the held element: its box is measured again, once a frame. */
-  private _onScroll = (): void => {
+  private _onScroll = (): void => this._measureSoon();
+
+  private _measureSoon(): void {
     if (!this._held || this._boxFrame) return;
     this._boxFrame = requestAnimationFrame(() => {
       this._boxFrame = 0;
       const h = this._held;
       if (h && h.el.isConnected && h.el.ownerDocument.activeElement === h.el) h.box = layoutRect(h.el);
     });
-  };
+  }
 
   private _queueCheck(): void {
     if (this._checkQueued) return;

@@ -18,16 +18,13 @@ export interface FocusableItemProps extends DivProps {
   autofocus?: boolean;
   focusNode?: FocusHandle;
   onArrowLeft?: () => void;
+  /** told when the element gains or loses the focus (its look follows by itself) */
+  onFocusChange?: (focused: boolean) => void;
   /** size factor while focused */
   focusScale?: number;
 }
 
-interface State {
-  focused: boolean;
-}
-
-export class FocusableItem extends Component<FocusableItemProps, State> {
-  override state: State = { focused: false };
+export class FocusableItem extends Component<FocusableItemProps> {
 
   private readonly _focus = new FocusBinding<HTMLDivElement>();
   private _activateKeyDown = false;
@@ -176,7 +173,8 @@ export class FocusableItem extends Component<FocusableItemProps, State> {
 
   private _onFocus = (e: FocusEvent) => {
     if (e.target !== this._el) return;
-    this.setState({ focused: true });
+    // The look is a class on the element: a focus move redraws no tile.
+    this._setFocused(true);
     if (this._scrollFrame) cancelAnimationFrame(this._scrollFrame);
     this._scrollFrame = requestAnimationFrame(() => {
       this._scrollFrame = 0;
@@ -187,17 +185,26 @@ export class FocusableItem extends Component<FocusableItemProps, State> {
 
   private _onBlur = (e: FocusEvent) => {
     if (e.target !== this._el) return;
-    this.setState({ focused: false });
+    this._setFocused(false);
   };
 
+  private _focused = false;
+
+  private _setFocused(on: boolean): void {
+    this._focused = on;
+    this._el?.classList.toggle('is-focused', on);
+    this.props.onFocusChange?.(on);
+  }
+
   override render() {
-    const { children, onTap, onLongPress, autofocus, focusNode, onArrowLeft, focusScale = 1.1, class: cls, className, style, ...rest } = this.props;
+    const { children, onTap, onLongPress, autofocus, focusNode, onArrowLeft, onFocusChange, focusScale = 1.1, class: cls, className, style, ...rest } = this.props;
+    void onFocusChange;
     void onTap;
     void onLongPress;
     void autofocus;
     void focusNode;
     void onArrowLeft;
-    const classes = ['focusable-item', this.state.focused ? 'is-focused' : '', (cls as string) ?? '', (className as string) ?? ''].filter(Boolean).join(' ');
+    const classes = ['focusable-item', this._focused ? 'is-focused' : '', (cls as string) ?? '', (className as string) ?? ''].filter(Boolean).join(' ');
     const baseStyle = typeof style === 'object' && style !== null ? (style as Record<string, string | number>) : {};
     const styleText = typeof style === 'string' ? style : undefined;
     return (
