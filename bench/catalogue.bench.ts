@@ -31,10 +31,12 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-// CATALOGUE_BENCH_POOL=<workers> and CATALOGUE_BENCH_PIECE=<bytes> pick a decoder variant.
+// CATALOGUE_BENCH_POOL=<workers>, CATALOGUE_BENCH_PIECE=<bytes> and
+// CATALOGUE_BENCH_SHARE=0 (each body parsed by one worker alone) pick a decoder variant.
 const variant = new URLSearchParams();
 if (process.env['CATALOGUE_BENCH_POOL']) variant.set('pool', process.env['CATALOGUE_BENCH_POOL']);
 if (process.env['CATALOGUE_BENCH_PIECE']) variant.set('piece', process.env['CATALOGUE_BENCH_PIECE']);
+if (process.env['CATALOGUE_BENCH_SHARE'] === '0') variant.set('share', '0');
 
 async function openPage(page: Page, appUrl: string, server: string): Promise<void> {
   await page.goto(variant.size ? new URL(`?${variant}`, appUrl).href : appUrl);

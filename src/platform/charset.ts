@@ -16,8 +16,14 @@ const latin1Labels = new Set([
   'iso-ir-100',
 ]);
 
+const utf8Labels = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
 export function isLatin1(label: string): boolean {
   return latin1Labels.has(label.trim().toLowerCase());
+}
+
+export function isUtf8(label: string): boolean {
+  return utf8Labels.has(label.trim().toLowerCase());
 }
 
 function isKnownLabel(label: string): boolean {

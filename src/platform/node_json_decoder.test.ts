@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeJsonDecoder, spawnNodeWorker } from './node_json_decoder';
 import { TextBody } from './text_body';
+import type { FromWorker, ToWorker } from './json_messages';
+import { packSlice } from './json_packer';
 import { WorkerJsonDecoder, type JsonWorker } from './worker_json_decoder';
 
 const decoder = createNodeJsonDecoder();
@@ -111,19 +113,21 @@ describe.each([
 describe('worker pool', () => {
   /** Workers that only record what they are sent; `reply` answers as one of them. */
   function fakePool(size = 2, opts: { splitAbove?: number } = {}) {
-    const workers: Array<{ sent: any[]; reply: (m: unknown) => void; fail: (e: Error) => void; terminated: boolean }> = [];
+    const workers: Array<{ sent: any[]; reply: (m: FromWorker) => void; fail: (e: Error) => void; terminated: boolean }> = [];
     const decoder = new WorkerJsonDecoder(
       (onMessage, onFailure) => {
         const w = { sent: [] as any[], reply: onMessage, fail: onFailure, terminated: false };
         workers.push(w);
-        const worker: JsonWorker = { post: (m) => void w.sent.push(m), terminate: () => void (w.terminated = true) };
+        const worker: JsonWorker = { post: (m: ToWorker) => void w.sent.push(m), terminate: () => void (w.terminated = true) };
         return worker;
       },
       size,
       opts,
     );
+    /** a slice as a worker posts it */
+    const sliceOf = (id: number, seq: number, items: unknown[]): FromWorker => ({ id, t: 'slice', seq, packed: packSlice(items, 256), bytes: items.length });
     const jobsOf = (w: (typeof workers)[number]) => w.sent.filter((m) => m.op !== 'peer' && m.op !== 'cancel');
-    return { decoder, workers, jobsOf };
+    return { decoder, workers, jobsOf, sliceOf };
   }
 
   it('sends a large body to the worker with less still to decode', async () => {
@@ -174,12 +178,12 @@ describe('worker pool', () => {
   });
 
   it('assembles slices in their order whichever worker posts them first', async () => {
-    const { decoder, workers, jobsOf } = fakePool(3, { splitAbove: 1 });
+    const { decoder, workers, jobsOf, sliceOf } = fakePool(3, { splitAbove: 1 });
     let result: unknown;
     const done = decoder.decode('[0,1,2,3,4,5,6]').then((r) => (result = r));
     await Promise.resolve();
     const { id } = jobsOf(workers[0]!)[0];
-    const slice = (w: number, seq: number, items: unknown[]) => workers[w]!.reply({ id, t: 'slice', seq, items, bytes: 2 });
+    const slice = (w: number, seq: number, items: unknown[]) => workers[w]!.reply(sliceOf(id, seq, items));
     slice(2, 3, [6]);
     slice(1, 1, [2, 3]);
     workers[0]!.reply({ id, t: 'array', pieces: 4 });
@@ -192,13 +196,13 @@ describe('worker pool', () => {
   });
 
   it('fails a decode on an error from a helper, stops its reader and ignores the slices after', async () => {
-    const { decoder, workers, jobsOf } = fakePool(2, { splitAbove: 1 });
+    const { decoder, workers, jobsOf, sliceOf } = fakePool(2, { splitAbove: 1 });
     const failed = decoder.decode('[1,{]').catch((e: Error) => e);
     await Promise.resolve();
     const { id } = jobsOf(workers[0]!)[0];
-    workers[0]!.reply({ id, t: 'slice', seq: 0, items: [1], bytes: 1 });
-    workers[1]!.reply({ id, t: 'error', name: 'SyntaxError', message: 'Unexpected token' });
-    workers[0]!.reply({ id, t: 'slice', seq: 2, items: [3], bytes: 1 });
+    workers[0]!.reply(sliceOf(id, 0, [1]));
+    workers[1]!.reply({ id, t: 'error', name: 'SyntaxError', message: 'Unexpected token', retry: false });
+    workers[0]!.reply(sliceOf(id, 2, [3]));
     workers[0]!.reply({ id, t: 'array', pieces: 3 });
     const err = await failed;
     expect(err).toBeInstanceOf(SyntaxError);
@@ -206,7 +210,7 @@ describe('worker pool', () => {
   });
 
   it('rejects the decodes a dying helper was sharing, not the others', async () => {
-    const { decoder, workers, jobsOf } = fakePool(3, { splitAbove: 10 });
+    const { decoder, workers, jobsOf, sliceOf } = fakePool(3, { splitAbove: 10 });
     const alone = decoder.decode('[7]');
     const shared = decoder.decode('[1,2,3,4,5,6]').catch((e: Error) => e);
     await Promise.resolve();
@@ -214,7 +218,7 @@ describe('worker pool', () => {
     workers[2]!.fail(new Error('helper crashed'));
     expect(await shared).toHaveProperty('message', 'helper crashed');
     const { id } = jobsOf(workers[0]!)[0];
-    workers[0]!.reply({ id, t: 'slice', seq: 0, items: [7], bytes: 1 });
+    workers[0]!.reply(sliceOf(id, 0, [7]));
     workers[0]!.reply({ id, t: 'array', pieces: 1 });
     expect(await alone).toEqual([7]);
   });

@@ -1,23 +1,27 @@
-// The JSON worker in Node: worker_threads running the same worker code as the browser.
+// The JSON worker in Node: worker_threads running the worker module
+// (node_json_worker), the same code as the browser's worker.
 import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { jsonWorkerMain, arrayGuessCutter, arrayPieceScanner } from './json_worker_core';
-import { poolSizeFor, WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
+import { poolSizeFor } from './json_config';
+import type { FromWorker } from './json_messages';
+import { WorkerJsonDecoder, type JsonWorker, type WorkerJsonDecoderOptions } from './worker_json_decoder';
 
-// Transpilers that keep function names may call a `__name` helper inside the source text.
-const source = `
-const { parentPort } = require('node:worker_threads');
-var __name = (f) => f;
-const handle = (${jsonWorkerMain.toString()})(
-  (m, transfer) => parentPort.postMessage(m, transfer),
-  (${arrayPieceScanner.toString()}),
-  (${arrayGuessCutter.toString()}),
-);
-parentPort.on('message', handle);
-`;
+const fromSource = import.meta.url.endsWith('.ts');
+const workerModule = new URL(fromSource ? './node_json_worker.ts' : './node_json_worker.js', import.meta.url);
 
-export function spawnNodeWorker(onMessage: (m: any) => void, onFailure: (e: Error) => void): JsonWorker {
-  const worker = new Worker(source, { eval: true });
+/** The worker module itself; from the TypeScript sources, through tsx's
+ *  require hook: Node 20 runs no `--import` loader hooks in a worker, and
+ *  this package's "type": "module" would send the entry to the ESM loader. */
+function startWorker(): Worker {
+  if (!fromSource) return new Worker(workerModule);
+  const tsx = createRequire(import.meta.url).resolve('tsx/cjs');
+  return new Worker(`require(${JSON.stringify(fileURLToPath(workerModule))})`, { eval: true, execArgv: ['--require', tsx] });
+}
+
+export function spawnNodeWorker(onMessage: (m: FromWorker) => void, onFailure: (e: Error) => void): JsonWorker {
+  const worker = startWorker();
   worker.unref();
   worker.on('message', onMessage);
   worker.on('error', onFailure);

@@ -3,38 +3,7 @@
 // it goes to the JSON worker and into the cache file by reference, so the main
 // thread never copies, decodes or builds a 50 MB string it does not need.
 
-import { decodeBytes, hasUtf8Bom } from './charset';
-
-const utf8Names = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
-
-/** A Blob's bytes without waiting: FileReaderSync in a worker, a synchronous
- *  read of its object URL on a page. Slow and blocking; only for callers that
- *  ask a Blob-backed body for its bytes without `load()` first. */
-function readBlobSync(blob: Blob): Uint8Array {
-  const g = globalThis as {
-    FileReaderSync?: new () => { readAsArrayBuffer(b: Blob): ArrayBuffer };
-    XMLHttpRequest?: typeof XMLHttpRequest;
-  };
-  if (g.FileReaderSync) return new Uint8Array(new g.FileReaderSync().readAsArrayBuffer(blob));
-  if (g.XMLHttpRequest && typeof URL.createObjectURL === 'function') {
-    const url = URL.createObjectURL(blob);
-    try {
-      const xhr = new g.XMLHttpRequest();
-      xhr.open('GET', url, false);
-      // A page may not ask a synchronous request for an ArrayBuffer; this charset
-      // maps every byte to one char in U+F700–U+F7FF, whose low byte is the byte.
-      xhr.overrideMimeType('text/plain; charset=x-user-defined');
-      xhr.send();
-      const s = xhr.responseText;
-      const out = new Uint8Array(s.length);
-      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
-      return out;
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-  }
-  throw new Error('this body is a Blob: await body.load() before reading its bytes');
-}
+import { decodeBytes, hasUtf8Bom, isUtf8 } from './charset';
 
 export class TextBody {
   private _bytes: Uint8Array | undefined;
@@ -71,7 +40,7 @@ export class TextBody {
   }
 
   get isUtf8(): boolean {
-    return utf8Names.has(this.charset.toLowerCase());
+    return isUtf8(this.charset);
   }
 
   /** true when `bytes`, `text()` and `utf8()` answer without reading the Blob. */
@@ -79,9 +48,10 @@ export class TextBody {
     return this._bytes !== undefined;
   }
 
-  /** The bytes; a Blob-backed body not yet loaded reads them synchronously (see `load`). */
+  /** The bytes. A Blob-backed body must be loaded first (`load`): a
+   *  synchronous read of a Blob would stall the page. */
   get bytes(): Uint8Array {
-    this._bytes ??= readBlobSync(this.blob!);
+    if (this._bytes === undefined) throw new Error('this body is a Blob: await body.load() before reading its bytes');
     return this._bytes;
   }
 

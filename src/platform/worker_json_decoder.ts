@@ -6,18 +6,21 @@
 // worker that reads it keeps some runs of elements and hands the others to the
 // rest of the pool (worker to worker); all of them post their slices here,
 // numbered, and they join the array in order.
+import { CHUNK_BYTES, CHUNK_CHARS, SPLIT_ABOVE } from './json_config';
 import type { JsonDecoder } from './json_decoder';
+import type { DecodeOptions, FromWorker, ToWorker } from './json_messages';
+import { unpackSlice } from './json_packer';
 import type { BodyLike } from './text_body';
 
 /** What the decoder needs of a worker (a Web Worker or a worker_threads one). */
 export interface JsonWorker {
-  post(message: unknown, transfer?: Transferable[]): void;
+  post(message: ToWorker, transfer?: Transferable[]): void;
   /** busy: jobs are pending (a Node worker keeps the process alive only then) */
   setBusy?(busy: boolean): void;
   terminate(): void;
 }
 
-export type SpawnJsonWorker = (onMessage: (m: any) => void, onFailure: (error: Error) => void) => JsonWorker;
+export type SpawnJsonWorker = (onMessage: (m: FromWorker) => void, onFailure: (error: Error) => void) => JsonWorker;
 
 interface Slot {
   /** the worker's name for its peers */
@@ -60,17 +63,6 @@ export interface WorkerJsonDecoderOptions {
   maxDepth?: number;
 }
 
-/** Workers for a machine with this many cores: one is left to the page
- *  itself; beyond four, the page's own reading of the slices is what bounds a
- *  load, not the parsing. */
-export function poolSizeFor(cores: number | undefined): number {
-  return Math.max(2, Math.min(4, (cores || 2) - 1));
-}
-
-const CHUNK_BYTES = 4 * 1024 * 1024;
-const CHUNK_CHARS = 2 * 1024 * 1024;
-const SPLIT_ABOVE = 2 * 1024 * 1024;
-
 /** Lets queued tasks (key input, rendering) run between two chunks. */
 function nextTurn(): Promise<void> {
   const g = globalThis as { scheduler?: { yield?: () => Promise<void> }; setImmediate?: (f: () => void) => void };
@@ -82,87 +74,11 @@ function nextTurn(): Promise<void> {
 /** failures that may come from a guessed cut */
 const _retry = new WeakSet<Error>();
 
-function errorFrom(m: { name?: string; message?: string; retry?: boolean }): Error {
-  const message = m.message ?? 'invalid JSON';
+function errorFrom(m: { name: string; message: string; retry: boolean }): Error {
+  const message = m.message || 'invalid JSON';
   const error = m.name === 'SyntaxError' ? new SyntaxError(message) : new Error(message);
   if (m.retry) _retry.add(error);
   return error;
-}
-
-/** A slice as the worker packs it (`packed` of the worker's side). */
-interface PackedSlice {
-  shapes: string[][];
-  heads: Int32Array;
-  kinds: Uint8Array;
-  lengths: Int32Array;
-  numbers: Float64Array;
-  narrow: string;
-  wide: string;
-  longTexts: string[];
-  others: unknown[];
-}
-
-/** The key as a property name already is: each store then finds it without
- *  looking the text up again. */
-function propertyName(key: string): string {
-  return Object.keys({ [key]: 0 })[0]!;
-}
-
-/** The elements of a packed slice. */
-function unpacked(p: PackedSlice): unknown[] {
-  const { shapes, heads, kinds, lengths, numbers, narrow, wide, longTexts, others } = p;
-  for (const keys of shapes) for (let k = 0; k < keys.length; k++) keys[k] = propertyName(keys[k]!);
-  let kind = 0;
-  let text = 0;
-  let atNarrow = 0;
-  let atWide = 0;
-  let number = 0;
-  let other = 0;
-  let long = 0;
-  const next = (): unknown => {
-    switch (kinds[kind++]) {
-      case 7:
-        return longTexts[long++];
-      case 0: {
-        const from = atNarrow;
-        atNarrow += lengths[text++]!;
-        return narrow.substring(from, atNarrow);
-      }
-      case 1: {
-        const from = atWide;
-        atWide += lengths[text++]!;
-        return wide.substring(from, atWide);
-      }
-      case 2:
-        return numbers[number++];
-      case 3:
-        return true;
-      case 4:
-        return false;
-      case 5:
-        return null;
-      case 8: {
-        const list: unknown[] = [];
-        for (let n = numbers[number++]!; n > 0; n--) list.push(next());
-        return list;
-      }
-      default:
-        return others[other++];
-    }
-  };
-  const items: unknown[] = [];
-  for (let e = 0; e < heads.length; e++) {
-    const no = heads[e]!;
-    if (no < 0) {
-      items.push(next());
-      continue;
-    }
-    const keys = shapes[no]!;
-    const o: Record<string, unknown> = {};
-    for (let k = 0; k < keys.length; k++) o[keys[k]!] = next();
-    items.push(o);
-  }
-  return items;
 }
 
 export class WorkerJsonDecoder implements JsonDecoder {
@@ -269,7 +185,7 @@ export class WorkerJsonDecoder implements JsonDecoder {
 
   private async _send(slot: Slot, id: number, body: BodyLike, helpers: number[], guess: boolean): Promise<void> {
     const w = slot.worker;
-    const how = { piece: this.pieceBytes, helpers, guess, ...(this.maxDepth === undefined ? {} : { maxDepth: this.maxDepth }) };
+    const how: DecodeOptions = { piece: this.pieceBytes, helpers, guess, ...(this.maxDepth === undefined ? {} : { maxDepth: this.maxDepth }) };
     if (typeof body === 'string') {
       if (body.length <= CHUNK_CHARS) return w.post({ op: 'whole', id, charset: 'utf-8', data: body, ...how });
       w.post({ op: 'begin', id, charset: 'utf-8', total: body.length, ...how });
@@ -299,16 +215,16 @@ export class WorkerJsonDecoder implements JsonDecoder {
   }
 
   /** One message of any worker: kept short, it runs on the page's thread. */
-  private _receive(m: any): void {
+  private _receive(m: FromWorker): void {
     const job = this._jobs.get(m?.id);
     if (!job) return;
     switch (m.t) {
       case 'slice':
-        job.left = Math.max(1, job.left - (m.bytes as number));
-        this._append(job, m.seq as number, m.packed ? unpacked(m.packed as PackedSlice) : (m.items as unknown[]));
+        job.left = Math.max(1, job.left - m.bytes);
+        this._append(job, m.seq, unpackSlice(m.packed));
         break;
       case 'array':
-        job.pieces = m.pieces as number;
+        job.pieces = m.pieces;
         if (job.next === job.pieces) this._settle(job)?.resolve(job.items ?? []);
         break;
       case 'value':

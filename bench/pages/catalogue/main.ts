@@ -106,7 +106,7 @@ export interface LoadFigures {
 
 async function login(server: string): Promise<void> {
   await installBrowserPlatform();
-  // Variants of the decoder for comparison: ?pool=<workers>&piece=<bytes>
+  // Variants of the decoder for comparison: ?pool=<workers>&piece=<bytes>&share=0
   const query = new URLSearchParams(location.search);
   const p = platform();
   const pool = Number(query.get('pool'));
@@ -117,6 +117,8 @@ async function login(server: string): Promise<void> {
   }
   const piece = Number(query.get('piece'));
   if (piece > 0 && p.json instanceof WorkerJsonDecoder) p.json.pieceBytes = piece;
+  // no body shared out over the pool: each is parsed by the worker that reads it
+  if (query.get('share') === '0' && p.json instanceof WorkerJsonDecoder) p.json.splitAbove = Infinity;
   // start-up opens the store before the home screen loads anything
   await sharedPreferences();
   await xtreamService.authenticate({ server, username: 'demo', password: 'demo' });
