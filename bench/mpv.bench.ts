@@ -6,8 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ensureDemoMedia } from '../demo/generate_media';
-import { serveMedia, startXvfb, type Xvfb } from '../e2e/box_media';
+import { startDemoProvider } from '../demo/server';
+import { startXvfb, type Xvfb } from '../e2e/xvfb';
 import { startHost } from '../host/server';
 import { MpvEngine, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayButton, OverlayState } from '../src/platform/playback/mpv_overlay';
@@ -34,7 +34,7 @@ export default async function run(): Promise<void> {
     return;
   }
   const xvfb: Xvfb | null = has('Xvfb') ? await startXvfb(1280, 720) : null;
-  const media = await serveMedia(await ensureDemoMedia());
+  const demo = await startDemoProvider({ port: 0 });
   const host = await startHost({
     port: 0,
     mpv: {
@@ -46,7 +46,10 @@ export default async function run(): Promise<void> {
   });
   const origin = new URL(host.url).origin;
   const wsUrl = `${origin.replace('http', 'ws')}/mpv?t=${host.token}`;
-  const film = `${media.url}/movie/demo/pw/movie.mkv`;
+  // the demo's MKV version of its first film, served with Range as providers do
+  const mkv = demo.catalogue.films.find((f) => f.name === 'Le Grand Voyage (2019) VOSTFR');
+  if (!mkv) throw new Error('no MKV film in the demo catalogue');
+  const film = `${demo.url}/movie/demo/demo/${String(mkv.stream_id)}.mkv`;
   try {
     // first frame: a fresh engine (and mpv) each time
     const firsts: number[] = [];
@@ -112,7 +115,7 @@ export default async function run(): Promise<void> {
     console.log(`mpv.overlay_update_ms: ${ms(p95(updates))} ms (p95 of ${updates.length})`);
   } finally {
     await host.close();
-    await media.close();
+    await demo.close();
     await xvfb?.close();
   }
 }

@@ -1,22 +1,24 @@
-// Box playback with a real mpv under Xvfb: MpvEngine over the host's /mpv bridge
-// plays what the page engine cannot (AC-3/E-AC-3 MKV with an SRT, HEVC), reports
-// back through the seam, draws the player's overlay in mpv's window (checked on
-// screen grabs) and hands the remote keys pressed in that window to the page.
+// Box playback with a real mpv under Xvfb, on the demo provider's test films:
+// MpvEngine over the host's /mpv bridge plays what the page engine cannot
+// (AC-3/E-AC-3 MKV with an SRT, HEVC), reports back through the seam, draws the
+// player's overlay in mpv's window (checked on screen grabs) and hands the
+// remote keys pressed in that window to the page; then the app itself, keys
+// only, from the detail page's "Lecture" and the home screen's "Reprendre".
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { startDemoProvider, type DemoProvider } from '../demo/server';
 import { startHost, type Host } from '../host/server';
 // @ts-expect-error plain JavaScript of the setup script
 import { ensureDebian } from '../scripts/setup.mjs';
 import type { EngineReports } from '../src/platform/playback/engine';
 import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayState } from '../src/platform/playback/mpv_overlay';
-import { BOX_MEDIA, ensureBoxMedia, serveMedia, startXvfb, type MediaServer, type Xvfb } from './box_media';
-import type { PlayerArgs } from '../src/shell/routes';
 import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App } from './harness';
+import { startXvfb, type Xvfb } from './xvfb';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 try {
@@ -28,7 +30,17 @@ const missing = ['mpv', 'Xvfb', 'xdotool', 'ffmpeg'].filter((c) => !has(c));
 if (missing.length) console.warn(`mpv e2e skipped: cannot install ${missing.join(', ')}`);
 
 const MARK = `mpv-e2e-${process.pid}`;
-const ACCOUNT = '/movie/demo/s3cretpw';
+
+const DOLBY = 'Essai Dolby Multi (2024) FHD MULTI';
+const HEVC = 'FR | Essai Image HEVC (2024) FHD';
+const ABSENT = 'FR | Essai Flux Absent (2024)';
+
+/** The playback address of a demo film, as the app builds it. */
+function filmUrl(demo: DemoProvider, name: string): string {
+  const f = demo.catalogue.films.find((x) => x.name === name);
+  if (!f) throw new Error(`no demo film ${name}`);
+  return `${demo.url}/movie/demo/demo/${String(f.stream_id)}.${String(f.container_extension)}`;
+}
 
 type Reports = { [K in keyof EngineReports]: EngineReports[K][] };
 
@@ -103,13 +115,12 @@ async function grab(name: string): Promise<string> {
 describe.skipIf(missing.length > 0)('box playback through mpv', () => {
   let xvfb: Xvfb;
   let host: Host;
-  let media: MediaServer;
+  let demo: DemoProvider;
   const open: Playback[] = [];
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const dir = await ensureBoxMedia();
-    media = await serveMedia(dir);
+    demo = await startDemoProvider({ port: 0 });
     xvfb = screen = await startXvfb(1280, 720);
     // the pointer out of the pictures
     execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
@@ -126,7 +137,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
 
   afterAll(async () => {
     await host?.close();
-    await media?.close();
+    await demo?.close();
     await xvfb?.close();
   });
 
@@ -136,7 +147,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     const keys: KeyInit[] = [];
     const engine = new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k) });
     const reports = {} as Reports;
-    for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error'] as const) {
+    for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal'] as const) {
       (reports[ev] as unknown[]) = [];
       engine.on(ev, (v) => (reports[ev] as unknown[]).push(v));
     }
@@ -158,7 +169,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
 
 
   it('plays the AC-3 / E-AC-3 MKV with its tracks, overlay and remote keys', async () => {
-    const p = play(`${media.url}${ACCOUNT}/101.mkv`);
+    const p = play(filmUrl(demo, DOLBY));
     await p.until('width', (w) => w > 0, 'first video width');
     expect(p.last('height')).toBe(720);
     await p.until('tracks', (t) => t.audio.length === 4 && t.sub.length === 3, 'track list');
@@ -166,11 +177,11 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     expect(tracks.audio.map((t) => [t.id, t.lang, t.title])).toEqual([
       ['auto', undefined, undefined],
       ['no', undefined, undefined],
-      ['1', 'fre', 'Français'],
-      ['2', 'eng', 'English'],
+      ['1', 'fre', 'Français (AC-3)'],
+      ['2', 'eng', 'English (E-AC-3)'],
     ]);
     expect(tracks.sub.slice(2).map((t) => [t.id, t.lang])).toEqual([['1', 'fre']]);
-    await p.until('duration', (d) => d > 19, 'duration');
+    await p.until('duration', (d) => d > 14, 'duration');
     await p.until('playing', (v) => v, 'playing');
 
     // the overlay, drawn by mpv over the picture
@@ -189,15 +200,15 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     expect(await countPixels(alone, { x: 395, y: 645, w: 75, h: 30 }, white)).toBe(0);
 
     // the audio picker's sheet; choosing English sets aid and the report comes back
-    p.engine.showOverlay({ ...base, controlsVisible: false, focused: null, picker: { heading: 'Audio', entries: ['Français — fre', 'English — eng'], current: 0, focused: 1 } });
+    p.engine.showOverlay({ ...base, controlsVisible: false, focused: null, picker: { heading: 'Audio', entries: ['Français (AC-3) — fre', 'English (E-AC-3) — eng'], current: 0, focused: 1 } });
     const picker = await grab('mpv-overlay-picker');
     expect(await countPixels(picker, { x: 0, y: 560, w: 1280, h: 150 }, sheet)).toBeGreaterThan(50_000);
     expect(await countPixels(picker, { x: 60, y: 580, w: 1170, h: 100 }, amber)).toBeGreaterThan(300);
     p.engine.setProperty('aid', '2');
     await p.until('aid', (a) => a === '2', 'English track current');
-    // the embedded SRT drawn by mpv, white on a dark box near the bottom
+    // the embedded SRT drawn by mpv, white on a dark box near the bottom (a cue runs 5-9 s)
     p.engine.showOverlay(null);
-    p.engine.command(['seek', 8, 'absolute']);
+    p.engine.command(['seek', 5.5, 'absolute']);
     p.engine.setProperty('sid', '1');
     await p.until('sid', (s) => s === '1', 'subtitles on');
     const subtitle = { x: 300, y: 630, w: 680, h: 90 };
@@ -207,9 +218,11 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     await p.until('sid', (s) => s === 'no', 'subtitles off');
     expect(await countPixels(await grab('mpv-subtitles-off'), subtitle, white)).toBeLessThan(50);
 
-    // seek, pause, volume, speed reported back
+    // seek, pause, volume, speed reported back (the film lasts 15 s: back near its start after the seek)
     p.engine.command(['seek', 12, 'absolute']);
     await p.until('position', (s) => s >= 11.9 && s < 14, 'position after the seek');
+    p.engine.command(['seek', 1, 'absolute']);
+    await p.until('position', (s) => s < 3, 'back near the start');
     p.engine.setProperty('pause', true);
     await p.until('playing', (v) => !v, 'paused');
     p.engine.command(['cycle', 'pause']);
@@ -230,6 +243,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     p.engine.destroy();
     await waitFor(async () => !ourMpv().has(pid) && !existsSync(path.dirname(sock)), 'mpv and its socket gone');
     expect(p.last('error')).toBeUndefined();
+    expect(p.last('fatal')).toBeUndefined();
   });
 
   it('draws the spinner, then the error with "Retour", before the start', async () => {
@@ -239,9 +253,10 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     const spinner = await grab('mpv-overlay-spinner');
     const red = (r: number, g: number, b: number) => r > 200 && g < 40 && b < 50;
     expect(await countPixels(spinner, { x: 600, y: 320, w: 80, h: 80 }, red)).toBeGreaterThan(100);
-    p.engine.command(['loadfile', `${media.url}${ACCOUNT}/missing.mkv`]);
+    p.engine.command(['loadfile', filmUrl(demo, ABSENT)]);
     await p.until('error', (e) => e.length > 0, 'error');
     expect(p.last('error')).toBe(MPV_MESSAGES.loadingFailed);
+    expect(p.last('fatal')).toBe('stream');
     p.engine.showOverlay({ ...base, started: false, error: p.last('error')!, focused: 'retour' });
     const error = await grab('mpv-overlay-error');
     expect(await countPixels(error, { x: 540, y: 400, w: 200, h: 80 }, amber)).toBeGreaterThan(100);
@@ -249,29 +264,39 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
   });
 
   it('plays HEVC', async () => {
-    const p = play(`${media.url}${ACCOUNT}/102.mp4`);
-    await p.until('width', (w) => w === 640, 'HEVC video width');
+    const p = play(filmUrl(demo, HEVC));
+    await p.until('width', (w) => w === 1280, 'HEVC video width');
+    await p.until('position', (s) => s > 1, 'HEVC playing');
+    expect(p.last('error')).toBeUndefined();
     p.engine.destroy();
   });
 
   it('reports an error, not a hang, when mpv dies during playback', async () => {
-    const p = play(`${media.url}${ACCOUNT}/103.mkv`);
+    const p = play(filmUrl(demo, DOLBY));
     await p.until('width', (w) => w > 0, 'started');
     const [[pid, sock]] = [...ourMpv()];
     process.kill(pid, 'SIGKILL');
     await p.until('error', (e) => e === MPV_MESSAGES.stopped, 'error after mpv died', 5000);
+    expect(p.last('fatal')).toBe('engine');
     await waitFor(async () => !existsSync(path.dirname(sock)), 'socket removed');
     p.engine.destroy();
   });
 });
 
-// ---- the app's player on mpv: the page drives, mpv shows ----
+// ---- the app's player on mpv, from the demo provider's pages: the page drives, mpv shows ----
+
+declare global {
+  interface Window {
+    /** every WebSocket message of the page, in order (the mpv bridge's traffic) */
+    __mpvLog?: Array<{ dir: 'in' | 'out'; text: string }>;
+  }
+}
 
 describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
   let xvfb: Xvfb;
-  let media: MediaServer;
   let app: App;
   const page = () => app.page;
+  const settle = () => sleep(300);
   const live = (sel: string) => `.nav-entry:not(.nav-leaving) ${sel}`;
   const shown = (id: string) => page().evaluate((s) => !!document.querySelector(s), live(`[data-testid="${id}"]`));
   const textOf = (id: string) => page().evaluate((s) => document.querySelector(s)?.textContent ?? null, live(`[data-testid="${id}"]`));
@@ -279,6 +304,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
   const xkeys = (...keys: string[]) =>
     execFileSync('xdotool', ['key', '--delay', '80', ...keys], { env: { ...process.env, DISPLAY: xvfb.display } });
   const seconds = (t: string | null) => (t ?? '').split(':').reduce((acc, part) => acc * 60 + Number(part), 0);
+  const playerGone = () => page().evaluate(() => !document.querySelector('[data-testid="player-screen"]'));
 
   const sheetEntries = () =>
     page().evaluate(() =>
@@ -289,6 +315,67 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
       })),
     );
   const sheetOpen = () => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet'));
+
+  /** What the page and mpv said to each other, one mpv line a record. */
+  const bridgeLog = () =>
+    page().evaluate(() =>
+      (window.__mpvLog ?? []).flatMap((m) =>
+        m.text
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => ({ dir: m.dir, msg: JSON.parse(line) as Record<string, unknown> })),
+      ),
+    );
+
+  const padCode = async (code: string) => {
+    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+    let pad = 0;
+    for (const d of code) {
+      const want = d in keys0 ? 0 : 1;
+      if (want !== pad) {
+        await app.press('m');
+        pad = want;
+      }
+      await app.press(want === 0 ? keys0[d] : keys1[d]);
+    }
+    await sleep(60);
+  };
+
+  /** From the home screen: the search field emptied, `query` typed, its first result opened on its detail page. */
+  async function openDetail(query: string): Promise<void> {
+    const topBar = ['home-search', 'home-categories', 'sort-menu-button', 'home-refresh', 'switch-profile'];
+    for (let i = 0; i < 30 && !topBar.includes((await focusedId()) ?? ''); i++) {
+      await app.press('ArrowUp');
+      await sleep(80);
+    }
+    await pressUntil(app, 'ArrowLeft', 'home-search', 4);
+    const typed = await page().evaluate(() => (document.activeElement as HTMLInputElement).value.length);
+    for (let i = 0; i < typed; i++) await app.press('Backspace');
+    await app.page.keyboard.type(query);
+    await settle();
+    for (let i = 0; i < 4 && (await focusedId()) !== 'media-tile'; i++) {
+      await app.press('ArrowDown');
+      await settle();
+    }
+    expect(await focusedId()).toBe('media-tile');
+    await app.press('Enter');
+    await waitFor(() => shown('detail-screen'), 'the detail page', 15_000);
+    await waitFor(async () => ['Lecture', 'Reprendre'].includes((await textOf('detail-play')) ?? ''), 'the play button');
+    await settle();
+  }
+
+  /** On the detail page: up lands on its play button; Select plays. */
+  async function playFromDetail(): Promise<void> {
+    if ((await focusedId()) !== 'detail-play') await app.press('ArrowUp');
+    await settle();
+    expect(await focusedId()).toBe('detail-play');
+    await app.press('Enter');
+    await waitFor(() => shown('player-screen'), 'the player');
+  }
+
+  const startedOnMpv = () =>
+    waitFor(async () => !(await shown('player-spinner')) && !(await shown('player-error')) && (await shown('player-dim')), 'started on mpv', 15_000);
 
   /** From the screen's main handle to a top-bar button, with the arrows. */
   async function toTopButton(id: string): Promise<void> {
@@ -329,47 +416,86 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     return current;
   }
 
+  /** Back to the main handle, then left until the position is back near the start. */
+  async function backToStart(): Promise<void> {
+    for (let i = 0; i < 2 && (await focusedId()) !== 'player-screen'; i++) await app.press('Escape');
+    await waitFor(async () => (await focusedId()) === 'player-screen', 'main handle');
+    await app.press('ArrowLeft', { repeat: 2 });
+    await waitFor(async () => seconds(await textOf('player-position')) < 3, 'near the start', 5000);
+  }
+
   beforeAll(async () => {
-    const dir = await ensureBoxMedia();
-    media = await serveMedia(dir);
     xvfb = screen = await startXvfb(1280, 720);
     execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
     app = await startApp({
       host: { mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: ['--ao=null', `--title=${MARK}`] } },
     });
     await page().addInitScript(() => {
-      (window as unknown as { __TIVAREL_E2E__: object }).__TIVAREL_E2E__ = {};
+      const Native = window.WebSocket;
+      const log: Array<{ dir: 'in' | 'out'; text: string }> = (window.__mpvLog = []);
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener('message', (e) => log.push({ dir: 'in', text: String(e.data) }));
+        }
+        override send(data: string): void {
+          log.push({ dir: 'out', text: String(data) });
+          super.send(data);
+        }
+      };
     });
     await page().reload();
     await page().waitForSelector('.nav-entry');
-  });
+    // the demo code, then "Principal" after defining its code
+    await waitFor(() => shown('login-screen'), 'the login screen');
+    await settle();
+    await app.press('ArrowDown');
+    await app.page.keyboard.type('1234');
+    await app.press('Enter');
+    await waitFor(() => shown('profile-screen'), 'the profiles', 15_000);
+    await settle();
+    await app.press('Enter');
+    await settle();
+    await padCode('1295');
+    await settle();
+    await app.press('v');
+    await padCode('1295');
+    await waitFor(() => shown('home-screen'), 'home', 15_000);
+    await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20_000);
+    await settle();
+  }, 120_000);
 
   afterAll(async () => {
     await app?.close();
-    await media?.close();
     await xvfb?.close();
   });
 
-  it('plays the AC-3 MKV: pickers, reports, the overlay in mpv and the remote keys of its window', async () => {
-    const args: PlayerArgs = { name: 'Le Grand Voyage (2019)', url: `${media.url}${ACCOUNT}/301.mkv`, streamId: '301', streamType: 'vod', startPositionMs: 0 };
-    await page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
-    await waitFor(() => shown('player-screen'), 'the player');
-    await waitFor(async () => !(await shown('player-spinner')) && (await shown('player-dim')), 'started on mpv', 15000);
+  it('plays the AC-3 / E-AC-3 MKV from its detail page: pickers, reports, the overlay in mpv and the remote keys of its window', async () => {
+    await openDetail('dolby');
+    expect(await textOf('detail-play')).toBe('Lecture');
+    await playFromDetail();
+    await startedOnMpv();
     expect(ourMpv().size).toBe(1);
+    expect(await textOf('player-title')).toBe(DOLBY);
+    // paused while the pickers are worked: the film lasts 15 s
+    await app.press('Enter');
+    await waitFor(async () => (await page().evaluate(() => document.querySelector('[data-testid="player-play"]')?.getAttribute('aria-label'))) === 'Lecture', 'paused');
 
     // the track list reached the page; English through the "Audio" picker, and back comes its report
-    await pick('player-audio', 'English — eng');
-    expect(await currentIn('player-audio')).toBe('English — eng');
+    await pick('player-audio', 'English (E-AC-3) — eng');
+    expect(await currentIn('player-audio')).toBe('English (E-AC-3) — eng');
     await pick('player-subtitles-button', 'Français — fre');
     expect(await currentIn('player-subtitles-button')).toBe('Français — fre');
     await pick('player-subtitles-button', 'Désactivés');
     expect(await currentIn('player-subtitles-button')).toBe('Désactivés');
     await pick('player-speed', '1.5x');
     await waitFor(async () => (await textOf('player-speed'))?.includes('1.5x') ?? false, 'speed 1.5x reported');
+    await pick('player-speed', 'Normale');
+    await waitFor(async () => (await textOf('player-speed')) === '1x', 'normal speed reported');
 
-    // the overlay drawn by mpv: title, the focused button, the times
-    await app.press('Escape');
-    await waitFor(async () => (await focusedId()) === 'player-screen', 'main handle');
+    // playing again from the start; the overlay drawn by mpv: title, the focused button, the times
+    await backToStart();
+    await app.press('Enter');
     await app.press('ArrowUp');
     await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
     const controls = await grab('mpv-app-controls');
@@ -387,8 +513,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     expect(await countPixels(sheetShot, { x: 0, y: 600, w: 1280, h: 100 }, sheet)).toBeGreaterThan(30_000);
     await app.press('Escape');
     await waitFor(async () => !(await sheetOpen()), 'the sheet to close');
-    await app.press('Escape');
-    await waitFor(async () => (await focusedId()) === 'player-screen', 'main handle');
+    await backToStart();
 
     // keys pressed in mpv's window reach the player's key table
     const before = seconds(await textOf('player-position'));
@@ -402,25 +527,105 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     xkeys('minus');
     await waitFor(async () => (await textOf('player-volume-text')) === '90%', 'volume 90 %', 5000);
 
-    // Escape closes the player: mpv and its socket are gone
+    // Escape in mpv's window closes the player: back on the detail page, mpv and its socket gone
     const [[pid, sock]] = [...ourMpv()];
     for (let i = 0; i < 3 && (await shown('player-screen')); i++) {
       xkeys('Escape');
       await sleep(300);
     }
-    await waitFor(async () => !(await page().evaluate(() => !!document.querySelector('[data-testid="player-screen"]'))), 'the player to close');
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(() => shown('detail-screen'), 'the detail page');
     await waitFor(async () => !ourMpv().has(pid) && !existsSync(path.dirname(sock)), 'mpv and its socket gone');
+    // the position closed at (about 10 s of 15) is kept
+    await waitFor(async () => (await textOf('detail-play')) === 'Reprendre', '"Reprendre" on the detail page');
   });
 
-  it('shows the readable error of a stream mpv cannot open', async () => {
-    const args: PlayerArgs = { name: 'Absent', url: `${media.url}${ACCOUNT}/missing.mkv`, streamId: '302', streamType: 'vod', startPositionMs: 0 };
-    await page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
-    await waitFor(() => shown('player-error'), 'the error', 10000);
+  it('resumes from the home screen\'s "Reprendre": the seek goes to mpv once the video has a width, not before', async () => {
+    await app.press('Escape');
+    await waitFor(() => shown('home-screen'), 'home');
+    await settle();
+    // the search's results would stand in place of the rows
+    await page().focus('[data-testid="home-search"]');
+    const typed = await page().evaluate(() => (document.activeElement as HTMLInputElement).value.length);
+    for (let i = 0; i < typed; i++) await app.press('Backspace');
+    await app.press('ArrowDown');
+    await settle();
+    for (let i = 0; i < 12 && (await focusedId()) !== 'resume-tile'; i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    expect(await focusedId()).toBe('resume-tile');
+    expect((await app.focused())!.text).toContain('Essai Dolby Multi');
+    await page().evaluate(() => void (window.__mpvLog!.length = 0));
+    await app.press('Enter');
+    await waitFor(() => shown('player-screen'), 'the player');
+    await startedOnMpv();
+    await waitFor(async () => (await bridgeLog()).some((l) => l.dir === 'out' && (l.msg.command as unknown[])?.[0] === 'seek'), 'the seek');
+    const log = await bridgeLog();
+    const firstWidth = log.findIndex((l) => l.dir === 'in' && l.msg.event === 'property-change' && l.msg.name === 'width' && Number(l.msg.data) > 0);
+    const seeks = log.map((l, i) => ({ i, cmd: l.msg.command as unknown[] | undefined, dir: l.dir })).filter((l) => l.dir === 'out' && l.cmd?.[0] === 'seek');
+    expect(firstWidth).toBeGreaterThan(0);
+    expect(seeks).toHaveLength(1);
+    expect(seeks[0].i).toBeGreaterThan(firstWidth);
+    const target = Number(seeks[0].cmd![1]);
+    expect(target).toBeGreaterThan(8);
+    expect(target).toBeLessThan(13);
+    // mpv went there: the position reported after the seek
+    await waitFor(async () => seconds(await textOf('player-position')) >= Math.floor(target), 'the resumed position', 5000);
+    await app.press('Escape');
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(() => shown('home-screen'), 'home');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
+  });
+
+  it('plays the HEVC film from its detail page', async () => {
+    await openDetail('essai image');
+    await playFromDetail();
+    await startedOnMpv();
+    expect(await textOf('player-title')).toBe(HEVC);
+    const widths = (await bridgeLog()).filter((l) => l.dir === 'in' && l.msg.name === 'width' && Number(l.msg.data) > 0).map((l) => l.msg.data);
+    expect(widths).toContain(1280);
+    await waitFor(async () => seconds(await textOf('player-position')) >= 1, 'the position moving', 5000);
+    await grab('mpv-app-hevc');
+  });
+
+  it('shows the error with "Retour", not a frozen player, when mpv dies during playback; "Retour" goes back to the detail page', async () => {
+    // the HEVC film still plays
+    expect(await shown('player-screen')).toBe(true);
+    const [[pid, sock]] = [...ourMpv()];
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => shown('player-error'), 'the error', 5000);
+    expect(await textOf('player-error-text')).toBe(MPV_MESSAGES.stopped);
+    expect(await focusedId()).toBe('player-error-back');
+    expect(await shown('player-dim')).toBe(false);
+    await waitFor(async () => !existsSync(path.dirname(sock)), 'socket removed');
+    await sleep(260);
+    // mpv's window is gone: the page itself shows the error
+    await app.screenshot('mpv-app-died');
+    const drawn = await page().evaluate(() => {
+      const box = document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-error-back"]')!.getBoundingClientRect();
+      const text = document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-error-text"]')!.getBoundingClientRect();
+      return { button: box.width > 40 && box.height > 20, text: text.width > 100, hit: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('[data-testid]')?.getAttribute('data-testid') };
+    });
+    expect(drawn).toEqual({ button: true, text: true, hit: 'player-error-back' });
+    await app.press('Enter');
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(() => shown('detail-screen'), 'the detail page');
+  });
+
+  it('shows the readable error of a stream mpv cannot open, drawn in its window', async () => {
+    await app.press('Escape');
+    await waitFor(() => shown('home-screen'), 'home');
+    await settle();
+    await openDetail('flux absent');
+    await playFromDetail();
+    await waitFor(() => shown('player-error'), 'the error', 10_000);
     expect(await textOf('player-error-text')).toBe(MPV_MESSAGES.loadingFailed);
     const shot = await grab('mpv-app-error');
     expect(await countPixels(shot, { x: 540, y: 400, w: 200, h: 80 }, amber)).toBeGreaterThan(100);
     xkeys('Return');
-    await waitFor(async () => !(await page().evaluate(() => !!document.querySelector('[data-testid="player-screen"]'))), 'the player to close');
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(() => shown('detail-screen'), 'the detail page');
     await waitFor(async () => ourMpv().size === 0, 'mpv gone');
   });
 });
