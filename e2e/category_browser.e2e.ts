@@ -177,7 +177,8 @@ async function openBrowser(app: App, tab: Tab): Promise<void> {
   await app.press('Enter');
   await h.settle();
   const topBar = ['home-search', 'home-categories', 'sort-menu-button', 'home-refresh', 'switch-profile'];
-  await pressUntilTrue(app, 'ArrowUp', async () => topBar.includes((await h.focusedId()) ?? ''), 'the top bar', 40);
+  const inTopBar = () => app.page.evaluate(() => !!document.activeElement?.closest('.home-top'));
+  await pressUntilTrue(app, 'ArrowUp', async () => topBar.includes((await h.focusedId()) ?? '') && (await inTopBar()), 'the top bar', 40);
   // the search field keeps left and right for its cursor; Tab goes on to the next control
   if ((await h.focusedId()) === 'home-search') await pressUntil(app, 'Tab', 'home-categories', 3);
   else await pressUntil(app, 'ArrowLeft', 'home-categories', 4);

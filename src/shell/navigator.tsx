@@ -234,8 +234,11 @@ export class Navigator extends Component<NavigatorProps> {
     for (const e of entries) if (!e.leaving) top = e;
     return (
       <div class="nav">
-        {entries.map((e) => {
+        {entries.map((e, i) => {
+          // A page wholly under another page is not drawn (it keeps its state and scroll).
+          const covered = entries.slice(i + 1).some((o) => !o.leaving && !o.modal);
           const cls = [
+            covered ? 'nav-covered' : '',
             'nav-entry',
             e.modal ? 'nav-modal' : 'nav-page',
             e.modal && e.placement === 'bottom' ? 'nav-placement-bottom' : '',

@@ -170,6 +170,15 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
       els.splice(at, 1);
       boxes.splice(at, 1);
     }
+    // Left and right stay in the row, as tiles do everywhere.
+    if (dir === 'left' || dir === 'right') {
+      for (let i = boxes.length - 1; i >= 0; i--) {
+        if (boxes[i].bottom <= origin.top || boxes[i].top >= origin.bottom) {
+          boxes.splice(i, 1);
+          els.splice(i, 1);
+        }
+      }
+    }
     const best = nearestBox(origin, boxes, dir);
     return best < 0 ? null : this._resolve(els[best]);
   };
