@@ -4,48 +4,15 @@
 // key-to-paint over 200 arrow presses through the grid and the category list
 // with the CPU slowed 4× (a TV box), and the screen's element count with
 // "TOUT" shown.
-import { execSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startDemoProvider } from '../demo/server';
-import { startHost } from '../host/server';
+import type { Page } from 'playwright-core';
+import { firstStart, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SIZE = 100_000;
 const PRESSES = 200;
 // BROWSER_BENCH_DETAIL=1: per-press figures and the renderer's metrics; BROWSER_BENCH_TRACE=1: where the main thread's time went
 const RUNS = 5;
-const CODE = '1295';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const round = (x: number) => Math.round(x * 10) / 10;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? NaN;
-
-async function waitFor(page: Page, fn: string, timeout = 120_000): Promise<void> {
-  await page.waitForFunction(fn, undefined, { timeout, polling: 50 });
-}
-
-const onScreen = (id: string) => `!!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="${id}"]')`;
 const browser = `document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="categories-screen"]')`;
-
-async function padCode(page: Page, code: string): Promise<void> {
-  const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-  const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-  let at = 0;
-  for (const d of code) {
-    const want = d in keys0 ? 0 : 1;
-    if (want !== at) {
-      await page.keyboard.press('m');
-      at = want;
-    }
-    await page.keyboard.press(want === 0 ? keys0[d]! : keys1[d]!);
-  }
-}
 
 /**
  * Runs `act` in the page and answers the time from just before it to the
@@ -115,47 +82,12 @@ function pressPlan(): string[] {
 }
 
 export default async function browserBench(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'browser-bench-'));
-  const outDir = join(work, 'dist');
-  await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const demo = await startDemoProvider({ port: 0, size: SIZE });
-  for (const action of ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series']) {
-    await (await fetch(`${demo.url}/player_api.php?username=demo&password=demo&action=${action}`)).arrayBuffer();
-  }
-  const host = await startHost({
-    port: 0,
-    distDir: outDir,
-    imgCacheDir: join(work, 'img'),
-    settings: { codeLoginServer: demo.url, tmdbApiBase: `${demo.url}/tmdb/3`, tmdbImageBase: `${demo.url}/tmdb/t/p`, omdbApiBase: `${demo.url}/omdb/` },
-  });
-  const executablePath = execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath,
-    headless: true,
-    viewport: { width: 1920, height: 1080 },
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-  });
+  const app = await startBenchApp('browser', SIZE);
+  const { context } = app;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (e) => console.error(`browser bench page: ${e.message}`));
-
+    const page = app.page;
     // Code login, the first profile gets its code, the home screen loads the catalogue.
-    await page.goto(host.url);
-    await waitFor(page, onScreen('login-screen'));
-    await sleep(300);
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.type('1234');
-    await page.keyboard.press('Enter');
-    await waitFor(page, onScreen('profile-screen'));
-    await sleep(300);
-    await page.keyboard.press('Enter');
-    await sleep(300);
-    await padCode(page, CODE);
-    await sleep(300);
-    await page.keyboard.press('v');
-    await padCode(page, CODE);
-    await waitFor(page, onScreen('home-screen'));
-    await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
+    await firstStart(app);
     await sleep(500);
 
     // The films tab's "Catégories": "TOUT" is selected once the lists are there.
@@ -273,9 +205,6 @@ export default async function browserBench(): Promise<void> {
     if (slow.length < PRESSES * 0.9) console.error(`browser bench: only ${slow.length} of ${PRESSES} presses measured`);
     if (where !== '__all__') console.error(`browser bench: the presses ended on ${where}, not on "TOUT"`);
   } finally {
-    await context.close();
-    await host.close();
-    await demo.close();
-    await rm(work, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -3,46 +3,13 @@
 // block painted (warm cache), key-to-paint over 200 arrow presses on the films
 // tab with the CPU slowed 4× (a TV box) and unthrottled, the longest task while
 // they run, the page's element count and its heap at rest.
-import { execSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startDemoProvider } from '../demo/server';
-import { startHost } from '../host/server';
+import type { Page } from 'playwright-core';
+import { CODE, firstStart, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const SIZE = 100_000;
 const PRESSES = 200;
-const CODE = '1295';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const round = (x: number) => Math.round(x * 10) / 10;
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))] ?? NaN;
-
-async function waitFor(page: Page, fn: string, timeout = 120_000): Promise<void> {
-  await page.waitForFunction(fn, undefined, { timeout, polling: 50 });
-}
-
-const onScreen = (id: string) => `!!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="${id}"]')`;
 const firstBlockPainted = `!!document.querySelector('.home-page.is-shown .carousel[data-title] .media-tile')`;
-
-/** Arrow-pad code entry, as the profile code dialog takes it. */
-async function padCode(page: Page, code: string): Promise<void> {
-  const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-  const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-  let at = 0;
-  for (const d of code) {
-    const want = d in keys0 ? 0 : 1;
-    if (want !== at) {
-      await page.keyboard.press('m');
-      at = want;
-    }
-    await page.keyboard.press(want === 0 ? keys0[d]! : keys1[d]!);
-  }
-}
 
 /** Per press: key event time stamp to a task queued from the next animation frame. */
 async function measurePresses(page: Page, keys: string[]): Promise<{ samples: number[]; longest: number }> {
@@ -82,47 +49,12 @@ function pressPlan(): string[] {
 }
 
 export default async function homeBench(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'home-bench-'));
-  const outDir = join(work, 'dist');
-  await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const demo = await startDemoProvider({ port: 0, size: SIZE });
-  for (const action of ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series']) {
-    await (await fetch(`${demo.url}/player_api.php?username=demo&password=demo&action=${action}`)).arrayBuffer();
-  }
-  const host = await startHost({
-    port: 0,
-    distDir: outDir,
-    imgCacheDir: join(work, 'img'),
-    settings: { codeLoginServer: demo.url, tmdbApiBase: `${demo.url}/tmdb/3`, tmdbImageBase: `${demo.url}/tmdb/t/p`, omdbApiBase: `${demo.url}/omdb/` },
-  });
-  const executablePath = execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath,
-    headless: true,
-    viewport: { width: 1920, height: 1080 },
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--js-flags=--expose-gc'],
-  });
+  const app = await startBenchApp('home', SIZE, ['--js-flags=--expose-gc']);
   try {
-    let page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (e) => console.error(`home bench page: ${e.message}`));
-
+    let page = app.page;
+    const { context } = app;
     // First start: code login, the first profile gets its code, home opens (cold).
-    await page.goto(host.url);
-    await waitFor(page, onScreen('login-screen'));
-    await sleep(300);
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.type('1234');
-    await page.keyboard.press('Enter');
-    await waitFor(page, onScreen('profile-screen'));
-    await sleep(300);
-    await page.keyboard.press('Enter');
-    await sleep(300);
-    await padCode(page, CODE);
-    await sleep(300);
-    await page.keyboard.press('v');
-    await padCode(page, CODE);
-    await waitFor(page, onScreen('home-screen'));
-    await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
+    await firstStart(app);
     // Every category of every kind switched on (the demo has fewer than 20 per kind).
     for (const tab of ['TV', 'Films', 'Séries']) {
       await page.click(`[data-testid="tab-${tab}"]`);
@@ -178,9 +110,6 @@ export default async function homeBench(): Promise<void> {
     console.log(`home.heap_mb: ${round(heap.usedSize / 1048576)} MB`);
     if (slow.samples.length < PRESSES * 0.9) console.error(`home bench: only ${slow.samples.length} of ${PRESSES} presses measured`);
   } finally {
-    await context.close();
-    await host.close();
-    await demo.close();
-    await rm(work, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -3,7 +3,7 @@
 // pseudo-categories, items) at 1920×1080 and the narrow one at 700 logical
 // pixels wide.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App, type Viewport, sleep, waitFor, pressUntil } from './harness';
+import { padCode, pressUntil, sleep, startApp, waitFor, type App, type Viewport } from './harness';
 
 const WIDE: Viewport = { width: 1920, height: 1080 };
 // 540 high: one logical pixel per pixel, so 700 wide is exactly the narrow limit
@@ -101,20 +101,6 @@ async function pressUntilTrue(app: App, key: string, check: () => Promise<boolea
   throw new Error(`${label} never held pressing ${key} (focus on ${JSON.stringify(await app.focused())})`);
 }
 
-async function padCode(app: App, code: string): Promise<void> {
-  const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-  const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-  let page = 0;
-  for (const d of code) {
-    const want = d in keys0 ? 0 : 1;
-    if (want !== page) {
-      await app.press('m');
-      page = want;
-    }
-    await app.press(want === 0 ? keys0[d] : keys1[d]);
-  }
-  await sleep(60);
-}
 
 /** On the profile screen: "Réglages", TMDb with the demo key, "Sauver". */
 async function configureTmdb(app: App): Promise<void> {

@@ -3,7 +3,7 @@
 // versions, the synopsis toggle, the technical facts, a series' seasons and
 // episodes, and the player opened from "Lecture".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App, sleep, waitFor, pressUntil } from './harness';
+import { firstStartToHome, startApp, type App, sleep, waitFor, pressUntil } from './harness';
 
 describe('detail screen', () => {
   let app: App;
@@ -13,20 +13,6 @@ describe('detail screen', () => {
   const shown = (id: string) =>
     app.page.evaluate((t) => !!document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`), id);
   const waitScreen = (id: string, ms = 15000) => waitFor(() => shown(id), `screen ${id}`, ms);
-  const padCode = async (code: string) => {
-    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-    let page = 0;
-    for (const d of code) {
-      const want = d in keys0 ? 0 : 1;
-      if (want !== page) {
-        await app.press('m');
-        page = want;
-      }
-      await app.press(want === 0 ? keys0[d] : keys1[d]);
-    }
-    await sleep(60);
-  };
 
   /** Text of every element matching `selector` on the shown detail page. */
   const texts = (selector: string) =>
@@ -113,22 +99,7 @@ describe('detail screen', () => {
 
   beforeAll(async () => {
     app = await startApp({ host: { supports4k: false } });
-    await waitScreen('login-screen');
-    await settle();
-    await app.press('ArrowDown');
-    await app.page.keyboard.type('1234');
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
-    await app.press('Enter');
-    await settle();
-    await padCode('1295');
-    await settle();
-    await app.press('v');
-    await padCode('1295');
-    await waitScreen('home-screen');
-    await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20000);
-    await settle();
+    await firstStartToHome(app);
   }, 120_000);
   afterAll(async () => {
     await app?.close();

@@ -254,3 +254,48 @@ export async function openPage(url: string, viewport?: Viewport): Promise<KeyDri
     },
   });
 }
+
+/** Waits until the top navigator entry shows the element of that test id. */
+export function waitScreen(driver: KeyDriver, id: string, ms = 15000): Promise<void> {
+  return waitFor(
+    () => driver.page.evaluate((t) => !!document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`), id),
+    `screen ${id}`,
+    ms,
+  );
+}
+
+/** A code on the arrow pad of the code dialogs (which starts on its first page). */
+export async function padCode(driver: KeyDriver, code: string): Promise<void> {
+  const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+  const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+  let page = 0;
+  for (const d of code) {
+    const want = d in keys0 ? 0 : 1;
+    if (want !== page) {
+      await driver.press('m');
+      page = want;
+    }
+    await driver.press(want === 0 ? keys0[d] : keys1[d]);
+  }
+  await sleep(60);
+}
+
+/** First start by keys: code login, the first profile's code defined, the home screen's rows loaded. */
+export async function firstStartToHome(driver: KeyDriver, code = '1295'): Promise<void> {
+  await waitScreen(driver, 'login-screen');
+  await sleep(300);
+  await driver.press('ArrowDown');
+  await driver.page.keyboard.type('1234');
+  await driver.press('Enter');
+  await waitScreen(driver, 'profile-screen');
+  await sleep(300);
+  await driver.press('Enter');
+  await sleep(300);
+  await padCode(driver, code);
+  await sleep(300);
+  await driver.press('v');
+  await padCode(driver, code);
+  await waitScreen(driver, 'home-screen');
+  await waitFor(() => driver.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'rows loaded', 20000);
+  await sleep(300);
+}

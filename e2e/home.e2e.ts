@@ -2,29 +2,15 @@
 // rows, the category chooser, search, the media actions sheet and the focus
 // that always stays visible.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App, sleep, waitFor, pressUntil } from './harness';
+import { firstStartToHome, padCode as padCodeIn, pressUntil, sleep, startApp, waitFor, waitScreen as waitScreenIn, type App } from './harness';
 
 describe('home screen', () => {
   let app: App;
 
   const focusedId = async () => (await app.focused())?.testid ?? null;
   const settle = () => sleep(300);
-  const waitScreen = (id: string, ms = 15000) =>
-    waitFor(() => app.page.evaluate((t) => !!document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${t}"]`), id), `screen ${id}`, ms);
-  const padCode = async (code: string) => {
-    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-    let page = 0;
-    for (const d of code) {
-      const want = d in keys0 ? 0 : 1;
-      if (want !== page) {
-        await app.press('m');
-        page = want;
-      }
-      await app.press(want === 0 ? keys0[d] : keys1[d]);
-    }
-    await sleep(60);
-  };
+  const waitScreen = (id: string, ms = 15000) => waitScreenIn(app, id, ms);
+  const padCode = (code: string) => padCodeIn(app, code);
 
   /** Titles of the blocks of the shown page, in order. */
   const blockTitles = () =>
@@ -69,22 +55,7 @@ describe('home screen', () => {
 
   beforeAll(async () => {
     app = await startApp();
-    await waitScreen('login-screen');
-    await settle();
-    await app.press('ArrowDown');
-    await app.page.keyboard.type('1234');
-    await app.press('Enter');
-    await waitScreen('profile-screen');
-    await settle();
-    await app.press('Enter');
-    await settle();
-    await padCode('1295');
-    await settle();
-    await app.press('v');
-    await padCode('1295');
-    await waitScreen('home-screen');
-    await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'rows loaded', 20000);
-    await settle();
+    await firstStartToHome(app);
   }, 120_000);
   afterAll(async () => {
     await app?.close();
