@@ -1,6 +1,6 @@
 // The player in headless Chromium through the host's relay, on the demo
-// provider's local media: time to the first frame of a film (from the push of
-// the player route, as "Lecture" does it), zapping between live channels,
+// provider's local media: time to the first frame of a film (from Select on
+// "Lecture" of its detail page, reached with the keys), zapping between live channels,
 // switching the audio track, and the heap left after twenty openings and
 // closings. PLAYER_BENCH_DIST=<dir> measures a build made elsewhere.
 import { execSync } from 'node:child_process';
@@ -108,6 +108,99 @@ function installHelpers(): void {
   };
 }
 
+const PAD: Record<string, [number, string]> = {
+  '1': [0, 'ArrowUp'], '2': [0, 'ArrowRight'], '3': [0, 'ArrowDown'], '4': [0, 'ArrowLeft'], '0': [0, 'Enter'],
+  '6': [1, 'ArrowUp'], '7': [1, 'ArrowRight'], '8': [1, 'ArrowDown'], '9': [1, 'ArrowLeft'], '5': [1, 'Enter'],
+};
+
+/** A code on the code pad: its keys, "m" switching between its two halves. */
+async function padCode(page: Page, code: string): Promise<void> {
+  let half = 0;
+  for (const d of code) {
+    const [want, key] = PAD[d]!;
+    if (want !== half) {
+      await page.keyboard.press('m');
+      half = want;
+    }
+    await page.keyboard.press(key);
+  }
+  await page.waitForTimeout(100);
+}
+
+const shown = (page: Page, id: string) =>
+  page.waitForSelector(`.nav-entry:not(.nav-leaving) [data-testid="${id}"]`, { timeout: 20_000 });
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+
+/** The demo access code, the main profile with a code of its own, then the home screen. */
+async function logIn(page: Page): Promise<void> {
+  await shown(page, 'login-screen');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.type('1234');
+  await page.keyboard.press('Enter');
+  await shown(page, 'profile-screen');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Enter');
+  await page.waitForTimeout(300);
+  await padCode(page, '1295');
+  await page.waitForTimeout(300);
+  await page.keyboard.press('v');
+  await padCode(page, '1295');
+  await shown(page, 'home-screen');
+  await page.waitForFunction(() => !document.querySelector('[data-testid="home-spinner"]'), undefined, { timeout: 20_000 });
+}
+
+/** From the home screen's search to the film's detail page, its play button focused. */
+async function openDetail(page: Page, query: string): Promise<void> {
+  await page.focus('[data-testid="home-search"]');
+  await page.keyboard.type(query);
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 4 && (await focusedId(page)) !== 'media-tile'; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(200);
+  }
+  await page.keyboard.press('Enter');
+  await shown(page, 'detail-play');
+  await page.waitForTimeout(300);
+  // nothing is focused when the page opens: the first arrow lands on the play button
+  await page.keyboard.press('ArrowUp');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'detail-play');
+}
+
+/** From Select on the detail page's play button to the player's first frame; then back to the detail page. */
+async function firstFrameFromDetail(page: Page): Promise<number> {
+  const timing = page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        let t0 = 0;
+        document.addEventListener('keydown', () => (t0 = performance.now()), { capture: true, once: true });
+        const timeout = setTimeout(() => reject(new Error('no first frame in 15 s')), 15_000);
+        const check = () => {
+          const el = document.querySelector<HTMLElement>('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]');
+          if (t0 && el?.dataset['started'] === 'true') {
+            obs.disconnect();
+            clearTimeout(timeout);
+            resolve(performance.now() - t0);
+          }
+        };
+        const obs = new MutationObserver(check);
+        obs.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-started'], childList: true });
+      }),
+  );
+  await page.waitForTimeout(50);
+  await page.keyboard.press('Enter');
+  const took = await timing;
+  const playerShown = () => page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]'));
+  // one back at a time: a second one would leave the detail page too
+  for (let i = 0; i < 3 && (await playerShown()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  await shown(page, 'detail-screen');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'detail-play');
+  return took;
+}
+
 /** From Enter on the other audio entry to the player reporting it current. */
 async function audioSwitch(page: Page): Promise<number> {
   await page.keyboard.press('ArrowUp');
@@ -157,7 +250,17 @@ export default async function playerBench(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'player-bench-'));
   await ensureDemoMedia();
   const demo = await startDemoProvider({ port: 0, size: 100 });
-  const host = await startHost({ port: 0, distDir: await appDist(work), imgCacheDir: join(work, 'img') });
+  const host = await startHost({
+    port: 0,
+    distDir: await appDist(work),
+    imgCacheDir: join(work, 'img'),
+    settings: {
+      codeLoginServer: demo.url,
+      tmdbApiBase: `${demo.url}/tmdb/3`,
+      tmdbImageBase: `${demo.url}/tmdb/t/p`,
+      omdbApiBase: `${demo.url}/omdb/`,
+    },
+  });
   const executablePath = execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath,
@@ -180,15 +283,14 @@ export default async function playerBench(): Promise<void> {
     await page.evaluate(installHelpers);
 
     const hls = filmArgs(demo, 'FR | Le Grand Voyage (2019) HD');
+    await logIn(page);
+    await openDetail(page, 'nuit noire');
     // one opening to warm the caches of the page and the relay
-    await page.evaluate((a) => window.__playerBench.open(a), hls);
-    await page.evaluate(() => window.__playerBench.close());
-
+    await firstFrameFromDetail(page);
     const first: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      first.push(await page.evaluate((a) => window.__playerBench.open(a), hls));
-      await page.evaluate(() => window.__playerBench.close());
-    }
+    for (let i = 0; i < RUNS; i++) first.push(await firstFrameFromDetail(page));
+    await page.keyboard.press('Escape');
+    await shown(page, 'home-screen');
 
     const zaps: number[] = [];
     await page.evaluate((a) => window.__playerBench.open(a), channelArgs(demo, 0));

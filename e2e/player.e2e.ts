@@ -442,3 +442,148 @@ describe('from the detail page (real navigation)', () => {
     await closePlayer();
   });
 });
+
+describe('a live channel from the browsing screens (real navigation)', () => {
+  const settle = () => sleep(300);
+  /** the page on top of the stack (the pages below stay drawn) holds `id` */
+  const onTop = (id: string) =>
+    page().evaluate((t) => {
+      const entries = document.querySelectorAll('.nav-entry:not(.nav-leaving)');
+      return !!entries[entries.length - 1]?.querySelector(`[data-testid="${t}"]`);
+    }, id);
+  const padCode = async (code: string) => {
+    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+    let pad = 0;
+    for (const d of code) {
+      const want = d in keys0 ? 0 : 1;
+      if (want !== pad) {
+        await app.press('m');
+        pad = want;
+      }
+      await app.press(want === 0 ? keys0[d] : keys1[d]);
+    }
+    await sleep(60);
+  };
+  const onTab = async () => ((await focusedId()) ?? '').startsWith('tab-');
+
+  /** Down to the bottom bar, along it to the TV tab, which shows its page. */
+  async function toTvTab(): Promise<void> {
+    for (let i = 0; i < 40 && !(await onTab()); i++) {
+      await app.press('ArrowDown');
+      await sleep(80);
+    }
+    for (const key of ['ArrowLeft', 'ArrowRight']) {
+      if ((await focusedId()) === 'tab-TV') break;
+      await pressUntil(app, key, 'tab-TV', 3).catch(() => {});
+    }
+    expect(await focusedId()).toBe('tab-TV');
+    await app.press('Enter');
+    await settle();
+  }
+
+  /** The live player plays: the channel's first frame, then back closes it onto `screen`. */
+  async function playsThenBackTo(screen: string, shot: string): Promise<void> {
+    await waitFor(() => shown('player-screen'), 'the player');
+    await started();
+    await sleep(300);
+    await app.screenshot(shot);
+    const t0 = (await video())!.time;
+    await sleep(1200);
+    expect((await video())!.time).toBeGreaterThan(t0 + 0.5);
+    await closePlayer();
+    await waitFor(() => onTop(screen), screen);
+  }
+
+  beforeAll(async () => {
+    if (await shown('login-screen')) {
+      // alone: the demo code, then "Principal" after defining its code
+      await settle();
+      await app.press('ArrowDown');
+      await app.page.keyboard.type('1234');
+      await app.press('Enter');
+      await waitFor(() => shown('profile-screen'), 'the profiles', 15_000);
+      await settle();
+      await app.press('Enter');
+      await settle();
+      await padCode('1295');
+      await settle();
+      await app.press('v');
+      await padCode('1295');
+    }
+    // after the previous block: its detail page over the home page
+    for (let i = 0; i < 3 && !(await onTop('home-screen')); i++) {
+      await app.press('Escape');
+      await settle();
+    }
+    await waitFor(() => onTop('home-screen'), 'home', 15_000);
+    await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20_000);
+    await settle();
+    // no search left over from earlier: its results would replace the channel rows
+    const topBar = ['home-search', 'home-categories', 'home-refresh', 'switch-profile'];
+    for (let i = 0; i < 30 && !topBar.includes((await focusedId()) ?? ''); i++) {
+      await app.press('ArrowUp');
+      await sleep(80);
+    }
+    await pressUntil(app, 'ArrowLeft', 'home-search', 4);
+    const typed = await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.value?.length ?? 0);
+    await app.press('End');
+    for (let i = 0; i < typed; i++) await app.press('Backspace');
+    expect(await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.value ?? '')).toBe('');
+    await app.press('Escape');
+    await settle();
+  });
+
+  it('plays from a channel tile of the home screen\'s TV tab', async () => {
+    await toTvTab();
+    // up from the tab bar into the channel rows
+    for (let i = 0; i < 6 && (await focusedId()) !== 'media-tile'; i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    expect(await focusedId()).toBe('media-tile');
+    const block = await page().evaluate(() => (document.activeElement?.closest('.carousel') as HTMLElement | null)?.dataset.title ?? null);
+    expect(['FRANCE FHD', 'SPORT FR']).toContain(block);
+    const name = (await app.focused())!.text.split('\n').pop()!;
+    await app.press('Enter');
+    await waitFor(async () => (await textOf('player-title')) === name, `the player of ${name}`);
+    await playsThenBackTo('home-screen', 'player-live-from-home');
+    expect(await focusedId()).toBe('media-tile');
+  });
+
+  it('plays from a live cell of the category browser opened by "Catégories"', async () => {
+    await toTvTab();
+    const topBar = ['home-search', 'home-categories', 'home-refresh', 'switch-profile'];
+    for (let i = 0; i < 40 && !topBar.includes((await focusedId()) ?? ''); i++) {
+      await app.press('ArrowUp');
+      await sleep(80);
+    }
+    // the search field keeps left and right for its cursor; Tab goes on to the next control
+    if ((await focusedId()) === 'home-search') await pressUntil(app, 'Tab', 'home-categories', 3);
+    else await pressUntil(app, 'ArrowLeft', 'home-categories', 4);
+    await app.press('Enter');
+    await waitFor(() => onTop('categories-screen'), 'the category browser', 15_000);
+    expect(await page().evaluate(() => document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="categories-screen"]')?.getAttribute('data-kind'))).toBe('live');
+    await waitFor(() => page().evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) .grid-cell')), 'grid cells', 20_000);
+    await settle();
+    // into the list, down to "TOUT" (selected), then right into the grid
+    const focusedCategory = () => page().evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('data-category-id') ?? null);
+    for (let i = 0; i < 6 && (await focusedCategory()) !== '__all__'; i++) {
+      await app.press('ArrowDown');
+      await sleep(120);
+    }
+    expect(await focusedCategory()).toBe('__all__');
+    await sleep(500);
+    await app.press('ArrowRight');
+    await waitFor(() => page().evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('data-index') === '0'), 'the first cell').catch(async (e) => {
+      await app.screenshot('player-debug-categories');
+      throw new Error(`${String(e)} (on ${JSON.stringify(await app.focused())})`);
+    });
+    const name = (await app.focused())!.text.split('\n').pop()!;
+    await app.press('Enter');
+    await waitFor(async () => (await textOf('player-title')) === name, `the player of ${name}`);
+    await playsThenBackTo('categories-screen', 'player-live-from-categories');
+    await app.press('Escape');
+    await waitFor(() => onTop('home-screen'), 'home');
+  });
+});
