@@ -301,6 +301,12 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
   const shown = (id: string) => page().evaluate((s) => !!document.querySelector(s), live(`[data-testid="${id}"]`));
   const textOf = (id: string) => page().evaluate((s) => document.querySelector(s)?.textContent ?? null, live(`[data-testid="${id}"]`));
   const focusedId = async () => (await app.focused())?.testid ?? null;
+  /** the page on top of the stack (the pages below stay drawn) holds `id` */
+  const onTop = (id: string) =>
+    page().evaluate((t) => {
+      const entries = document.querySelectorAll('.nav-entry:not(.nav-leaving)');
+      return !!entries[entries.length - 1]?.querySelector(`[data-testid="${t}"]`);
+    }, id);
   const xkeys = (...keys: string[]) =>
     execFileSync('xdotool', ['key', '--delay', '80', ...keys], { env: { ...process.env, DISPLAY: xvfb.display } });
   const seconds = (t: string | null) => (t ?? '').split(':').reduce((acc, part) => acc * 60 + Number(part), 0);
@@ -360,7 +366,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     }
     expect(await focusedId()).toBe('media-tile');
     await app.press('Enter');
-    await waitFor(() => shown('detail-screen'), 'the detail page', 15_000);
+    await waitFor(() => onTop('detail-screen'), 'the detail page', 15_000);
     await waitFor(async () => ['Lecture', 'Reprendre'].includes((await textOf('detail-play')) ?? ''), 'the play button');
     await settle();
   }
@@ -460,7 +466,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     await settle();
     await app.press('v');
     await padCode('1295');
-    await waitFor(() => shown('home-screen'), 'home', 15_000);
+    await waitFor(() => onTop('home-screen'), 'home', 15_000);
     await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20_000);
     await settle();
   }, 120_000);
@@ -534,7 +540,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
       await sleep(300);
     }
     await waitFor(playerGone, 'the player to close');
-    await waitFor(() => shown('detail-screen'), 'the detail page');
+    await waitFor(() => onTop('detail-screen'), 'the detail page');
     await waitFor(async () => !ourMpv().has(pid) && !existsSync(path.dirname(sock)), 'mpv and its socket gone');
     // the position closed at (about 10 s of 15) is kept
     await waitFor(async () => (await textOf('detail-play')) === 'Reprendre', '"Reprendre" on the detail page');
@@ -542,7 +548,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
 
   it('resumes from the home screen\'s "Reprendre": the seek goes to mpv once the video has a width, not before', async () => {
     await app.press('Escape');
-    await waitFor(() => shown('home-screen'), 'home');
+    await waitFor(() => onTop('home-screen'), 'home');
     await settle();
     // the search's results would stand in place of the rows
     await page().focus('[data-testid="home-search"]');
@@ -574,7 +580,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     await waitFor(async () => seconds(await textOf('player-position')) >= Math.floor(target), 'the resumed position', 5000);
     await app.press('Escape');
     await waitFor(playerGone, 'the player to close');
-    await waitFor(() => shown('home-screen'), 'home');
+    await waitFor(() => onTop('home-screen'), 'home');
     await waitFor(async () => ourMpv().size === 0, 'mpv gone');
   });
 
@@ -610,12 +616,12 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     expect(drawn).toEqual({ button: true, text: true, hit: 'player-error-back' });
     await app.press('Enter');
     await waitFor(playerGone, 'the player to close');
-    await waitFor(() => shown('detail-screen'), 'the detail page');
+    await waitFor(() => onTop('detail-screen'), 'the detail page');
   });
 
   it('shows the readable error of a stream mpv cannot open, drawn in its window', async () => {
     await app.press('Escape');
-    await waitFor(() => shown('home-screen'), 'home');
+    await waitFor(() => onTop('home-screen'), 'home');
     await settle();
     await openDetail('flux absent');
     await playFromDetail();
@@ -625,7 +631,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     expect(await countPixels(shot, { x: 540, y: 400, w: 200, h: 80 }, amber)).toBeGreaterThan(100);
     xkeys('Return');
     await waitFor(playerGone, 'the player to close');
-    await waitFor(() => shown('detail-screen'), 'the detail page');
+    await waitFor(() => onTop('detail-screen'), 'the detail page');
     await waitFor(async () => ourMpv().size === 0, 'mpv gone');
   });
 });
