@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { removeLeftoverTmp, tmpNameFor } from '../src/platform/leftover_files';
+import { removeLeftoverTmp, tmpNameFor } from '../src/platform/storage/leftover_files';
 import { openUpstream, readBody } from './upstream';
 
 const MAX_SOURCE_BYTES = 25 * 1024 * 1024;

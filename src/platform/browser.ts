@@ -1,13 +1,13 @@
 // Start-up's platform in the browser: IndexedDB preferences, OPFS cache, fetch
 // (through the host's relay when the host served the page), Web Worker JSON.
 import { createBrowserJsonDecoder } from './browser_json_decoder';
-import { FetchHttp } from './fetch_http';
-import { HostDeviceChannel } from './host_channel';
-import { hostInfo } from './host_info';
-import { IdbPreferences } from './idb_preferences';
-import { HostImageUrls } from './image_urls';
-import { InMemoryPreferences } from './memory_preferences';
-import { OpfsCacheDir } from './opfs_cache_dir';
+import { FetchHttp } from './http/fetch_http';
+import { HostDeviceChannel } from './host/host_channel';
+import { hostInfo } from './host/host_info';
+import { IdbPreferences } from './storage/idb_preferences';
+import { HostImageUrls } from './host/image_urls';
+import { InMemoryPreferences } from './storage/memory_preferences';
+import { OpfsCacheDir } from './storage/opfs_cache_dir';
 import { installPlatform } from './platform';
 import { defaultSettings, type DeploymentSettings } from './settings';
 

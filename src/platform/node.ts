@@ -3,19 +3,19 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FetchHttp } from './fetch_http';
-import { FunctionDeviceChannel } from './host_channel';
-import { HostImageUrls } from './image_urls';
-import { InMemoryPreferences } from './memory_preferences';
-import { NodeCacheDir } from './node_cache_dir';
+import { FetchHttp } from './http/fetch_http';
+import { FunctionDeviceChannel } from './host/host_channel';
+import { HostImageUrls } from './host/image_urls';
+import { InMemoryPreferences } from './storage/memory_preferences';
+import { NodeCacheDir } from './storage/node_cache_dir';
 import { createNodeJsonDecoder } from './node_json_decoder';
-import { FilePreferences } from './node_preferences';
+import { FilePreferences } from './storage/node_preferences';
 import { installPlatform, platform, type Platform } from './platform';
-import type { PrefValue } from './preferences';
+import type { PrefValue } from './storage/preferences';
 import { defaultSettings, type DeploymentSettings } from './settings';
 import type { WorkerJsonDecoder } from './worker_json_decoder';
 
-export { NodeCacheDir } from './node_cache_dir';
+export { NodeCacheDir } from './storage/node_cache_dir';
 
 export interface NodePlatformOptions {
   /** the cache directory; a fresh temporary one (removed at exit) when absent */

@@ -1,11 +1,11 @@
 // The seam between services and the machine. Start-up (browser) or
 // `platform/node.ts` (tests, tools) installs one implementation.
-import type { CacheDir } from './cache_dir';
-import type { DeviceChannel } from './device_channel';
-import type { HttpGet } from './http';
-import type { ImageUrls } from './images';
+import type { CacheDir } from './storage/cache_dir';
+import type { DeviceChannel } from './host/device_channel';
+import type { HttpGet } from './http/http';
+import type { ImageUrls } from './host/images';
 import type { JsonDecoder } from './json_decoder';
-import type { PreferenceStore } from './preferences';
+import type { PreferenceStore } from './storage/preferences';
 import type { DeploymentSettings } from './settings';
 
 export interface Platform {

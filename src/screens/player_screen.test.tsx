@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InMemoryPreferences } from '../platform/memory_preferences';
+import { InMemoryPreferences } from '../platform/storage/memory_preferences';
 import { clearEngines, registerEngine } from '../platform/playback/engine';
 import { installPlatform, type Platform } from '../platform/platform';
 import { installGlobalKeyBindings } from '../shell/bindings';

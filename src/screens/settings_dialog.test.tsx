@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform } from '../platform/platform';
-import { InMemoryPreferences } from '../platform/memory_preferences';
+import { InMemoryPreferences } from '../platform/storage/memory_preferences';
 import { defaultSettings } from '../platform/settings';
 import { Navigator, _navigatorKey, showDialog } from '../shell/navigator';
 import { deviceCapabilities } from '../services/device_capabilities';

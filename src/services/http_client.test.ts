@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportError } from '../platform/fetch_http';
+import { TransportError } from '../platform/http/fetch_http';
 import { installNodePlatform } from '../platform/node';
 import { HttpClient } from './http_client';
 

@@ -4,10 +4,10 @@
 // ends in the screens' failure states instead of holding them open. It forwards
 // to the installed platform at every call, so a platform installed later
 // (tests) is the one used.
-import type { HttpResponse } from '../platform/http';
+import type { HttpResponse } from '../platform/http/http';
 import { platform } from '../platform/platform';
 
-export type { HttpResponse } from '../platform/http';
+export type { HttpResponse } from '../platform/http/http';
 
 /** Longer than the host relay's own idle limit, so its clearer failure comes first. */
 export const REQUEST_IDLE_TIMEOUT_MS = 45_000;

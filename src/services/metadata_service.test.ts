@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../demo/server';
 import { installNodePlatform } from '../platform/node';
 import { sharedPreferences } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/storage/preferences';
 import { MetadataResult, MetadataService } from './metadata_service';
 import { TmdbService } from './tmdb_service';
 

@@ -1,7 +1,7 @@
 // TMDb / OMDb enrichment: title search (posters, ratings), and the age
 // classification of films and series with its throttle and persistent caches.
 // Every failure is absorbed here: searches answer none, ages answer 18.
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/storage/preferences';
 import { platform, sharedPreferences } from '../platform/platform';
 import { httpClient } from './http_client';
 import { parseReal, parseWhole, textOf } from './provider_values';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node';
 import { sharedPreferences } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/storage/preferences';
 import { Profile } from './profile';
 import { QuickFilters } from './quick_filters';
 import { SortMode } from './sort_mode';

@@ -7,7 +7,7 @@
 // values that do not decode make the read throw; they are never repaired or
 // removed here (the calling screen decides what to show).
 import { sharedPreferences } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/storage/preferences';
 import { Profile } from './profile';
 import { QuickFilters } from './quick_filters';
 import { SortMode } from './sort_mode';

@@ -1,5 +1,5 @@
 // Cast lists of films and series from TMDb, for the detail screen.
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/storage/preferences';
 import { platform, sharedPreferences } from '../platform/platform';
 import { httpClient } from './http_client';
 import { textOf } from './provider_values';

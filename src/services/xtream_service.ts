@@ -2,7 +2,7 @@
 // with the catalogue response cache: memory entries for the process, one file
 // per response under xtream/ in the cache directory, fresh for 24 hours.
 import { platform, sharedPreferences } from '../platform/platform';
-import type { PreferenceStore } from '../platform/preferences';
+import type { PreferenceStore } from '../platform/storage/preferences';
 import type { TextBody } from '../platform/text_body';
 import { httpClient } from './http_client';
 import { isJsonMap, type JsonMap } from './provider_values';

@@ -7,7 +7,7 @@ import type { ErrorData, MediaPlaylist } from 'hls.js';
 import type Mpegts from 'mpegts.js';
 // the ES build of hls.js carries no inline worker: transmuxing off the main thread needs its script
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
-import { mediaUrl } from '../media_url';
+import { mediaUrl } from '../host/media_url';
 import {
   EngineEmitter, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
   type EngineOptions, type EngineProperties, type EngineReports, type PlaybackEngine,

@@ -3,7 +3,7 @@
 // the player's overlay is drawn by mpv too (`showOverlay`), and the remote's keys
 // pressed in that window come back as tv-key messages, dispatched to the page
 // as key events.
-import { hostInfo } from '../host_info';
+import { hostInfo } from '../host/host_info';
 import {
   EngineEmitter,
   withPseudoTracks,

@@ -1,5 +1,5 @@
 // What the host puts into the page it serves (absent when the app is served otherwise).
-import type { DeploymentSettings } from './settings';
+import type { DeploymentSettings } from '../settings';
 
 export interface HostInfo {
   token: string;
