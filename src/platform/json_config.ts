@@ -15,7 +15,11 @@ export const PIECE_BYTES = 512 * 1024;
 export const FIRST_PIECE_BYTES = 64 * 1024;
 
 /** Bodies of at least this many bytes are parsed by the whole pool; below it
- *  handing pieces between workers costs more than it saves. */
+ *  handing pieces between workers costs more than it saves. Sharing pays on
+ *  the 100,000-film catalogue from the cache: with 4 workers the warm load
+ *  takes about 0.4 s instead of 0.65 s, with 2 about 10 % less, the longest
+ *  page task rising from under 10 ms to 25–40 ms (new-space collections of
+ *  the faster-arriving elements), still under 50 ms. */
 export const SPLIT_ABOVE = 2 * 1024 * 1024;
 
 /** A body in memory goes to its worker in chunks of this size, one event-loop

@@ -13,8 +13,6 @@ import { arrayGuessCutter } from './json_guess_cutter';
 import type { BodyData, DecodeOptions, FromWorker, PartMessage, ToWorker } from './json_messages';
 import { packSlice, transferOf } from './json_packer';
 
-export { MAX_JSON_DEPTH } from './json_config';
-
 export type WorkerPost = (message: FromWorker, transfer?: Transferable[]) => void;
 
 type Decode = (b: Uint8Array) => string;

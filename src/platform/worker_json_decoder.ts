@@ -55,11 +55,11 @@ function loadOf(slot: Slot): number {
 }
 
 export interface WorkerJsonDecoderOptions {
-  /** source bytes per slice (0: the worker's default) */
+  /** source bytes per slice (0: PIECE_BYTES) */
   pieceBytes?: number;
   /** bodies of at least this many bytes are parsed by the whole pool */
   splitAbove?: number;
-  /** deepest nesting accepted (the worker's MAX_JSON_DEPTH when absent) */
+  /** deepest nesting accepted (MAX_JSON_DEPTH when absent) */
   maxDepth?: number;
 }
 
