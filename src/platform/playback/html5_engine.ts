@@ -219,6 +219,8 @@ export class Html5Engine implements PlaybackEngine {
     // a failed stream stops loading, as mpv ends the file
     if (this._session === s) this._end();
     this._report('error', text);
+    // the stream is over for good (told every time: equal values are not dropped here)
+    this._emitter.emit('fatal', 'stream');
   }
 
   private _play(): void {
