@@ -1,6 +1,6 @@
 // Start-up's platform in the browser: IndexedDB preferences, OPFS cache, fetch
 // (through the host's relay when the host served the page), Web Worker JSON.
-import { createBrowserJsonDecoder } from './browser_json_decoder';
+import { createBrowserJsonDecoder } from './json/browser_json_decoder';
 import { FetchHttp } from './http/fetch_http';
 import { HostDeviceChannel } from './host/host_channel';
 import { hostInfo } from './host/host_info';

@@ -8,12 +8,12 @@ import { FunctionDeviceChannel } from './host/host_channel';
 import { HostImageUrls } from './host/image_urls';
 import { InMemoryPreferences } from './storage/memory_preferences';
 import { NodeCacheDir } from './storage/node_cache_dir';
-import { createNodeJsonDecoder } from './node_json_decoder';
+import { createNodeJsonDecoder } from './json/node_json_decoder';
 import { FilePreferences } from './storage/node_preferences';
 import { installPlatform, platform, type Platform } from './platform';
 import type { PrefValue } from './storage/preferences';
 import { defaultSettings, type DeploymentSettings } from './settings';
-import type { WorkerJsonDecoder } from './worker_json_decoder';
+import type { WorkerJsonDecoder } from './json/worker_json_decoder';
 
 export { NodeCacheDir } from './storage/node_cache_dir';
 

@@ -4,7 +4,7 @@ import type { CacheDir } from './storage/cache_dir';
 import type { DeviceChannel } from './host/device_channel';
 import type { HttpGet } from './http/http';
 import type { ImageUrls } from './host/images';
-import type { JsonDecoder } from './json_decoder';
+import type { JsonDecoder } from './json/json_decoder';
 import type { PreferenceStore } from './storage/preferences';
 import type { DeploymentSettings } from './settings';
 

@@ -2,9 +2,9 @@
 // what the home screen loads (three category lists and three item lists at once).
 import { installBrowserPlatform } from '../../../src/platform/browser';
 import { platform, sharedPreferences } from '../../../src/platform/platform';
-import { TextBody } from '../../../src/platform/text_body';
-import { createBrowserJsonDecoder } from '../../../src/platform/browser_json_decoder';
-import { WorkerJsonDecoder } from '../../../src/platform/worker_json_decoder';
+import { TextBody } from '../../../src/platform/json/text_body';
+import { createBrowserJsonDecoder } from '../../../src/platform/json/browser_json_decoder';
+import { WorkerJsonDecoder } from '../../../src/platform/json/worker_json_decoder';
 import { xtreamService } from '../../../src/services/xtream_service';
 
 const KEYS = [

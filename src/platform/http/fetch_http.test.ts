@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { charsetFromContentType } from '../charset';
+import { charsetFromContentType } from '../json/charset';
 import { FetchHttp, TransportError } from './fetch_http';
 
 describe('charset of a response', () => {

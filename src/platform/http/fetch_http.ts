@@ -1,9 +1,9 @@
 // HTTP GET over fetch: straight to the server, or through the host's relay when
 // the page was served by the host (the relay is what gets past CORS).
-import { charsetFromContentType } from '../charset';
+import { charsetFromContentType } from '../json/charset';
 import type { HttpGet, HttpGetOptions, HttpResponse } from './http';
 import type { HostInfo } from '../host/host_info';
-import { TextBody } from '../text_body';
+import { TextBody } from '../json/text_body';
 
 export const RELAY_ERROR_HEADER = 'x-tivarel-relay-error';
 

@@ -1,6 +1,6 @@
 // Plain GET. The body is decoded by the Content-Type charset: the one named,
 // else UTF-8 for application/json and Latin-1 for anything else.
-import type { TextBody } from '../text_body';
+import type { TextBody } from '../json/text_body';
 
 export interface HttpResponse {
   status: number;

@@ -1,6 +1,6 @@
 // The application's cache directory (the platform may empty it). Paths are
 // relative, "/"-separated, e.g. "xtream/get_vod_streams.json".
-import type { BodyLike, TextBody } from '../text_body';
+import type { BodyLike, TextBody } from '../json/text_body';
 
 export interface CacheDir {
   /** Creates the directory and its missing parents. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeCacheDir } from './node_cache_dir';
-import { TextBody } from '../text_body';
+import { TextBody } from '../json/text_body';
 
 let root: string;
 let cache: NodeCacheDir;

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { CacheDir } from './cache_dir';
 import { cachePathSegments } from './cache_path';
 import { removeLeftoverTmp, tmpNameFor } from './leftover_files';
-import { TextBody, type BodyLike } from '../text_body';
+import { TextBody, type BodyLike } from '../json/text_body';
 
 export class NodeCacheDir implements CacheDir {
   /** the first creation or write removes what interrupted writes left */

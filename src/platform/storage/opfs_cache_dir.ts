@@ -1,7 +1,7 @@
 // The cache directory in the browser: the origin private file system.
 import type { CacheDir } from './cache_dir';
 import { cachePathSegments } from './cache_path';
-import { TextBody, type BodyLike } from '../text_body';
+import { TextBody, type BodyLike } from '../json/text_body';
 
 /** Files up to this size are read at once (their text is then at hand without waiting). */
 const EAGER_READ_BYTES = 256 * 1024;

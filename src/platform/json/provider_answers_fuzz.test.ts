@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH } from './json_config';
-import { FetchHttp } from './http/fetch_http';
+import { FetchHttp } from '../http/fetch_http';
 import { createNodeJsonDecoder } from './node_json_decoder';
 
 const SEED = 0x7a11e7;
