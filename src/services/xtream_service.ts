@@ -3,7 +3,7 @@
 // per response under xtream/ in the cache directory, fresh for 24 hours.
 import { platform, sharedPreferences } from '../platform/platform';
 import type { PreferenceStore } from '../platform/storage/preferences';
-import type { TextBody } from '../platform/text_body';
+import type { TextBody } from '../platform/json/text_body';
 import { httpClient } from './http_client';
 import { isJsonMap, type JsonMap } from './provider_values';
 
