@@ -17,7 +17,7 @@ import { ensureDebian } from '../scripts/setup.mjs';
 import type { EngineReports } from '../src/platform/playback/engine';
 import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayState } from '../src/platform/playback/mpv_overlay';
-import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App } from './harness';
+import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App, padCode as padCodeIn } from './harness';
 import { startXvfb, type Xvfb } from './xvfb';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -333,20 +333,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
       ),
     );
 
-  const padCode = async (code: string) => {
-    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-    let pad = 0;
-    for (const d of code) {
-      const want = d in keys0 ? 0 : 1;
-      if (want !== pad) {
-        await app.press('m');
-        pad = want;
-      }
-      await app.press(want === 0 ? keys0[d] : keys1[d]);
-    }
-    await sleep(60);
-  };
+  const padCode = (code: string) => padCodeIn(app, code);
 
   /** From the home screen: the search field emptied, `query` typed, its first result opened on its detail page. */
   async function openDetail(query: string): Promise<void> {

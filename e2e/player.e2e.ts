@@ -3,7 +3,7 @@
 // speed, seeking, volume and mute, the controls timer, the error paths (404,
 // AC-3, a stream that never answers) and twenty open/close cycles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressUntil, sleep, startApp, waitFor, type App } from './harness';
+import { pressUntil, sleep, startApp, waitFor, type App, padCode as padCodeIn } from './harness';
 import type { PlayerArgs } from '../src/shell/routes';
 
 let app: App;
@@ -290,20 +290,7 @@ describe('open and close', () => {
 
 describe('from the detail page (real navigation)', () => {
   const settle = () => sleep(300);
-  const padCode = async (code: string) => {
-    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-    let pad = 0;
-    for (const d of code) {
-      const want = d in keys0 ? 0 : 1;
-      if (want !== pad) {
-        await app.press('m');
-        pad = want;
-      }
-      await app.press(want === 0 ? keys0[d] : keys1[d]);
-    }
-    await sleep(60);
-  };
+  const padCode = (code: string) => padCodeIn(app, code);
   const detailPlay = () => textOf('detail-play');
 
   it('a profile preferring French gets the French track; closing at 10 s and "Reprendre" seeks to 10 s once the video starts', async () => {
@@ -451,20 +438,7 @@ describe('a live channel from the browsing screens (real navigation)', () => {
       const entries = document.querySelectorAll('.nav-entry:not(.nav-leaving)');
       return !!entries[entries.length - 1]?.querySelector(`[data-testid="${t}"]`);
     }, id);
-  const padCode = async (code: string) => {
-    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-    let pad = 0;
-    for (const d of code) {
-      const want = d in keys0 ? 0 : 1;
-      if (want !== pad) {
-        await app.press('m');
-        pad = want;
-      }
-      await app.press(want === 0 ? keys0[d] : keys1[d]);
-    }
-    await sleep(60);
-  };
+  const padCode = (code: string) => padCodeIn(app, code);
   const onTab = async () => ((await focusedId()) ?? '').startsWith('tab-');
 
   /** Down to the bottom bar, along it to the TV tab, which shows its page. */

@@ -2,7 +2,7 @@
 // driven by the remote's keys only, from the login onwards.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App, sleep, waitFor as waitForIn, pressUntil as pressUntilIn } from './harness';
+import { startApp, type App, sleep, waitFor as waitForIn, pressUntil as pressUntilIn, padCode as padCodeIn } from './harness';
 
 
 describe('profiles and parental codes', () => {
@@ -53,20 +53,7 @@ describe('profiles and parental codes', () => {
   };
 
   /** A code entered on the arrow pad (the control starts on page 0). */
-  const padCode = async (code: string) => {
-    const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-    const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-    let page = 0;
-    for (const d of code) {
-      const want = d in keys0 ? 0 : 1;
-      if (want !== page) {
-        await app.press('m');
-        page = want;
-      }
-      await app.press(want === 0 ? keys0[d] : keys1[d]);
-    }
-    await sleep(60);
-  };
+  const padCode = (code: string) => padCodeIn(app, code);
   /** A code entered with the remote's number keys. */
   const digits = async (code: string) => {
     for (const d of code) await app.press(d);
