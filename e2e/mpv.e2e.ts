@@ -514,6 +514,9 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     await waitFor(async () => seconds(await textOf('player-position')) >= before + 9, 'seek + 10 s', 5000);
     xkeys('Return');
     await waitFor(async () => (await shown('player-dim')) === true, 'controls shown on pause');
+    // the reports of the seek and of the pause may still be on their way on a loaded machine
+    await waitFor(async () => (await page().evaluate(() => document.querySelector('[data-testid="player-play"]')?.getAttribute('aria-label'))) === 'Lecture', 'paused');
+    await sleep(700);
     const paused = await textOf('player-position');
     await sleep(1500);
     expect(await textOf('player-position')).toBe(paused);
