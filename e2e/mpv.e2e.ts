@@ -17,7 +17,7 @@ import { ensureDebian } from '../scripts/setup.mjs';
 import type { EngineReports } from '../src/platform/playback/engine';
 import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayState } from '../src/platform/playback/mpv_overlay';
-import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App, padCode as padCodeIn } from './harness';
+import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App, firstStartToHome } from './harness';
 import { startXvfb, type Xvfb } from './xvfb';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -333,7 +333,6 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
       ),
     );
 
-  const padCode = (code: string) => padCodeIn(app, code);
 
   /** From the home screen: the search field emptied, `query` typed, its first result opened on its detail page. */
   async function openDetail(query: string): Promise<void> {
@@ -440,22 +439,8 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     await page().reload();
     await page().waitForSelector('.nav-entry');
     // the demo code, then "Principal" after defining its code
-    await waitFor(() => shown('login-screen'), 'the login screen');
-    await settle();
-    await app.press('ArrowDown');
-    await app.page.keyboard.type('1234');
-    await app.press('Enter');
-    await waitFor(() => shown('profile-screen'), 'the profiles', 15_000);
-    await settle();
-    await app.press('Enter');
-    await settle();
-    await padCode('1295');
-    await settle();
-    await app.press('v');
-    await padCode('1295');
+    await firstStartToHome(app);
     await waitFor(() => onTop('home-screen'), 'home', 15_000);
-    await waitFor(async () => !(await shown('home-spinner')), 'rows loaded', 20_000);
-    await settle();
   }, 120_000);
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 // speed, seeking, volume and mute, the controls timer, the error paths (404,
 // AC-3, a stream that never answers) and twenty open/close cycles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressUntil, sleep, startApp, waitFor, type App, padCode as padCodeIn } from './harness';
+import { pressUntil, sleep, startApp, waitFor, type App, padCode as padCodeIn, firstStartToHome } from './harness';
 import type { PlayerArgs } from '../src/shell/routes';
 
 let app: App;
@@ -295,21 +295,7 @@ describe('from the detail page (real navigation)', () => {
 
   it('a profile preferring French gets the French track; closing at 10 s and "Reprendre" seeks to 10 s once the video starts', async () => {
     // log in with the demo code, enter "Principal" after defining its code
-    await waitFor(() => shown('login-screen'), 'the login screen');
-    await settle();
-    await app.press('ArrowDown');
-    await app.page.keyboard.type('1234');
-    await app.press('Enter');
-    await waitFor(() => shown('profile-screen'), 'the profiles', 15_000);
-    await settle();
-    await app.press('Enter');
-    await settle();
-    await padCode('1295');
-    await settle();
-    await app.press('v');
-    await padCode('1295');
-    await waitFor(() => shown('home-screen'), 'home', 15_000);
-    await settle();
+    await firstStartToHome(app);
 
     // back to the profiles: "Principal" prefers French ("Gérer les profils", its tile, the French chip, "Sauver", "Terminé")
     const focusedText = async () => (await app.focused())?.text ?? '';
@@ -438,7 +424,6 @@ describe('a live channel from the browsing screens (real navigation)', () => {
       const entries = document.querySelectorAll('.nav-entry:not(.nav-leaving)');
       return !!entries[entries.length - 1]?.querySelector(`[data-testid="${t}"]`);
     }, id);
-  const padCode = (code: string) => padCodeIn(app, code);
   const onTab = async () => ((await focusedId()) ?? '').startsWith('tab-');
 
   /** Down to the bottom bar, along it to the TV tab, which shows its page. */
@@ -470,21 +455,8 @@ describe('a live channel from the browsing screens (real navigation)', () => {
   }
 
   beforeAll(async () => {
-    if (await shown('login-screen')) {
-      // alone: the demo code, then "Principal" after defining its code
-      await settle();
-      await app.press('ArrowDown');
-      await app.page.keyboard.type('1234');
-      await app.press('Enter');
-      await waitFor(() => shown('profile-screen'), 'the profiles', 15_000);
-      await settle();
-      await app.press('Enter');
-      await settle();
-      await padCode('1295');
-      await settle();
-      await app.press('v');
-      await padCode('1295');
-    }
+    // alone: the demo code, then "Principal" after defining its code
+    if (await shown('login-screen')) await firstStartToHome(app);
     // after the previous block: its detail page over the home page
     for (let i = 0; i < 3 && !(await onTop('home-screen')); i++) {
       await app.press('Escape');
