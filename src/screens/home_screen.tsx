@@ -394,7 +394,7 @@ interface TabPageProps {
 const PULL_TRIGGER = 80;
 
 class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull: number; reloading: boolean }> {
-  override state = { near: new Set<string>(['resume', 'favs', 'search', 'latest', 'chooser']) as ReadonlySet<string>, pull: 0, reloading: false };
+  override state = { near: new Set<string>(['favs', 'search', 'latest']) as ReadonlySet<string>, pull: 0, reloading: false };
   private _pullStart: { id: number; y: number } | null = null;
 
   private _onPointerDown = (e: PointerEvent): void => {
@@ -474,7 +474,8 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   private _backdrop(): ComponentChild {
     const url = this.props.screen.model._getBackdropUrl(this.props.kind);
     if (!url) return null;
-    const src = decodedUrl(url, decodeWidth(this.props.width / 2));
+    // through the host's resizing cache, as the tiles' posters
+    const src = platform().images.url(url, decodeWidth(this.props.width / 2));
     return <img class="home-backdrop" src={src} alt="" decoding="async" onError={(e) => ((e.currentTarget as HTMLImageElement).style.display = 'none')} />;
   }
 
@@ -544,13 +545,4 @@ function NavButton(props: { label: string; icon: string; current: boolean; node:
       <span>{props.label}</span>
     </button>
   );
-}
-
-/** Poster addresses through the host's resizing cache, as the tiles do. */
-function decodedUrl(address: string, width: number): string {
-  try {
-    return platform().images.url(address, width);
-  } catch {
-    return address;
-  }
 }
