@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDemoProvider, type DemoProvider } from '../demo/server';
 import { startHost, type Host } from '../host/server';
@@ -55,7 +55,8 @@ export interface BenchApp {
 export async function startBenchApp(name: string, size: number, chromiumArgs: string[] = []): Promise<BenchApp> {
   const work = await mkdtemp(join(tmpdir(), `${name}-bench-`));
   const outDir = join(work, 'dist');
-  await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // BENCH_NO_MINIFY=1 keeps the names readable in traces and profiles
+  await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !process.env['BENCH_NO_MINIFY'] } });
   const demo = await startDemoProvider({ port: 0, size });
   // The demo builds each list body on its first request; build them now so the figures are the app's.
   for (const action of ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series']) {
@@ -110,4 +111,97 @@ export async function firstStart(app: BenchApp): Promise<void> {
   await padCode(page, CODE);
   await waitFor(page, onScreen('home-screen'));
   await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  ts?: number;
+  tid?: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/** Runs `work` under a DevTools trace and prints where the renderer's time went: by event, then by script function. */
+export async function traceMainThread<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
+  const out = await work();
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  const all = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+  // the page's main thread only
+  const mainTid = all.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain')?.tid;
+  const events = all.filter((e) => e.tid === mainTid);
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.dur && e.ts);
+  if (tasks.length > 0) {
+    const span = (Math.max(...tasks.map((e) => e.ts! + e.dur!)) - Math.min(...tasks.map((e) => e.ts!))) / 1000;
+    const busy = tasks.reduce((n, e) => n + e.dur! / 1000, 0);
+    console.error(`main thread: busy ${Math.round(busy)} ms of ${Math.round(span)} ms`);
+  }
+  const table = (key: (e: TraceEvent) => string | null) => {
+    const sums = new Map<string, [number, number]>();
+    for (const e of events) {
+      if (e.ph !== 'X' || !e.dur) continue;
+      const k = key(e);
+      if (k === null) continue;
+      const v = sums.get(k) ?? [0, 0];
+      v[0] += e.dur / 1000;
+      v[1]++;
+      sums.set(k, v);
+    }
+    return [...sums].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20).map(([k, [v, n]]) => `${Math.round(v)}ms ×${n} ${k}`).join('\n');
+  };
+  console.error(table((e) => e.name));
+  console.error(
+    table((e) => {
+      if (e.name !== 'EventDispatch' && e.name !== 'FunctionCall') return null;
+      const d = e.args?.data ?? {};
+      if (e.name === 'EventDispatch') return `event ${String(d['type'])}`;
+      return `call ${String(d['functionName'] ?? '')} ${String(d['url'] ?? '').split('/').pop()}:${String(d['lineNumber'] ?? '')}:${String(d['columnNumber'] ?? '')}`;
+    }),
+  );
+  return out;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Runs `work` under the script profiler and prints the functions that took the most time, themselves and with what they called. */
+export async function profileScripts<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const out = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n: ProfileNode) => `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const n = byId.get(id)!;
+    self.set(name(n), (self.get(name(n)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = name(byId.get(at)!);
+      if (seen.has(k)) continue;
+      seen.add(k);
+      total.set(k, (total.get(k) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${Math.round(v)}ms ${k}`).join('\n');
+  console.error(`-- self\n${top(self)}\n-- total\n${top(total)}`);
+  return out;
 }

@@ -5,7 +5,7 @@
 // with the CPU slowed 4× (a TV box), and the screen's element count with
 // "TOUT" shown.
 import type { Page } from 'playwright-core';
-import { firstStart, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { firstStart, median, p95, round, sleep, startBenchApp, traceMainThread, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
@@ -149,42 +149,7 @@ export default async function browserBench(): Promise<void> {
     if (detail) await cdp.send('Performance.enable');
     const m0 = detail ? await metrics() : {};
     const tracing = !!process.env['BROWSER_BENCH_TRACE'];
-    if (tracing) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
-    const slow = await measurePresses(page, pressPlan());
-    if (tracing) {
-      const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')));
-      await cdp.send('Tracing.end');
-      const stream = await done;
-      let text = '';
-      for (;;) {
-        const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
-        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-        if (chunk.eof) break;
-      }
-      const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; args?: { data?: { url?: string } } }[] }).traceEvents;
-      const main = new Map<number, number>();
-      for (const e of events) if (e.name === 'RunTask' && e.dur) main.set(e.tid, (main.get(e.tid) ?? 0) + e.dur);
-      const byName = new Map<string, [number, number]>();
-      for (const e of events) {
-        if (e.ph !== 'X' || !e.dur) continue;
-        const v = byName.get(e.name) ?? [0, 0];
-        v[0] += e.dur / 1000;
-        v[1]++;
-        byName.set(e.name, v);
-      }
-      console.error([...byName].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20).map(([k, [v, n]]) => `${Math.round(v)}ms ×${n} ${k}`).join('\n'));
-      const sub = new Map<string, [number, number]>();
-      for (const e of events as { name: string; ph: string; dur?: number; args?: { data?: Record<string, unknown> } }[]) {
-        if (e.ph !== 'X' || !e.dur || (e.name !== 'EventDispatch' && e.name !== 'FunctionCall')) continue;
-        const d = e.args?.data ?? {};
-        const key = e.name === 'EventDispatch' ? `event ${String(d['type'])}` : `call ${String(d['functionName'] ?? '')} ${String(d['url'] ?? '').split('/').pop()}:${String(d['lineNumber'] ?? '')}:${String(d['columnNumber'] ?? '')}`;
-        const v = sub.get(key) ?? [0, 0];
-        v[0] += e.dur / 1000;
-        v[1]++;
-        sub.set(key, v);
-      }
-      console.error([...sub].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20).map(([k, [v, n]]) => `${Math.round(v)}ms ×${n} ${k}`).join('\n'));
-    }
+    const slow = tracing ? await traceMainThread(cdp, () => measurePresses(page, pressPlan())) : await measurePresses(page, pressPlan());
     if (detail) {
       const m1 = await metrics();
       const keys = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration', 'JSHeapUsedSize'];

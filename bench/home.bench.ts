@@ -3,8 +3,9 @@
 // block painted (warm cache), key-to-paint over 200 arrow presses on the films
 // tab with the CPU slowed 4× (a TV box) and unthrottled, the longest task while
 // they run, the page's element count and its heap at rest.
+// HOME_BENCH_DETAIL=1 prints each slowed press's figure.
 import type { Page } from 'playwright-core';
-import { CODE, firstStart, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { CODE, firstStart, onScreen, p95, profileScripts, round, sleep, startBenchApp, traceMainThread, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
@@ -15,8 +16,10 @@ const firstBlockPainted = `!!document.querySelector('.home-page.is-shown .carous
 async function measurePresses(page: Page, keys: string[]): Promise<{ samples: number[]; longest: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __keys: number[]; __long: number };
+    const first = w.__keys === undefined;
     w.__keys = [];
     w.__long = 0;
+    if (!first) return;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__long = Math.max(w.__long, e.duration);
     }).observe({ type: 'longtask', buffered: false });
@@ -99,7 +102,10 @@ export default async function homeBench(): Promise<void> {
     await page.focus('[data-testid="tab-Films"]');
     await sleep(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await measurePresses(page, pressPlan());
+    // HOME_BENCH_TRACE=1: where the main thread's time went during the slowed presses
+    // HOME_BENCH_PROFILE=1: the script functions that took the time
+    const presses = () => measurePresses(page, pressPlan());
+    const slow = process.env['HOME_BENCH_TRACE'] ? await traceMainThread(cdp, presses) : process.env['HOME_BENCH_PROFILE'] ? await profileScripts(cdp, presses) : await presses();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`home.first_rows_ms: ${round(firstRows)} ms`);
@@ -108,6 +114,10 @@ export default async function homeBench(): Promise<void> {
     console.log(`home.longest_task_ms: ${round(slow.longest)} ms`);
     console.log(`home.dom_nodes: ${nodes} nodes`);
     console.log(`home.heap_mb: ${round(heap.usedSize / 1048576)} MB`);
+    if (process.env['HOME_BENCH_DETAIL']) {
+      const plan = pressPlan();
+      console.error(slow.samples.map((ms, i) => `${i}:${plan[i]}:${Math.round(ms)}`).join(' '));
+    }
     if (slow.samples.length < PRESSES * 0.9) console.error(`home bench: only ${slow.samples.length} of ${PRESSES} presses measured`);
   } finally {
     await app.close();
