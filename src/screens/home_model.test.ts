@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../demo/server';
 import { installNodePlatform } from '../platform/node';
+import { deviceCapabilities, uhdFilter } from '../services/device_capabilities';
 import { Profile } from '../services/profile';
 import { mediaIdOf } from '../services/media_id';
 import { SortMode } from '../services/sort_mode';
@@ -45,6 +46,87 @@ describe('title keys', () => {
   it('hashes a set without regard to order', () => {
     expect(setHash(['1', '22', 'x'])).toBe(setHash(['x', '1', '22']));
     expect(setHash(['1', '22'])).not.toBe(setHash(['1', '23']));
+  });
+});
+
+// The rules as written, to check the faster forms against.
+const qualityRule =
+  /\s*[([]*\s*(VOSTFR|VF|TRUEFRENCH|FRENCH|MULTI|4K|UHD|FHD|HD|SD|720p|1080p|2160p|CAM|TS|WEB-?DL|WEB-?RIP|HDTS|HDRip|BDRip|BRRip|DVDRip|BluRay|Blu-Ray|H\.?265|H\.?264|HEVC|x264|x265|AAC|AC3|DTS|REMUX|HDR|DoVi|Dolby|Atmos|NF|AMZN|DSNP)[)\]]*/gi;
+const keyRule = (name: string) => name.replace(qualityRule, '').replace(/\s*\(?\d{4}\)?$/, '').trim().toLowerCase();
+
+function dedupRule(list: readonly CatalogueItem[]): { items: CatalogueItem[]; variants: Map<CatalogueItem, CatalogueItem[]> } {
+  const groups = new Map<string, CatalogueItem[]>();
+  for (const item of list) {
+    const key = keyRule(String(item.name ?? ''));
+    const g = groups.get(key);
+    if (g) g.push(item);
+    else groups.set(key, [item]);
+  }
+  const variants = new Map<CatalogueItem, CatalogueItem[]>();
+  for (const g of groups.values()) if (g.length > 1) variants.set(g[0], g);
+  return { items: [...groups.values()].map((g) => g[0]), variants };
+}
+
+function expectDedupAsRule(m: HomeModel, list: CatalogueItem[]): void {
+  const want = dedupRule(list);
+  const got = m._deduplicateByTitle(list);
+  expect(got).toEqual(want.items);
+  for (let i = 0; i < got.length; i++) expect(got[i]).toBe(want.items[i]);
+  for (const item of list) {
+    const g = want.variants.get(item);
+    if (g) expect(item._variants).toEqual(g);
+  }
+}
+
+/** Names around the year and quality rules, and random ones over their characters. */
+function awkwardNames(): string[] {
+  const fixed = [
+    'Film 2019', 'Film (2019)', 'Film (2019', 'Film 2019)', 'Film (2019))', 'Film [2019]', 'Film (2019)  ', '12345', '(2019)', '2019',
+    '2019)', '(2019', ' 2019', 'Film 20199', 'Film\u00a0(2019)', 'Film \u2003\t2019', 'Film (2019) (2020)', 'Film(2019)HD', 'Film 2019 4K',
+    'Film [HD] (2019)', 'Film ( ( HD', 'HDRip Film', 'Film.2019.1080p.WEB-DL', 'film (999)', 'Film ١٢٣٤', '', ')', 'Inception (2010) [MULTI] 4K',
+  ];
+  let seed = 7;
+  const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+  const bits = ['a', 'b', ' ', '(', ')', '[', ']', '1', '2019', 'HD', 'hd', '4K', 'ts', 'Multi', '\t', 'x264', 'é'];
+  const random = Array.from({ length: 400 }, () => Array.from({ length: 1 + rnd(8) }, () => bits[rnd(bits.length)]).join(''));
+  return [...fixed, ...random];
+}
+
+describe('title de-duplication and latest order, against the rules', () => {
+  it('gives every name the key the patterns give', () => {
+    for (const name of awkwardNames()) expect([name, titleKey(name)]).toEqual([name, keyRule(name)]);
+  });
+
+  it('keeps the groups, their order and their _variants, also as lists and records change', () => {
+    const m = model();
+    const records = () => awkwardNames().map((name, i) => ({ stream_id: i, name }) as CatalogueItem);
+    const list = records();
+    expectDedupAsRule(m, list);
+    // a longer list holding the same records (their keys already worked out) and new ones
+    const more = [...records().slice(0, 50), ...list, ...records().slice(200)];
+    expectDedupAsRule(m, more);
+    // a record renamed after its key was worked out follows its new name
+    const grown = list.map((i) => ({ ...i }));
+    expectDedupAsRule(m, grown);
+    grown[0].name = 'Nouveau titre 4K';
+    grown[1].name = 'NOUVEAU TITRE (2001)';
+    delete grown[2].name;
+    expectDedupAsRule(m, grown);
+    expect(grown[0]._variants).toEqual([grown[0], grown[1]]);
+  });
+
+  it('orders newest first by numeric id, stable, whatever the order it is given in', () => {
+    const m = model();
+    const ids = [[1, 2, 3, 10, 11], [1, 2, 2, 5], [11, 10, 10, 3, 0], [5, 'x', 9, '10', 9, null, '007', 3.5, -2, '9']];
+    for (const row of ids) {
+      const list = row.map((id, at) => ({ stream_id: id, at }) as CatalogueItem);
+      const num = (i: CatalogueItem) => {
+        const t = i.stream_id === null ? '0' : String(i.stream_id);
+        return /^[-+]?\d+$/.test(t) ? parseInt(t, 10) : 0;
+      };
+      const want = [...list].sort((a, b) => num(b) - num(a) || Number(a.at) - Number(b.at));
+      expect(m._latestRaw(list).map((i) => i.at)).toEqual(want.map((i) => i.at));
+    }
   });
 });
 
@@ -98,6 +180,65 @@ describe('HomeModel over the demo catalogue', () => {
     const once = m._deduplicateByTitle(twins);
     expect(once).toHaveLength(1);
     expect(once[0]._variants).toEqual(twins);
+  });
+
+  it('latest additions are the rule over the sorted, visible list; a reload with new records gives the same', async () => {
+    const m = model();
+    await m._loadData();
+    await storageService.toggleHidden(mediaIdOf(m._latestRaw(m.items.vod)[1]));
+    const ruleOf = (list: CatalogueItem[]) => dedupRule(m._visible(m._latestRaw(list), 'vod')).items.slice(0, 30);
+    const latest = m._getLatest('vod');
+    expect(latest).toEqual(ruleOf(m.items.vod));
+    // records decoded anew (as from another process's cache) have no keys yet
+    m.items.vod = m.items.vod.map(({ _variants, ...fields }) => fields);
+    m.dataVersion++;
+    expect(m._getLatest('vod')).toEqual(ruleOf(m.items.vod));
+    expect(m._getLatest('vod').map(mediaIdOf)).toEqual(latest.map(mediaIdOf));
+    expectDedupAsRule(m, m.items.vod);
+  });
+
+  it('indexes the new lists for the 4K filter even when a later step fails', async () => {
+    const film = (id: number, name: string) => ({ stream_id: id, stream_type: 'movie', name, category_id: '1' }) as CatalogueItem;
+    let vod: CatalogueItem[] = [];
+    const fake = {
+      clearCache: async () => {},
+      getLiveCategories: async () => [{ category_id: '7', category_name: 'FRANCE FHD' }],
+      getVodCategories: async () => [{ category_id: '1', category_name: 'Films' }],
+      getSeriesCategories: async () => [],
+      getLiveStreams: async () => [],
+      getVodStreams: async (o: { categoryId?: string } = {}) => {
+        if (o.categoryId === undefined) return vod;
+        throw new Error('disque illisible');
+      },
+      getSeries: async () => [],
+    };
+    const saved = deviceCapabilities.supports4k;
+    deviceCapabilities.supports4k = false;
+    try {
+      // the 4K filter's sets live for the process: a title of its own per case
+      for (const failing of ['category', 'default categories'] as const) {
+        await freshStore();
+        vod = [film(1, `Le Film ${failing} (2019) FHD`), film(2, `Le Film ${failing} (2019) 4K`)];
+        const logs: string[] = [];
+        const m = new HomeModel({ xtream: fake, log: (l) => logs.push(l), sleep: async () => {} });
+        if (failing === 'category') {
+          await storageService.toggleCategoryFilter('vod', '1');
+          await storageService.toggleCategoryFilter('live', '7');
+        }
+        const toggle = failing === 'category' ? undefined : vi.spyOn(storageService, 'toggleCategoryFilter').mockRejectedValue(new Error('écriture refusée'));
+        try {
+          await m._loadData();
+        } finally {
+          toggle?.mockRestore();
+        }
+        expect(logs.map((l) => l.split(':')[0])).toEqual(['Load error']);
+        expect(m.items.vod).toBe(vod);
+        expect(uhdFilter.hides(vod[1])).toBe(true);
+        expect(m._visibleAll('vod')).toEqual([vod[0]]);
+      }
+    } finally {
+      deviceCapabilities.supports4k = saved;
+    }
   });
 
   it('hiding an item recomputes every memoised list', async () => {

@@ -34,11 +34,67 @@ export const SEARCH_LIMIT = 50;
 // The quality tokens are removed wherever they occur, also inside words.
 const _qualityPattern =
   /\s*[([]*\s*(VOSTFR|VF|TRUEFRENCH|FRENCH|MULTI|4K|UHD|FHD|HD|SD|720p|1080p|2160p|CAM|TS|WEB-?DL|WEB-?RIP|HDTS|HDRip|BDRip|BRRip|DVDRip|BluRay|Blu-Ray|H\.?265|H\.?264|HEVC|x264|x265|AAC|AC3|DTS|REMUX|HDR|DoVi|Dolby|Atmos|NF|AMZN|DSNP)[)\]]*/gi;
-const _yearPattern = /\s*\(?\d{4}\)?$/;
 
 /** The de-duplication key of a name. */
 export function titleKey(name: string): string {
-  return name.replace(_qualityPattern, '').replace(_yearPattern, '').trim().toLowerCase();
+  return withoutFinalYear(name.replace(_qualityPattern, '')).trim().toLowerCase();
+}
+
+// The year pattern `\s*\(?\d{4}\)?$` read from the end instead of tried at
+// every position. The blanks before the year are left to the trim that
+// follows (`\s` and trim blanks are the same set).
+function withoutFinalYear(text: string): string {
+  let end = text.length;
+  if (text.charCodeAt(end - 1) === 0x29 /* ) */) end--;
+  const start = end - 4;
+  if (start < 0) return text;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return text;
+  }
+  return text.slice(0, start > 0 && text.charCodeAt(start - 1) === 0x28 /* ( */ ? start - 1 : start);
+}
+
+// Each record's key, kept with it under private symbols (JSON and key
+// listings do not see them) together with the name it came from, so the
+// pattern runs once per record: the memory cache hands the same records to
+// every reload and search.
+const _key = Symbol('titleKey');
+const _keyName = Symbol('titleKeyName');
+type Keyed = CatalogueItem & { [_key]?: string; [_keyName]?: string };
+
+function titleKeyOf(item: Keyed): string {
+  const name = textOf(item.name);
+  if (item[_keyName] === name) return item[_key]!;
+  const key = titleKey(name);
+  item[_key] = key;
+  item[_keyName] = name;
+  return key;
+}
+
+/** Works out the title keys of the lists in short slices while this thread
+ *  would otherwise wait (category answers are decoded off it), so that the
+ *  first de-duplication finds them ready. Missing ones are worked out there. */
+async function warmTitleKeys(lists: readonly (readonly CatalogueItem[])[]): Promise<void> {
+  for (const list of lists) {
+    for (let i = 0; i < list.length; ) {
+      await idleTurn();
+      const until = performance.now() + WARM_SLICE_MS;
+      do {
+        const end = Math.min(list.length, i + 256);
+        for (; i < end; i++) titleKeyOf(list[i]);
+      } while (i < list.length && performance.now() < until);
+    }
+  }
+}
+
+const WARM_SLICE_MS = 4;
+
+/** A turn after whatever else is waiting (the lowest task priority where there is one). */
+function idleTurn(): Promise<void> {
+  const g = globalThis as { scheduler?: { postTask?: (f: () => void, o: { priority: string }) => Promise<void> } };
+  if (typeof g.scheduler?.postTask === 'function') return g.scheduler.postTask(() => {}, { priority: 'background' });
+  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** Whole number of an id's text; 0 when it is not one. */
@@ -124,18 +180,28 @@ export class HomeModel {
       this.categories = { live: liveCats, vod: vodCats, series: seriesCats };
       this.items = { live, vod, series };
       this.dataVersion++;
-      uhdFilter.index(vod);
-      uhdFilter.index(live);
       this.byCategory = { live: new Map(), vod: new Map(), series: new Map() };
       await this._ensureDefaultTvCategories();
-      await Promise.all([
+      const categoryLoads = Promise.all([
         this._loadCategoryStreams(liveCats, this.byCategory.live, (id) => x.getLiveStreams({ categoryId: id }), 'live'),
         this._loadCategoryStreams(vodCats, this.byCategory.vod, (id) => x.getVodStreams({ categoryId: id }), 'vod'),
         this._loadCategoryStreams(seriesCats, this.byCategory.series, (id) => x.getSeries({ categoryId: id }), 'series'),
       ]);
+      // Indexed while the first category answers are read and decoded; this
+      // thread does nothing else in between, so nothing sees the lists unindexed.
+      this._indexForUhd();
+      void warmTitleKeys([vod, series]);
+      await categoryLoads;
     } catch (e) {
+      // the lists held are indexed whatever step failed (each list object is scanned once)
+      this._indexForUhd();
       this._deps.log(`Load error: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  private _indexForUhd(): void {
+    uhdFilter.index(this.items.vod);
+    uhdFilter.index(this.items.live);
   }
 
   async _loadCategoryStreams(
@@ -227,7 +293,20 @@ export class HomeModel {
   _latestRaw(list: readonly CatalogueItem[]): CatalogueItem[] {
     const n = list.length;
     const keys = new Float64Array(n);
-    for (let i = 0; i < n; i++) keys[i] = idNumber(list[i]);
+    let ascending = true;
+    let descending = true;
+    for (let i = 0; i < n; i++) {
+      const k = idNumber(list[i]);
+      keys[i] = k;
+      if (i > 0) {
+        if (k <= keys[i - 1]) ascending = false;
+        if (k > keys[i - 1]) descending = false;
+      }
+    }
+    // Providers list by id, oldest first: then the order is the list reversed
+    // (strictly rising ids, so no ties to keep in place).
+    if (descending) return list.slice();
+    if (ascending) return list.slice().reverse();
     const order = orderByNumberDescending(keys);
     const out = new Array<CatalogueItem>(n);
     for (let i = 0; i < n; i++) out[i] = list[order[i]];
@@ -236,24 +315,31 @@ export class HomeModel {
 
   /** One item per title key, the group's first, carrying `_variants` when the group has several. */
   _deduplicateByTitle(list: readonly CatalogueItem[]): CatalogueItem[] {
+    // Most titles come once: only a key seen again gets a group list.
+    const firsts = new Map<string, CatalogueItem>();
     const groups = new Map<string, CatalogueItem[]>();
+    const out: CatalogueItem[] = [];
     for (const item of list) {
-      const key = titleKey(textOf(item.name));
+      const key = titleKeyOf(item);
+      const first = firsts.get(key);
+      if (first === undefined) {
+        firsts.set(key, item);
+        out.push(item);
+        continue;
+      }
       const g = groups.get(key);
       if (g) g.push(item);
-      else groups.set(key, [item]);
+      else groups.set(key, [first, item]);
     }
-    const out: CatalogueItem[] = [];
-    for (const g of groups.values()) {
-      if (g.length > 1) g[0]._variants = g;
-      out.push(g[0]);
-    }
+    for (const g of groups.values()) g[0]._variants = g;
     return out;
   }
 
   _getLatest(kind: StreamKind): CatalogueItem[] {
     return this._memoized('latest', kind, () => {
-      const visible = this._visible(this._latestRaw(this.items[kind]), kind);
+      // Visibility is decided item by item and the order is stable, so sorting
+      // the memoised visible items gives the visible items of the sorted list.
+      const visible = this._latestRaw(this._visibleAll(kind));
       return (kind === 'live' ? visible : this._deduplicateByTitle(visible)).slice(0, LATEST_COUNT);
     });
   }
