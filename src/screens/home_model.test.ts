@@ -7,7 +7,7 @@ import { mediaIdOf } from '../services/media_id';
 import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { XtreamService, type CatalogueItem } from '../services/xtream_service';
-import { HomeModel, setHash, titleKey } from './home_model';
+import { HomeModel, isBlank, setHash, titleKey } from './home_model';
 
 let demo: DemoProvider;
 let xtream: XtreamService;
@@ -84,10 +84,11 @@ function awkwardNames(): string[] {
     'Film 2019', 'Film (2019)', 'Film (2019', 'Film 2019)', 'Film (2019))', 'Film [2019]', 'Film (2019)  ', '12345', '(2019)', '2019',
     '2019)', '(2019', ' 2019', 'Film 20199', 'Film\u00a0(2019)', 'Film \u2003\t2019', 'Film (2019) (2020)', 'Film(2019)HD', 'Film 2019 4K',
     'Film [HD] (2019)', 'Film ( ( HD', 'HDRip Film', 'Film.2019.1080p.WEB-DL', 'film (999)', 'Film ١٢٣٤', '', ')', 'Inception (2010) [MULTI] 4K',
+    'HD (4K', '( [ HD', ' ( ( HD', '[ (HD)]', '\u3000(HD', '\ufeffHD x', 'HDHD', 'a(( \u00a0HD))b', 'WEB-DLWEBRIP', 'h.265 H264',
   ];
   let seed = 7;
   const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
-  const bits = ['a', 'b', ' ', '(', ')', '[', ']', '1', '2019', 'HD', 'hd', '4K', 'ts', 'Multi', '\t', 'x264', 'é'];
+  const bits = ['a', 'b', ' ', '(', ')', '[', ']', '1', '2019', 'HD', 'hd', '4K', 'ts', 'Multi', '\t', '\u00a0', '\u2028', 'x264', 'é'];
   const random = Array.from({ length: 400 }, () => Array.from({ length: 1 + rnd(8) }, () => bits[rnd(bits.length)]).join(''));
   return [...fixed, ...random];
 }
@@ -95,6 +96,8 @@ function awkwardNames(): string[] {
 describe('title de-duplication and latest order, against the rules', () => {
   it('gives every name the key the patterns give', () => {
     for (const name of awkwardNames()) expect([name, titleKey(name)]).toEqual([name, keyRule(name)]);
+    const blanks = Array.from({ length: 0x10000 }, (_, c) => c).filter((c) => /\s/.test(String.fromCharCode(c)));
+    expect(Array.from({ length: 0x10000 }, (_, c) => c).filter(isBlank)).toEqual(blanks);
   });
 
   it('keeps the groups, their order and their _variants, also as lists and records change', () => {

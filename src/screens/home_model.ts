@@ -31,13 +31,48 @@ export const LATEST_COUNT = 30;
 export const BLOCK_LIMIT = 50;
 export const SEARCH_LIMIT = 50;
 
-// The quality tokens are removed wherever they occur, also inside words.
-const _qualityPattern =
-  /\s*[([]*\s*(VOSTFR|VF|TRUEFRENCH|FRENCH|MULTI|4K|UHD|FHD|HD|SD|720p|1080p|2160p|CAM|TS|WEB-?DL|WEB-?RIP|HDTS|HDRip|BDRip|BRRip|DVDRip|BluRay|Blu-Ray|H\.?265|H\.?264|HEVC|x264|x265|AAC|AC3|DTS|REMUX|HDR|DoVi|Dolby|Atmos|NF|AMZN|DSNP)[)\]]*/gi;
+// The quality tokens are removed wherever they occur, also inside words,
+// with the blanks and opening brackets just before them:
+// `\s*[([]*\s*(VOSTFR|…|DSNP)[)\]]*`, case-insensitive.
+const _qualityToken =
+  /(?:VOSTFR|VF|TRUEFRENCH|FRENCH|MULTI|4K|UHD|FHD|HD|SD|720p|1080p|2160p|CAM|TS|WEB-?DL|WEB-?RIP|HDTS|HDRip|BDRip|BRRip|DVDRip|BluRay|Blu-Ray|H\.?265|H\.?264|HEVC|x264|x265|AAC|AC3|DTS|REMUX|HDR|DoVi|Dolby|Atmos|NF|AMZN|DSNP)[)\]]*/gi;
 
 /** The de-duplication key of a name. */
 export function titleKey(name: string): string {
-  return withoutFinalYear(name.replace(_qualityPattern, '')).trim().toLowerCase();
+  return withoutFinalYear(withoutQuality(name)).trim().toLowerCase();
+}
+
+// V8 tries the whole pattern's leading `\s*[([]*\s*` at every position of
+// every name, which doubles its cost; so only the tokens are searched and the
+// run before each is taken back by hand. No token starts with a blank or a
+// bracket, so each match of the whole pattern is a token match with the
+// longest such run before it (not reaching into the previous match).
+function withoutQuality(name: string): string {
+  const re = _qualityToken;
+  re.lastIndex = 0;
+  let out = '';
+  let kept = 0;
+  for (let m = re.exec(name); m !== null; m = re.exec(name)) {
+    let at = m.index;
+    while (at > kept && isBlank(name.charCodeAt(at - 1))) at--;
+    while (at > kept && isOpening(name.charCodeAt(at - 1))) at--;
+    while (at > kept && isBlank(name.charCodeAt(at - 1))) at--;
+    out += name.slice(kept, at);
+    kept = re.lastIndex;
+  }
+  return kept === 0 ? name : out + name.slice(kept);
+}
+
+/** What `\s` matches. */
+export function isBlank(c: number): boolean {
+  return (
+    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+function isOpening(c: number): boolean {
+  return c === 0x28 /* ( */ || c === 0x5b /* [ */;
 }
 
 // The year pattern `\s*\(?\d{4}\)?$` read from the end instead of tried at

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../demo/server';
 import { installNodePlatform } from '../platform/node';
-import { sharedPreferences } from '../platform/platform';
+import { platform, sharedPreferences } from '../platform/platform';
 import { XtreamService, type XtreamCredentials } from './xtream_service';
 
 // ---- a panel of our own for the answers the demo never gives ------------------
@@ -298,6 +298,21 @@ describe('catalogue cache', () => {
     const svc = await cachedThenRestarted(-48 * 3_600_000);
     await expect(svc.getVodStreams()).resolves.toEqual(list);
     expect(panel.requests).toEqual([]);
+  });
+
+  it.each([
+    ['an expired file is requested again', 24 * 3_600_000 + 1000, 'asks'],
+    ['a fresh file fails the list', 60_000, 'fails'],
+  ] as const)('a cache file whose text cannot be read: %s', async (_, ageMs, outcome) => {
+    const svc = await cachedThenRestarted(ageMs);
+    const read = vi.spyOn(platform().cacheDir, 'readBody').mockRejectedValue(new Error('EIO: i/o error'));
+    try {
+      if (outcome === 'fails') await expect(svc.getVodStreams()).rejects.toThrow('EIO');
+      else await expect(svc.getVodStreams()).resolves.toEqual(list);
+    } finally {
+      read.mockRestore();
+    }
+    expect(actionsAsked()).toEqual(outcome === 'asks' ? ['get_vod_streams'] : []);
   });
 
   it('lets a memory entry expire after 24 h', async () => {

@@ -217,12 +217,19 @@ export class XtreamService {
     const dir = await this._diskDir();
     const files = platform().cacheDir;
     const path = `${dir}/${fileNameOf(key)}`;
-    if (!(await files.exists(path))) return undefined;
-    const modified = await files.lastModified(path);
+    // Asked together: while the page is busy each answer waits its turn behind
+    // the page's tasks, and a category's list is read after the previous one.
+    const present = files.exists(path);
+    const modifiedAt = files.lastModified(path);
+    const bodyRead = files.readBody(path);
+    // not wanted (nor their failures) when the file is missing or expired
+    modifiedAt.catch(() => {});
+    bodyRead.catch(() => {});
+    if (!(await present)) return undefined;
+    const modified = await modifiedAt;
     // An expired file is left for the next successful request to overwrite.
     if (!isFreshSince(modified)) return undefined;
-    const body = await files.readBody(path);
-    const data = await this._decodeJson(body);
+    const data = await this._decodeJson(await bodyRead);
     this._memory.set(key, new _CacheEntry(data, modified));
     return data;
   }
