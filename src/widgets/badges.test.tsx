@@ -12,19 +12,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** label and drawn background of every chip, in order */
+/** label and drawn background of every chip, in order (the chip colours stop just short of opaque) */
 function chips(root: HTMLElement): Array<[string, string]> {
   return [...root.querySelectorAll<HTMLElement>('.badge-chip')].map((c) => [c.textContent ?? '', getComputedStyle(c).backgroundColor]);
 }
 
-const orange = '#ff6f00';
-const blue = '#1565c0';
-const green = '#2e7d32';
-const grey = '#616161';
-const indigo = '#283593';
-const teal = '#00838f';
-const purple = '#7b1fa2';
-const brown = '#4e342e';
+const orange = 'rgba(255, 111, 0, 0.99)';
+const blue = 'rgba(21, 101, 192, 0.99)';
+const green = 'rgba(46, 125, 50, 0.99)';
+const grey = 'rgba(97, 97, 97, 0.99)';
+const indigo = 'rgba(40, 53, 147, 0.99)';
+const teal = 'rgba(0, 131, 143, 0.99)';
+const purple = 'rgba(123, 31, 162, 0.99)';
+const brown = 'rgba(78, 52, 46, 0.99)';
 
 describe('StreamBadges from a name, as drawn by StreamBadgeRow', () => {
   it.each<[string, Array<[string, string]>]>([
@@ -78,19 +78,19 @@ describe('MetadataBadgeRow', () => {
     ['a result without rating falls back to the provider', film({ rating_5based: 4 }), { result: new MetadataResult('p', undefined) }, [['4.0', 'rgba(0, 0, 0, 0.87)']]],
     ['age 0', film(), { age: 0 }, [['0+', green]]],
     ['age 7', film(), { age: 7 }, [['7+', green]]],
-    ['age 8', film(), { age: 8 }, [['8+', '#f9a825']]],
-    ['age 12', film(), { age: 12 }, [['12+', '#f9a825']]],
-    ['age 13', film(), { age: 13 }, [['13+', '#e65100']]],
-    ['age 16', film(), { age: 16 }, [['16+', '#e65100']]],
-    ['age 17', film(), { age: 17 }, [['17+', '#c62828']]],
-    ['age 18', film(), { age: 18 }, [['18+', '#c62828']]],
+    ['age 8', film(), { age: 8 }, [['8+', 'rgba(249, 168, 37, 0.99)']]],
+    ['age 12', film(), { age: 12 }, [['12+', 'rgba(249, 168, 37, 0.99)']]],
+    ['age 13', film(), { age: 13 }, [['13+', 'rgba(230, 81, 0, 0.99)']]],
+    ['age 16', film(), { age: 16 }, [['16+', 'rgba(230, 81, 0, 0.99)']]],
+    ['age 17', film(), { age: 17 }, [['17+', 'rgba(198, 40, 40, 0.99)']]],
+    ['age 18', film(), { age: 18 }, [['18+', 'rgba(198, 40, 40, 0.99)']]],
     ['one season', { series_id: 5, name: 'S' }, { seasons: 1, kind: 'series' }, [['1 saison', blue]]],
     ['no season count', { series_id: 5, name: 'S' }, { seasons: 0, kind: 'series' }, []],
     [
       'rating, age, seasons in that order',
       { series_id: 5, name: 'S', rating_5based: '3.5' },
       { age: 12, seasons: 4, kind: 'series' },
-      [['3.5', 'rgba(0, 0, 0, 0.87)'], ['12+', '#f9a825'], ['4 saisons', blue]],
+      [['3.5', 'rgba(0, 0, 0, 0.87)'], ['12+', 'rgba(249, 168, 37, 0.99)'], ['4 saisons', blue]],
     ],
   ])('%s', (_, item, opts, expected) => {
     expect(draw(item, opts)).toEqual(expected);
@@ -125,7 +125,7 @@ describe('MetadataBadgeRow', () => {
       expect(chips(shown.root)).toEqual([]);
       cached = 13;
       await act(async () => answer(13));
-      expect(chips(shown.root)).toEqual([['13+', '#e65100']]);
+      expect(chips(shown.root)).toEqual([['13+', 'rgba(230, 81, 0, 0.99)']]);
     });
 
     it('looks up again for a new item object, not for the same one redrawn', async () => {
