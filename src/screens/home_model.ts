@@ -9,6 +9,7 @@ import { textOf } from '../services/provider_values';
 import { orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { uhdFilter } from '../services/device_capabilities';
+import { IDLE_SLICE_MS, idleTurn } from '../services/idle_turn';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 
@@ -114,22 +115,13 @@ async function warmTitleKeys(lists: readonly (readonly CatalogueItem[])[]): Prom
   for (const list of lists) {
     for (let i = 0; i < list.length; ) {
       await idleTurn();
-      const until = performance.now() + WARM_SLICE_MS;
+      const until = performance.now() + IDLE_SLICE_MS;
       do {
         const end = Math.min(list.length, i + 256);
         for (; i < end; i++) titleKeyOf(list[i]);
       } while (i < list.length && performance.now() < until);
     }
   }
-}
-
-const WARM_SLICE_MS = 4;
-
-/** A turn after whatever else is waiting (the lowest task priority where there is one). */
-function idleTurn(): Promise<void> {
-  const g = globalThis as { scheduler?: { postTask?: (f: () => void, o: { priority: string }) => Promise<void> } };
-  if (typeof g.scheduler?.postTask === 'function') return g.scheduler.postTask(() => {}, { priority: 'background' });
-  return new Promise((r) => setTimeout(r, 0));
 }
 
 /** Whole number of an id's text; 0 when it is not one. */
@@ -222,8 +214,8 @@ export class HomeModel {
         this._loadCategoryStreams(vodCats, this.byCategory.vod, (id) => x.getVodStreams({ categoryId: id }), 'vod'),
         this._loadCategoryStreams(seriesCats, this.byCategory.series, (id) => x.getSeries({ categoryId: id }), 'series'),
       ]);
-      // Indexed while the first category answers are read and decoded; this
-      // thread does nothing else in between, so nothing sees the lists unindexed.
+      // Both worked out while this thread waits for the category answers; the
+      // filter finishes its index itself before it answers anything.
       this._indexForUhd();
       void warmTitleKeys([vod, series]);
       await categoryLoads;
@@ -235,8 +227,8 @@ export class HomeModel {
   }
 
   private _indexForUhd(): void {
-    uhdFilter.index(this.items.vod);
-    uhdFilter.index(this.items.live);
+    uhdFilter.indexWhenIdle(this.items.vod);
+    uhdFilter.indexWhenIdle(this.items.live);
   }
 
   async _loadCategoryStreams(

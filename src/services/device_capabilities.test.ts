@@ -100,6 +100,31 @@ describe('uhdFilter.index / hides', () => {
     expect(Object.keys(a)).toEqual(['name', 'stream_type']);
   });
 
+  it('indexing when idle: every answer already as after index, of the items the list held then', async () => {
+    deviceCapabilities.supports4k = false;
+    const f = new UhdFilter();
+    const twins = (n: number) => [
+      { name: `Titre ${n} (2019) FHD`, stream_type: 'movie' },
+      { name: `Titre ${n} (2019) 4K`, stream_type: 'movie' },
+    ];
+    const list = Array.from({ length: 3000 }, (_, n) => twins(n)).flat();
+    const late = twins(5000);
+    f.indexWhenIdle(list);
+    list.push(...late);
+    // asked before any idle turn
+    expect(f.hides(list[5999])).toBe(true);
+    expect(f.hides(list[5998])).toBe(false);
+    expect(f.hides(late[1])).toBe(false);
+    const other = twins(9000);
+    f.indexWhenIdle(other);
+    f.index(other); // already handed in: finished, not scanned again
+    expect(f.hides(other[1])).toBe(true);
+    const idle = twins(9500);
+    f.indexWhenIdle(idle);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.hides(idle[1])).toBe(true);
+  });
+
   it('scans each list object once', () => {
     deviceCapabilities.supports4k = false;
     const f = new UhdFilter();

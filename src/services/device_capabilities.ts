@@ -1,6 +1,7 @@
 // Whether the box plays 4K, asked once at start-up, and the filter that hides
 // a 4K copy whenever a lower-quality copy of the same title exists.
 import { platform } from '../platform/platform';
+import { IDLE_SLICE_MS, idleTurn } from './idle_turn';
 import { MediaTags } from './media_tags';
 import { textOf } from './provider_values';
 
@@ -71,6 +72,9 @@ export class UhdFilter {
   private readonly _nonUhdFilms = new Set<string>();
   private readonly _nonUhdOthers = new Set<string>();
   private readonly _indexed = new WeakSet<object>();
+  /** lists handed to `indexWhenIdle` not yet scanned to their end */
+  private readonly _pending: { list: readonly Item[]; at: number; end: number }[] = [];
+  private _working = false;
 
   static isUhd(item: Item): boolean {
     return MediaTags.is4k(textOf(item.name));
@@ -83,9 +87,52 @@ export class UhdFilter {
   /** Records the non-4K titles of a list; each list object is scanned once. */
   index(list: readonly Item[]): void {
     if (deviceCapabilities.supports4k) return;
+    this._finishPending();
     if (this._indexed.has(list)) return;
     this._indexed.add(list);
-    for (const item of list as Marked[]) {
+    this._scan(list, 0, list.length);
+  }
+
+  /**
+   * `index` worked through in short slices while the page has nothing else
+   * to do. Any other call of the filter first finishes what is left, so no
+   * answer ever comes from a list half scanned.
+   */
+  indexWhenIdle(list: readonly Item[]): void {
+    if (deviceCapabilities.supports4k || this._indexed.has(list)) return;
+    this._indexed.add(list);
+    // the items it holds now, as `index` would scan them
+    this._pending.push({ list, at: 0, end: list.length });
+    // a list the slices cannot read (a null element) fails `hides` as it would fail `index`
+    if (!this._working) void this._work().catch(() => {});
+  }
+
+  private async _work(): Promise<void> {
+    this._working = true;
+    try {
+      while (this._pending.length > 0) {
+        await idleTurn();
+        const until = performance.now() + IDLE_SLICE_MS;
+        while (this._pending.length > 0 && performance.now() < until) {
+          const job = this._pending[0];
+          const from = job.at;
+          job.at = Math.min(job.end, from + 512);
+          if (job.at === job.end) this._pending.shift();
+          this._scan(job.list, from, job.at);
+        }
+      }
+    } finally {
+      this._working = false;
+    }
+  }
+
+  private _finishPending(): void {
+    for (let job = this._pending.shift(); job; job = this._pending.shift()) this._scan(job.list, job.at, job.end);
+  }
+
+  private _scan(list: readonly Item[], from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const item = list[i] as Marked;
       if (UhdFilter.isUhd(item)) {
         item[_verdict] = identityOf(item);
         continue;
@@ -105,6 +152,7 @@ export class UhdFilter {
 
   hides(item: Item): boolean {
     if (deviceCapabilities.supports4k) return false;
+    if (this._pending.length > 0) this._finishPending();
     const identity = verdictOf(item);
     if (identity === false) return false;
     const kind = kindOf(item);
