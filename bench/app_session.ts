@@ -159,6 +159,19 @@ export async function traceMainThread<T>(cdp: CDPSession, work: () => Promise<T>
     return [...sums].sort((a, b) => b[1][0] - a[1][0]).slice(0, 20).map(([k, [v, n]]) => `${Math.round(v)}ms ×${n} ${k}`).join('\n');
   };
   console.error(table((e) => e.name));
+  // the longest tasks and what took their time
+  for (const t of [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, 8)) {
+    const inside = events.filter((e) => e !== t && e.ph === 'X' && e.dur && e.dur > 3000 && e.ts! >= t.ts! && e.ts! + e.dur <= t.ts! + t.dur!);
+    const what = inside
+      .sort((a, b) => b.dur! - a.dur!)
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args?.data ?? {};
+        const detail = d['type'] ?? (d['functionName'] ? `${String(d['functionName'])}@${String(d['lineNumber'])}` : '');
+        return `${e.name}${detail ? `:${String(detail)}` : ''} ${Math.round(e.dur! / 1000)}`;
+      });
+    console.error(`long task ${Math.round(t.dur! / 1000)} ms: ${what.join(', ')}`);
+  }
   console.error(
     table((e) => {
       if (e.name !== 'EventDispatch' && e.name !== 'FunctionCall') return null;

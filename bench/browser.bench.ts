@@ -5,11 +5,12 @@
 // with the CPU slowed 4× (a TV box), and the screen's element count with
 // "TOUT" shown.
 import type { Page } from 'playwright-core';
-import { firstStart, median, p95, round, sleep, startBenchApp, traceMainThread, waitFor } from './app_session';
+import { firstStart, median, p95, profileScripts, round, sleep, startBenchApp, traceMainThread, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
-// BROWSER_BENCH_DETAIL=1: per-press figures and the renderer's metrics; BROWSER_BENCH_TRACE=1: where the main thread's time went
+// BROWSER_BENCH_DETAIL=1: per-press figures and the renderer's metrics; BROWSER_BENCH_TRACE=1: where the main thread's time went;
+// BROWSER_BENCH_PROFILE=1: which script functions took it
 const RUNS = 5;
 
 const browser = `document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="categories-screen"]')`;
@@ -149,7 +150,9 @@ export default async function browserBench(): Promise<void> {
     if (detail) await cdp.send('Performance.enable');
     const m0 = detail ? await metrics() : {};
     const tracing = !!process.env['BROWSER_BENCH_TRACE'];
-    const slow = tracing ? await traceMainThread(cdp, () => measurePresses(page, pressPlan())) : await measurePresses(page, pressPlan());
+    // BROWSER_BENCH_PROFILE=1: the script functions that took the time
+    const presses = () => measurePresses(page, pressPlan());
+    const slow = tracing ? await traceMainThread(cdp, presses) : process.env['BROWSER_BENCH_PROFILE'] ? await profileScripts(cdp, presses) : await presses();
     if (detail) {
       const m1 = await metrics();
       const keys = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration', 'JSHeapUsedSize'];
