@@ -45,8 +45,10 @@ interface State {
 const FIRST_DRAW = 2 * TILES_PER_LINE;
 const STEP = TILES_PER_LINE;
 
+// No deadline: while keys come in, lines wait for a pause (a move into an
+// undrawn line draws it at once) instead of cutting into the presses.
 const idle: (cb: () => void) => number =
-  typeof requestIdleCallback === 'function' ? (cb) => requestIdleCallback(cb, { timeout: 300 }) : (cb) => setTimeout(cb, 50) as unknown as number;
+  typeof requestIdleCallback === 'function' ? (cb) => requestIdleCallback(cb) : (cb) => setTimeout(cb, 50) as unknown as number;
 const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function' ? cancelIdleCallback : clearTimeout;
 
 export class ContentCarousel extends Component<ContentCarouselProps, State> {
