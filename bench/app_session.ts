@@ -92,6 +92,41 @@ export async function startBenchApp(name: string, size: number, chromiumArgs: st
   };
 }
 
+/**
+ * Arrow presses with a pause between them; per press, the key event's time
+ * stamp to a task queued from the next animation frame (it is painted), and
+ * the longest task while they ran.
+ */
+export async function measurePresses(page: Page, keys: string[], gapMs = 30): Promise<{ samples: number[]; longest: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys?: number[]; __long: number };
+    const first = w.__keys === undefined;
+    w.__keys = [];
+    w.__long = 0;
+    if (!first) return;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long = Math.max(w.__long, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        const t0 = e.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__keys!.push(performance.now() - t0), 0));
+      },
+      { capture: true },
+    );
+  });
+  for (const k of keys) {
+    await page.keyboard.press(k);
+    await sleep(gapMs);
+  }
+  await sleep(800);
+  return page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __long: number };
+    return { samples: w.__keys, longest: w.__long };
+  });
+}
+
 /** First start by keys: code login, the first profile's code defined, the home screen loaded. */
 export async function firstStart(app: BenchApp): Promise<void> {
   const { page } = app;
@@ -120,6 +155,13 @@ interface TraceEvent {
   ts?: number;
   tid?: number;
   args?: { data?: Record<string, unknown> };
+}
+
+/** `work` under a trace with <PREFIX>_TRACE=1, under the script profiler with <PREFIX>_PROFILE=1, else as it is. */
+export function instrumented<T>(cdp: CDPSession, prefix: string, work: () => Promise<T>): Promise<T> {
+  if (process.env[`${prefix}_TRACE`]) return traceMainThread(cdp, work);
+  if (process.env[`${prefix}_PROFILE`]) return profileScripts(cdp, work);
+  return work();
 }
 
 /** Runs `work` under a DevTools trace and prints where the renderer's time went: by event, then by script function. */

@@ -5,7 +5,7 @@
 // with the CPU slowed 4× (a TV box), and the screen's element count with
 // "TOUT" shown.
 import type { Page } from 'playwright-core';
-import { firstStart, median, p95, profileScripts, round, sleep, startBenchApp, traceMainThread, waitFor } from './app_session';
+import { firstStart, instrumented, measurePresses, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
@@ -36,30 +36,6 @@ async function timeToPaint(page: Page, act: string, done: string): Promise<numbe
 
 const tile = (id: string) => `${browser}.querySelector('.cb-tile[data-category-id="${id}"]')`;
 const cellsOf = (id: string) => `${tile(id)}?.classList.contains('is-selected') && !!${browser}.querySelector('.grid-cell')`;
-
-/** Per press: key event time stamp to a task queued from the next animation frame. */
-async function measurePresses(page: Page, keys: string[]): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[] };
-    w.__keys = [];
-    document.addEventListener(
-      'keydown',
-      (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0));
-      },
-      { capture: true },
-    );
-  });
-  // BROWSER_BENCH_GAP=<ms>: the pause between presses (30 by default)
-  const gap = Number(process.env['BROWSER_BENCH_GAP'] ?? 30);
-  for (const k of keys) {
-    await page.keyboard.press(k);
-    await sleep(gap);
-  }
-  await sleep(800);
-  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-}
 
 /** From "TOUT" (selected and focused): into the grid, down, along, back to the first column and the list, along the list and back. */
 function pressPlan(): string[] {
@@ -149,10 +125,8 @@ export default async function browserBench(): Promise<void> {
     };
     if (detail) await cdp.send('Performance.enable');
     const m0 = detail ? await metrics() : {};
-    const tracing = !!process.env['BROWSER_BENCH_TRACE'];
-    // BROWSER_BENCH_PROFILE=1: the script functions that took the time
-    const presses = () => measurePresses(page, pressPlan());
-    const slow = tracing ? await traceMainThread(cdp, presses) : process.env['BROWSER_BENCH_PROFILE'] ? await profileScripts(cdp, presses) : await presses();
+    // BROWSER_BENCH_GAP=<ms>: the pause between presses (30 by default)
+    const { samples: slow } = await instrumented(cdp, 'BROWSER_BENCH', () => measurePresses(page, pressPlan(), Number(process.env['BROWSER_BENCH_GAP'] ?? 30)));
     if (detail) {
       const m1 = await metrics();
       const keys = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration', 'JSHeapUsedSize'];

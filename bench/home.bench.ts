@@ -4,44 +4,12 @@
 // tab with the CPU slowed 4× (a TV box) and unthrottled, the longest task while
 // they run, the page's element count and its heap at rest.
 // HOME_BENCH_DETAIL=1 prints each slowed press's figure.
-import type { Page } from 'playwright-core';
-import { CODE, firstStart, onScreen, p95, profileScripts, round, sleep, startBenchApp, traceMainThread, waitFor } from './app_session';
+import { CODE, firstStart, instrumented, measurePresses, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
 
 const firstBlockPainted = `!!document.querySelector('.home-page.is-shown .carousel[data-title] .media-tile')`;
-
-/** Per press: key event time stamp to a task queued from the next animation frame. */
-async function measurePresses(page: Page, keys: string[]): Promise<{ samples: number[]; longest: number }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[]; __long: number };
-    const first = w.__keys === undefined;
-    w.__keys = [];
-    w.__long = 0;
-    if (!first) return;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__long = Math.max(w.__long, e.duration);
-    }).observe({ type: 'longtask', buffered: false });
-    document.addEventListener(
-      'keydown',
-      (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - t0), 0));
-      },
-      { capture: true },
-    );
-  });
-  for (const k of keys) {
-    await page.keyboard.press(k);
-    await sleep(30);
-  }
-  await sleep(500);
-  return page.evaluate(() => {
-    const w = window as unknown as { __keys: number[]; __long: number };
-    return { samples: w.__keys, longest: w.__long };
-  });
-}
 
 /** Into the films tab's blocks, along them and between them, and back. */
 function pressPlan(): string[] {
@@ -102,10 +70,8 @@ export default async function homeBench(): Promise<void> {
     await page.focus('[data-testid="tab-Films"]');
     await sleep(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // HOME_BENCH_TRACE=1: where the main thread's time went during the slowed presses
-    // HOME_BENCH_PROFILE=1: the script functions that took the time
-    const presses = () => measurePresses(page, pressPlan());
-    const slow = process.env['HOME_BENCH_TRACE'] ? await traceMainThread(cdp, presses) : process.env['HOME_BENCH_PROFILE'] ? await profileScripts(cdp, presses) : await presses();
+    // HOME_BENCH_TRACE=1 / HOME_BENCH_PROFILE=1: where the slowed presses' time went
+    const slow = await instrumented(cdp, 'HOME_BENCH', () => measurePresses(page, pressPlan()));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     console.log(`home.first_rows_ms: ${round(firstRows)} ms`);
