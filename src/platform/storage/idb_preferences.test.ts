@@ -49,6 +49,32 @@ describe('IndexedDB preference store', () => {
     expect(again.keys().sort()).toEqual(['active_profile', 'cred_user', 'n', 'seasons']);
   });
 
+  it('does not hold a protected write behind a slow sealing of another key, and keeps the last write of a key last', async () => {
+    const prefs = await IdbPreferences.open();
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const spy = vi.spyOn(crypto.subtle, 'encrypt').mockImplementation(async (...args) => {
+      if (calls++ === 0) await held; // the first sealing (cred_user "alice") is slow
+      return encrypt(...args);
+    });
+    try {
+      void prefs.setString('cred_user', 'alice');
+      const pass = prefs.setString('cred_pass', 'secret');
+      void prefs.setString('cred_user', 'bob');
+      await pass; // stored while "alice" is still being sealed
+      const other = await IdbPreferences.open();
+      expect(other.getString('cred_pass')).toBe('secret');
+      expect(other.containsKey('cred_user')).toBe(false);
+      release();
+      await prefs.flush();
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await IdbPreferences.open()).getString('cred_user')).toBe('bob');
+  });
+
   it('stores the protected values sealed, each with its own IV, under a key script cannot export', async () => {
     const prefs = await IdbPreferences.open();
     const secret = 'mot-de-passe-très-secret';

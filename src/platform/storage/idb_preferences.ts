@@ -109,8 +109,12 @@ async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<Pre
 }
 
 export class IdbPreferences extends SealedPreferences {
-  /** Sealing is asynchronous, so protected writes queue among themselves to keep their order. */
-  private _sealedChain: Promise<unknown> = Promise.resolve();
+  /**
+   * Per protected key, the moment its last write was handed to IndexedDB. Sealings
+   * all start at once (a chain of them lost the later writes when the page went
+   * away meanwhile); only writes of the same key wait, to keep the last one last.
+   */
+  private readonly _issued = new Map<string, Promise<unknown>>();
 
   private constructor(
     private readonly _prefs: UseStore,
@@ -142,10 +146,12 @@ export class IdbPreferences extends SealedPreferences {
       // Started now, in issue order: IndexedDB runs overlapping read-write transactions in creation order.
       return value === undefined ? del(name, this._prefs) : set(name, value, this._prefs);
     }
-    // Only the sealing waits for the previous one; the write is then issued at once.
-    const sealed = this._sealedChain.then(() => (value === undefined ? undefined : seal(this._key, name, value)));
-    this._sealedChain = sealed.catch(() => {});
-    const run = sealed.then((v) => (v === undefined ? del(name, this._prefs) : set(name, v, this._prefs)));
-    return run;
+    const sealing = value === undefined ? undefined : seal(this._key, name, value);
+    // The write is wrapped so that `turn` settles when it is issued, not when it is done.
+    const turn = Promise.all([sealing, this._issued.get(name)]).then(([v]) => ({
+      done: v === undefined ? del(name, this._prefs) : set(name, v, this._prefs),
+    }));
+    this._issued.set(name, turn.catch(() => {}));
+    return turn.then((t) => t.done);
   }
 }
