@@ -3,7 +3,7 @@
 // profile, and the first start by the remote's keys (code login, the first
 // profile's code, the home screen loaded).
 import { execSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -238,6 +238,9 @@ export async function profileScripts<T>(cdp: CDPSession, work: () => Promise<T>)
   await cdp.send('Profiler.start');
   const out = await work();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  // BENCH_PROFILE_OUT=<file>: the whole profile, for DevTools or a closer look
+  const out_ = process.env['BENCH_PROFILE_OUT'];
+  if (out_) await writeFile(out_, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
