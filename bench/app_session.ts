@@ -177,6 +177,9 @@ export async function traceMainThread<T>(cdp: CDPSession, work: () => Promise<T>
     text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
     if (chunk.eof) break;
   }
+  // BENCH_TRACE_OUT=<file>: the whole trace, for DevTools or a closer look
+  const traceOut = process.env['BENCH_TRACE_OUT'];
+  if (traceOut) await writeFile(traceOut, text);
   const all = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
   // the page's main thread only
   const mainTid = all.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain')?.tid;
@@ -239,8 +242,8 @@ export async function profileScripts<T>(cdp: CDPSession, work: () => Promise<T>)
   const out = await work();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
   // BENCH_PROFILE_OUT=<file>: the whole profile, for DevTools or a closer look
-  const out_ = process.env['BENCH_PROFILE_OUT'];
-  if (out_) await writeFile(out_, JSON.stringify(profile));
+  const profileOut = process.env['BENCH_PROFILE_OUT'];
+  if (profileOut) await writeFile(profileOut, JSON.stringify(profile));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
