@@ -401,7 +401,13 @@ describe('category browser, wide (1920×1080)', () => {
   });
 
   it('a film cell opens the detail route; back returns with the selection, scroll position and focus', async () => {
-    await pressUntilTrue(app, 'ArrowDown', async () => (await h.focusedCell()) >= 0, 'grid', 3);
+    await h.gridReady();
+    // into the grid: down from the filter bar, or across from the list should the focus be there
+    for (let i = 0; i < 4 && (await h.focusedCell()) < 0; i++) {
+      await app.press((await h.focusedCategory()) !== null ? 'ArrowRight' : 'ArrowDown');
+      await sleep(200);
+    }
+    expect(await h.focusedCell()).toBeGreaterThanOrEqual(0);
     for (let i = 0; i < 3; i++) {
       await app.press('ArrowDown');
       await sleep(120);

@@ -408,7 +408,10 @@ function clamp(v: number, lo: number, hi: number): number {
  * clamped to the scroll range; each scroll is animated over `durationMs`.
  */
 export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs = 200): void {
-  const r = el.getBoundingClientRect();
+  // The box without the focus enlargement, which is partway through its transition
+  // when this runs: the same element always gets the same place.
+  const box = layoutRect(el);
+  const r = { left: box.left, top: box.top, width: box.right - box.left, height: box.bottom - box.top };
   // Where the element will be once the inner scrollers have moved.
   let shiftX = 0;
   let shiftY = 0;
