@@ -125,6 +125,37 @@ describe('cells built as they scroll into view', () => {
     expect(document.activeElement).toBe(cell(lastBuilt + 5));
   });
 
+  it('cells scrolled away are reused for the rows scrolled in: no stale poster, the focused cell never torn down', async () => {
+    mount({ items: items(20_000) });
+    const focused = cell(2)!;
+    focused.focus();
+    const grid = root!.querySelector<HTMLElement>('.content-grid')!;
+    const g = gridGeometry(700, 20_000);
+    let elements = new Set<Element>();
+    for (const row of [40, 400, 2000]) {
+      // every poster drawn so far has loaded
+      for (const img of root!.querySelectorAll('img')) act(() => void img.dispatchEvent(new Event('load')));
+      expect(root!.querySelectorAll('.poster-image.is-loaded').length).toBeGreaterThan(0);
+      grid.scrollTop = 12 + row * g.rowStep;
+      await act(async () => {
+        grid.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      });
+      const first = row * g.columns;
+      expect(cell(first)!.querySelector('.grid-caption')!.textContent).toBe(`Titre ${first + 1}`);
+      const withPoster = first % 3 === 0 ? first + 1 : first;
+      const img = cell(withPoster)!.querySelector('img')!;
+      expect(img.getAttribute('src')).toBe(`http://img/${withPoster}.jpg`);
+      expect(img.parentElement!.classList.contains('is-loaded')).toBe(false);
+      expect(cell(2)).toBe(focused);
+      expect(document.activeElement).toBe(focused);
+      // after the first jump, the rows are drawn with the elements already there
+      const now = new Set(root!.querySelectorAll('.grid-cell'));
+      if (row !== 40) for (const c of now) expect(elements.has(c)).toBe(true);
+      elements = now;
+    }
+  });
+
   it('a grid cell shows the placeholder when there is no poster', () => {
     mount({ items: items(4) });
     expect(cell(0)!.querySelector('.grid-placeholder')!.textContent).toBe('Titre 1');

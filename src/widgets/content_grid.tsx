@@ -165,6 +165,15 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
   private _pending = -1;
   /** the cell that last held the focus stays built (a page pushed over the grid gives it back) */
   private _kept = -1;
+  /**
+   * Cells are keyed by slot, not by index: a row scrolled away hands its slots,
+   * and their elements, to the row scrolled in, which is then an update and not
+   * a teardown and a build. A cell keeps its slot as long as it is built, so the
+   * focused one is never torn down; slots are drawn in their own order, so no
+   * element is ever moved (a moved element loses the focus).
+   */
+  private _slots: number[] = [];
+  private readonly _slotOf = new Map<number, number>();
 
   override componentDidMount(): void {
     const el = this._el;
@@ -317,6 +326,30 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     return index === undefined ? null : this._cellOrBuild(index);
   };
 
+  /** Gives each cell to build a slot, those already built keeping theirs; answers [slot, index] in slot order. */
+  private _assignSlots(built: Set<number>): [number, number][] {
+    const slots = this._slots;
+    const free: number[] = [];
+    for (let s = 0; s < slots.length; s++) {
+      const i = slots[s]!;
+      if (i >= 0 && built.has(i)) continue;
+      if (i >= 0) this._slotOf.delete(i);
+      slots[s] = -1;
+      free.push(s);
+    }
+    free.reverse(); // the lowest slots first
+    for (const i of built) {
+      if (this._slotOf.has(i)) continue;
+      const s = free.length > 0 ? free.pop()! : slots.length;
+      slots[s] = i;
+      this._slotOf.set(i, s);
+    }
+    while (slots.length > 0 && slots[slots.length - 1] === -1) slots.pop();
+    const out: [number, number][] = [];
+    for (let s = 0; s < slots.length; s++) if (slots[s]! >= 0) out.push([s, slots[s]!]);
+    return out;
+  }
+
   private _ref = (el: HTMLDivElement | null) => {
     this._el = el;
   };
@@ -337,12 +370,12 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
       for (let i = row * g.columns; i < Math.min(items.length, (row + 1) * g.columns); i++) built.add(i);
     }
     const cells: ComponentChild[] = [];
-    for (const i of [...built].sort((a, b) => a - b)) {
+    for (const [slot, i] of this._assignSlots(built)) {
       const col = i % g.columns;
       const row = (i - col) / g.columns;
       cells.push(
         <GridCell
-          key={i}
+          key={slot}
           item={items[i]}
           index={i}
           left={GRID_MARGIN + col * (g.cellWidth + GRID_GAP)}

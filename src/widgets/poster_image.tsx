@@ -24,16 +24,25 @@ interface State {
 export class PosterImage extends Component<PosterImageProps, State> {
   override state: State = { loaded: false, failed: false };
   private _img: HTMLImageElement | null = null;
+  private _changed = false;
 
   override componentDidMount(): void {
     this._checkComplete();
   }
 
-  override componentDidUpdate(prev: PosterImageProps): void {
+  // A new picture starts unloaded in the same render (a reused grid cell shows no stale poster).
+  override componentWillReceiveProps(next: PosterImageProps): void {
     const p = this.props;
-    if (prev.address !== p.address || prev.decodeWidth !== p.decodeWidth || prev.network !== p.network) {
-      this.setState({ loaded: false, failed: false }, () => this._checkComplete());
+    if (next.address !== p.address || next.decodeWidth !== p.decodeWidth || next.network !== p.network) {
+      this._changed = true;
+      if (this.state.loaded || this.state.failed) this.setState({ loaded: false, failed: false });
     }
+  }
+
+  override componentDidUpdate(): void {
+    if (!this._changed) return;
+    this._changed = false;
+    this._checkComplete();
   }
 
   /** A picture already in the cache may be complete before the handlers see it load. */
