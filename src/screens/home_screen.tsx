@@ -30,8 +30,6 @@ import './home_screen.css';
 const RELOAD_MS = 1800 * 1000;
 /** blocks are built within this many screen heights of the visible part */
 const NEAR_SCREENS = 1;
-/** a built block is taken down only this many screen heights away */
-const KEEP_SCREENS = 3;
 
 interface State {
   tab: number;
@@ -460,20 +458,16 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
     }));
   }
 
-  /**
-   * The blocks within a screen height of the visible part, and those already
-   * built within three: going up and down over the same blocks builds nothing again.
-   */
+  /** The blocks within a screen height of the visible part. */
   private _measureNear(): void {
     const root = this._scroller;
     if (!root) return;
     const h = root.clientHeight;
-    const old = this.state.near;
+    const top = root.scrollTop - h * NEAR_SCREENS;
+    const bottom = root.scrollTop + h * (1 + NEAR_SCREENS);
     const near = new Set<string>();
-    for (const e of this._extents) {
-      const reach = old.has(e.slot) ? KEEP_SCREENS : NEAR_SCREENS;
-      if (e.top < root.scrollTop + h * (1 + reach) && e.bottom > root.scrollTop - h * reach) near.add(e.slot);
-    }
+    for (const e of this._extents) if (e.top < bottom && e.bottom > top) near.add(e.slot);
+    const old = this.state.near;
     if (near.size !== old.size || [...near].some((k) => !old.has(k))) this.setState({ near });
   }
 
