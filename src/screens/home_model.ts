@@ -9,7 +9,7 @@ import { textOf } from '../services/provider_values';
 import { orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { uhdFilter } from '../services/device_capabilities';
-import { IDLE_SLICE_MS, idleTurn } from '../services/idle_turn';
+import { inIdleSlices } from '../services/idle_turn';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 
@@ -111,17 +111,19 @@ function titleKeyOf(item: Keyed): string {
 /** Works out the title keys of the lists in short slices while this thread
  *  would otherwise wait (category answers are decoded off it), so that the
  *  first de-duplication finds them ready. Missing ones are worked out there. */
-async function warmTitleKeys(lists: readonly (readonly CatalogueItem[])[]): Promise<void> {
-  for (const list of lists) {
-    for (let i = 0; i < list.length; ) {
-      await idleTurn();
-      const until = performance.now() + IDLE_SLICE_MS;
-      do {
-        const end = Math.min(list.length, i + 256);
-        for (; i < end; i++) titleKeyOf(list[i]);
-      } while (i < list.length && performance.now() < until);
+function warmTitleKeys(lists: readonly (readonly CatalogueItem[])[]): Promise<void> {
+  let l = 0;
+  let i = 0;
+  return inIdleSlices(() => {
+    for (; l < lists.length; l++, i = 0) {
+      const list = lists[l];
+      if (i >= list.length) continue;
+      const end = Math.min(list.length, i + 256);
+      for (; i < end; i++) titleKeyOf(list[i]);
+      return true;
     }
-  }
+    return false;
+  });
 }
 
 /** Whole number of an id's text; 0 when it is not one. */

@@ -1,7 +1,7 @@
 // Whether the box plays 4K, asked once at start-up, and the filter that hides
 // a 4K copy whenever a lower-quality copy of the same title exists.
 import { platform } from '../platform/platform';
-import { IDLE_SLICE_MS, idleTurn } from './idle_turn';
+import { inIdleSlices } from './idle_turn';
 import { MediaTags } from './media_tags';
 import { textOf } from './provider_values';
 
@@ -110,17 +110,16 @@ export class UhdFilter {
   private async _work(): Promise<void> {
     this._working = true;
     try {
-      while (this._pending.length > 0) {
-        await idleTurn();
-        const until = performance.now() + IDLE_SLICE_MS;
-        while (this._pending.length > 0 && performance.now() < until) {
-          const job = this._pending[0];
-          const from = job.at;
-          job.at = Math.min(job.end, from + 512);
-          if (job.at === job.end) this._pending.shift();
-          this._scan(job.list, from, job.at);
-        }
-      }
+      // a step finds nothing left when an answer finished the lists meanwhile
+      await inIdleSlices(() => {
+        const job = this._pending[0];
+        if (!job) return false;
+        const from = job.at;
+        job.at = Math.min(job.end, from + 512);
+        if (job.at === job.end) this._pending.shift();
+        this._scan(job.list, from, job.at);
+        return this._pending.length > 0;
+      });
     } finally {
       this._working = false;
     }

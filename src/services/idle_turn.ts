@@ -11,3 +11,13 @@ export function idleTurn(): Promise<void> {
   if (typeof g.scheduler?.postTask === 'function') return g.scheduler.postTask(() => {}, { priority: 'background' });
   return new Promise((r) => setTimeout(r, 0));
 }
+
+/** Runs `step` (a small piece of the work; false once nothing is left) in slices of `IDLE_SLICE_MS`, each on an idle turn. */
+export async function inIdleSlices(step: () => boolean): Promise<void> {
+  for (let more = true; more; ) {
+    await idleTurn();
+    const until = performance.now() + IDLE_SLICE_MS;
+    do more = step();
+    while (more && performance.now() < until);
+  }
+}

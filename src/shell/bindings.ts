@@ -2,20 +2,9 @@
 // phase, so the focused control and its ancestors see every key first; a key
 // they consumed (defaultPrevented) is left alone here. Auto-repeat fires every
 // binding again.
-import { focusElement, focusInOrder, focusables, focusedElement, moveFocus, nothingFocused, scrollEnclosing, type Direction } from './focus';
+import { focusElement, focusInOrder, focusables, focusedElement, isTextField, moveFocus, nothingFocused, scrollEnclosing, type Direction } from './focus';
 import { GAMEPAD_A_KEY, logicalKey, onlyModifiers } from './keys';
 import type { NavigatorState } from './navigator';
-
-/** Text entry controls keep Enter, Space and the arrows for themselves. */
-export function isTextField(el: Element | null): boolean {
-  if (!el) return false;
-  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if ((el as HTMLElement).isContentEditable) return true;
-  if (el instanceof HTMLInputElement) {
-    return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(el.type);
-  }
-  return false;
-}
 
 /** Activate the focused control: a click, which buttons, links and tiles answer. */
 function activate(el: HTMLElement | null): boolean {

@@ -45,15 +45,22 @@ export function focusables(scope: Element = focusScope()): HTMLElement[] {
   return Array.from(scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)).filter(isFocusable);
 }
 
-function takesText(el: Element): boolean {
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || (el as HTMLElement).isContentEditable;
+/** Text entry controls keep Enter, Space and the arrows for themselves. */
+export function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if ((el as HTMLElement).isContentEditable) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(el.type);
+  }
+  return false;
 }
 
 export function focusElement(el: Element): void {
   // A selection left behind (a field's caret, even one the page cannot see) makes
   // Chromium look for caret positions across the page on every later focus change:
   // 3–5 ms per move on a grid, against under 1 ms without.
-  if (!takesText(el)) document.getSelection()?.removeAllRanges();
+  if (!isTextField(el)) document.getSelection()?.removeAllRanges();
   (el as HTMLElement).focus({ preventScroll: true });
 }
 

@@ -21,10 +21,13 @@ interface State {
   failed: boolean;
 }
 
+function sameSource(a: PosterImageProps, b: PosterImageProps): boolean {
+  return a.address === b.address && a.decodeWidth === b.decodeWidth && a.network === b.network;
+}
+
 export class PosterImage extends Component<PosterImageProps, State> {
   override state: State = { loaded: false, failed: false };
   private _img: HTMLImageElement | null = null;
-  private _changed = false;
 
   override componentDidMount(): void {
     this._checkComplete();
@@ -32,17 +35,11 @@ export class PosterImage extends Component<PosterImageProps, State> {
 
   // A new picture starts unloaded in the same render (a reused grid cell shows no stale poster).
   override componentWillReceiveProps(next: PosterImageProps): void {
-    const p = this.props;
-    if (next.address !== p.address || next.decodeWidth !== p.decodeWidth || next.network !== p.network) {
-      this._changed = true;
-      if (this.state.loaded || this.state.failed) this.setState({ loaded: false, failed: false });
-    }
+    if (!sameSource(next, this.props) && (this.state.loaded || this.state.failed)) this.setState({ loaded: false, failed: false });
   }
 
-  override componentDidUpdate(): void {
-    if (!this._changed) return;
-    this._changed = false;
-    this._checkComplete();
+  override componentDidUpdate(prev: PosterImageProps): void {
+    if (!sameSource(prev, this.props)) this._checkComplete();
   }
 
   /** A picture already in the cache may be complete before the handlers see it load. */
