@@ -93,20 +93,28 @@ export async function startBenchApp(name: string, size: number, chromiumArgs: st
 }
 
 /**
- * Arrow presses with a pause between them; per press, the key event's time
- * stamp to a task queued from the next animation frame (it is painted), and
- * the longest task while they ran.
+ * Arrow presses with a pause between them. Per press, the key-to-paint time as
+ * Event Timing gives it (`duration`: the key event to the next frame painted);
+ * it reports only presses of 16 ms or more, so a press without an entry counts
+ * as 16 ms. Also the key event's time stamp to a task queued from the next
+ * animation frame (`timer`): once the main thread is saturated that task waits
+ * behind the next keys, which the browser runs first, so it reads higher than
+ * what is painted. And the longest task while they ran.
  */
-export async function measurePresses(page: Page, keys: string[], gapMs = 30): Promise<{ samples: number[]; longest: number }> {
+export async function measurePresses(page: Page, keys: string[], gapMs = 30): Promise<{ samples: number[]; timer: number[]; entries: number; longest: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __keys?: number[]; __long: number };
+    const w = window as unknown as { __keys?: number[]; __painted: number[]; __long: number };
     const first = w.__keys === undefined;
     w.__keys = [];
+    w.__painted = [];
     w.__long = 0;
     if (!first) return;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__long = Math.max(w.__long, e.duration);
     }).observe({ type: 'longtask', buffered: false });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown') w.__painted.push(e.duration);
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
     document.addEventListener(
       'keydown',
       (e) => {
@@ -121,10 +129,12 @@ export async function measurePresses(page: Page, keys: string[], gapMs = 30): Pr
     await sleep(gapMs);
   }
   await sleep(800);
-  return page.evaluate(() => {
-    const w = window as unknown as { __keys: number[]; __long: number };
-    return { samples: w.__keys, longest: w.__long };
+  const got = await page.evaluate(() => {
+    const w = window as unknown as { __keys: number[]; __painted: number[]; __long: number };
+    return { timer: w.__keys, painted: w.__painted, longest: w.__long };
   });
+  const missing = Math.max(0, keys.length - got.painted.length);
+  return { samples: [...got.painted, ...Array<number>(missing).fill(16)], timer: got.timer, entries: got.painted.length, longest: got.longest };
 }
 
 /** First start by keys: code login, the first profile's code defined, the home screen loaded. */

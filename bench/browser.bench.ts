@@ -126,7 +126,7 @@ export default async function browserBench(): Promise<void> {
     if (detail) await cdp.send('Performance.enable');
     const m0 = detail ? await metrics() : {};
     // BROWSER_BENCH_GAP=<ms>: the pause between presses (30 by default)
-    const { samples: slow } = await instrumented(cdp, 'BROWSER_BENCH', () => measurePresses(page, pressPlan(), Number(process.env['BROWSER_BENCH_GAP'] ?? 30)));
+    const { samples: slow, timer: slowTimer } = await instrumented(cdp, 'BROWSER_BENCH', () => measurePresses(page, pressPlan(), Number(process.env['BROWSER_BENCH_GAP'] ?? 30)));
     if (detail) {
       const m1 = await metrics();
       const keys = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration', 'JSHeapUsedSize'];
@@ -138,13 +138,14 @@ export default async function browserBench(): Promise<void> {
     console.log(`browser.select_all_ms: ${round(median(selectAll))} ms`);
     console.log(`browser.filter_change_ms: ${round(median(filterChange))} ms`);
     console.log(`browser.key_p95_ms: ${round(p95(slow))} ms`);
+    console.log(`browser.key_p95_ms.timer: ${round(p95(slowTimer))} ms`);
     console.log(`browser.dom_nodes: ${nodes} nodes`);
     console.log(`browser.dom_nodes.document: ${documentNodes} nodes`);
     if (process.env['BROWSER_BENCH_DETAIL']) {
       const plan = pressPlan();
       console.error(slow.map((ms, i) => `${i}:${plan[i]}:${Math.round(ms)}`).join(' '));
     }
-    if (slow.length < PRESSES * 0.9) console.error(`browser bench: only ${slow.length} of ${PRESSES} presses measured`);
+    if (slowTimer.length < PRESSES * 0.9) console.error(`browser bench: only ${slowTimer.length} of ${PRESSES} presses measured`);
     if (where !== '__all__') console.error(`browser bench: the presses ended on ${where}, not on "TOUT"`);
   } finally {
     await app.close();

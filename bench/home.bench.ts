@@ -77,6 +77,7 @@ export default async function homeBench(): Promise<void> {
     console.log(`home.first_rows_ms: ${round(firstRows)} ms`);
     console.log(`home.key_p95_ms: ${round(p95(slow.samples))} ms`);
     console.log(`home.key_p95_ms.unthrottled: ${round(p95(plain.samples))} ms`);
+    console.log(`home.key_p95_ms.timer: ${round(p95(slow.timer))} ms`);
     console.log(`home.longest_task_ms: ${round(slow.longest)} ms`);
     console.log(`home.dom_nodes: ${nodes} nodes`);
     console.log(`home.heap_mb: ${round(heap.usedSize / 1048576)} MB`);
@@ -84,7 +85,7 @@ export default async function homeBench(): Promise<void> {
       const plan = pressPlan();
       console.error(slow.samples.map((ms, i) => `${i}:${plan[i]}:${Math.round(ms)}`).join(' '));
     }
-    if (slow.samples.length < PRESSES * 0.9) console.error(`home bench: only ${slow.samples.length} of ${PRESSES} presses measured`);
+    if (slow.timer.length < PRESSES * 0.9) console.error(`home bench: only ${slow.timer.length} of ${PRESSES} presses measured`);
   } finally {
     await app.close();
   }
