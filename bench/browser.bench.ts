@@ -146,7 +146,9 @@ export default async function browserBench(): Promise<void> {
       console.error(slow.map((ms, i) => `${i}:${plan[i]}:${Math.round(ms)}`).join(' '));
     }
     if (slowTimer.length < PRESSES * 0.9) console.error(`browser bench: only ${slowTimer.length} of ${PRESSES} presses measured`);
-    if (where !== '__all__') console.error(`browser bench: the presses ended on ${where}, not on "TOUT"`);
+    // 200 presses are 9 rounds and "right, down": the first cell of the grid's second row
+    const secondRow = await page.evaluate(`${browser}.querySelector('.content-grid').dataset.columns`);
+    if (where !== secondRow) console.error(`browser bench: the presses ended on ${where}, not on cell ${secondRow}`);
   } finally {
     await app.close();
   }

@@ -156,6 +156,34 @@ describe('cells built as they scroll into view', () => {
     }
   });
 
+  it('the rows seen at the top stay built while scrolled away: coming back to the top changes no cell', async () => {
+    mount({ items: items(20_000) });
+    const grid = root!.querySelector<HTMLElement>('.content-grid')!;
+    const g = gridGeometry(700, 20_000);
+    const topCount = Math.ceil((540 - 12) / g.rowStep) * g.columns;
+    const top = () => Array.from({ length: topCount }, (_, i) => cell(i));
+    const before = top();
+    const sources = before.map((c) => c?.querySelector('img')?.getAttribute('src') ?? null);
+    expect(before.every((c) => c !== null)).toBe(true);
+    const scrollTo = async (y: number) => {
+      grid.scrollTop = y;
+      await act(async () => {
+        grid.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      });
+    };
+    const unchanged = () =>
+      top().forEach((c, i) => {
+        expect(c).toBe(before[i]);
+        expect(c!.querySelector('img')?.getAttribute('src') ?? null).toBe(sources[i]);
+      });
+    await scrollTo(12 + 400 * g.rowStep);
+    expect(cell(400 * g.columns)).not.toBeNull();
+    unchanged();
+    await scrollTo(0);
+    unchanged();
+  });
+
   it('a grid cell shows the placeholder when there is no poster', () => {
     mount({ items: items(4) });
     expect(cell(0)!.querySelector('.grid-placeholder')!.textContent).toBe('Titre 1');

@@ -362,8 +362,11 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const [first, last] = this._rowRange(this.state.scrollTop, g);
     const built = new Set<number>();
     for (let i = first * g.columns; i <= Math.min(items.length - 1, (last + 1) * g.columns - 1); i++) built.add(i);
-    // the first cell (the owner's way in), the cell that held the focus and a pending one
-    if (items.length > 0) built.add(0);
+    // The owner's way in is the first cell, so the rows seen at the top stay built:
+    // coming back to the top then changes no cell. Also the cell that held the focus and a pending one.
+    const view = this.state.height > 0 ? this.state.height : 540;
+    const topRows = g.rowStep > 0 ? Math.floor((view - GRID_MARGIN) / g.rowStep) + 1 : 1;
+    for (let i = 0; i < Math.min(items.length, topRows * g.columns); i++) built.add(i);
     if (this._kept >= 0 && this._kept < items.length) built.add(this._kept);
     if (this._pending >= 0 && this._pending < items.length) {
       const row = Math.floor(this._pending / g.columns);
