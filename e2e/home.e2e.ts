@@ -160,6 +160,23 @@ describe('home screen', () => {
     await settle();
     await app.screenshot('home-actions-sheet');
     expect((await app.focused())!.text).toContain('Masquer');
+    expect(await focusVisible()).toBe('ok');
+    // the whole entry is drawn above the page and its bars, not only its centre
+    // (hit testing follows the drawing order, but passes over the inert page below)
+    const hidden = await app.page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+      for (const el of inert) el.inert = false;
+      const out: string[] = [];
+      for (const fx of [0.1, 0.3, 0.5, 0.7, 0.9])
+        for (const fy of [0.2, 0.5, 0.8]) {
+          const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+          if (!hit?.closest('.nav-modal')) out.push(`${fx},${fy}: ${(hit as HTMLElement | null)?.className ?? 'nothing'}`);
+        }
+      for (const el of inert) el.inert = true;
+      return out;
+    });
+    expect(hidden).toEqual([]);
     await app.press('Escape');
     await settle();
     await app.press('ContextMenu');
