@@ -261,6 +261,24 @@ describe('category browser, wide (1920×1080)', () => {
     await app.screenshot('cb-wide-rested');
   });
 
+  it('the focus leaving the list within 400 ms cancels the pending selection', async () => {
+    await focusTile('__favs__');
+    await sleep(600);
+    expect(await h.selectedCategory()).toBe('__favs__');
+    // "TOUT", not selected now, for a moment; then up out of the list, into its search field
+    await app.press('ArrowUp');
+    expect(await h.focusedCategory()).toBe('__all__');
+    await app.press('ArrowUp');
+    expect(await h.focusedCategory()).toBeNull();
+    await sleep(700);
+    expect(await h.selectedCategory()).toBe('__favs__');
+    // back as it was: "TOUT" rested on and selected
+    await app.press('ArrowDown');
+    await sleep(600);
+    expect(await h.selectedCategory()).toBe('__all__');
+    await h.gridReady();
+  });
+
   it('arrow-right on a category not yet selected selects it and moves into the grid; left from the first column comes back', async () => {
     await focusTile('10');
     await sleep(500);

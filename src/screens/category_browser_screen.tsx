@@ -376,6 +376,12 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
     }
   };
 
+  // The focus moving on within the delay, wherever it goes (the search field,
+  // the grid), cancels the pending selection: only a resting focus selects.
+  private _onTileBlur = (e: FocusEvent): void => {
+    if ((e.target as HTMLElement).getAttribute?.('data-category-id') != null) this._cancelSelectionTimer();
+  };
+
   _selectFocusedCategory(): Promise<void> {
     this._selectedFromNode = this._lastFocusedNode;
     const id = this._lastFocusedId;
@@ -488,7 +494,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       entries.push({ id, label: textOf(c.category_name), count: m.countOf(id), isFav: favs.has(id) });
     }
     return (
-      <div class="cb-list" onKeyDownCapture={this._onCategoryListKey} onFocusIn={this._onTileFocus} data-testid="cb-list">
+      <div class="cb-list" onKeyDownCapture={this._onCategoryListKey} onFocusIn={this._onTileFocus} onFocusOut={this._onTileBlur} data-testid="cb-list">
         <div class="cb-list-search">
           <DpadTextField>
             <TextField value={m.categorySearch} onInput={this._onCategorySearch} hint="Rechercher dans les catégories" class="cb-search-field" data-testid="cb-category-search" />
