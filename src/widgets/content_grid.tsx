@@ -237,10 +237,15 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     return gridGeometry(this.state.width, this.props.items.length);
   }
 
+  /** The visible height; a screen's worth before the grid is measured. */
+  private _viewHeight(): number {
+    return this.state.height > 0 ? this.state.height : 540;
+  }
+
   /** First and last row to build for a scroll offset. */
   private _rowRange(scrollTop: number, g: GridGeometry): [number, number] {
     if (g.rows === 0 || g.rowStep <= 0) return [0, -1];
-    const view = this.state.height > 0 ? this.state.height : 540;
+    const view = this._viewHeight();
     const first = Math.floor((scrollTop - GRID_MARGIN) / g.rowStep) - OVERSCAN_ROWS;
     const last = Math.floor((scrollTop + view - GRID_MARGIN) / g.rowStep) + OVERSCAN_ROWS;
     return [Math.max(0, first), Math.min(g.rows - 1, last)];
@@ -257,7 +262,7 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const el = this._el;
     const g = this._geometry();
     const row = Math.floor(index / g.columns);
-    const view = this.state.height > 0 ? this.state.height : 540;
+    const view = this._viewHeight();
     const rowTop = GRID_MARGIN + row * g.rowStep;
     const top = Math.max(0, rowTop - 0.3 * (view - g.cellHeight));
     if (el) el.scrollTop = top;
@@ -364,7 +369,7 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     for (let i = first * g.columns; i <= Math.min(items.length - 1, (last + 1) * g.columns - 1); i++) built.add(i);
     // The owner's way in is the first cell, so the rows seen at the top stay built:
     // coming back to the top then changes no cell. Also the cell that held the focus and a pending one.
-    const view = this.state.height > 0 ? this.state.height : 540;
+    const view = this._viewHeight();
     const topRows = g.rowStep > 0 ? Math.floor((view - GRID_MARGIN) / g.rowStep) + 1 : 1;
     for (let i = 0; i < Math.min(items.length, topRows * g.columns); i++) built.add(i);
     if (this._kept >= 0 && this._kept < items.length) built.add(this._kept);
