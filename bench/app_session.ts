@@ -101,7 +101,7 @@ export async function startBenchApp(name: string, size: number, chromiumArgs: st
  * behind the next keys, which the browser runs first, so it reads higher than
  * what is painted. And the longest task while they ran.
  */
-export async function measurePresses(page: Page, keys: string[], gapMs = 30): Promise<{ samples: number[]; timer: number[]; entries: number; longest: number }> {
+export async function measurePresses(page: Page, keys: string[], gapMs = 30): Promise<{ samples: number[]; timer: number[]; longest: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __keys?: number[]; __painted: number[]; __long: number };
     const first = w.__keys === undefined;
@@ -134,7 +134,7 @@ export async function measurePresses(page: Page, keys: string[], gapMs = 30): Pr
     return { timer: w.__keys, painted: w.__painted, longest: w.__long };
   });
   const missing = Math.max(0, keys.length - got.painted.length);
-  return { samples: [...got.painted, ...Array<number>(missing).fill(16)], timer: got.timer, entries: got.painted.length, longest: got.longest };
+  return { samples: [...got.painted, ...Array<number>(missing).fill(16)], timer: got.timer, longest: got.longest };
 }
 
 /** First start by keys: code login, the first profile's code defined, the home screen loaded. */
