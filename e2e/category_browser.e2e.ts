@@ -307,6 +307,48 @@ describe('category browser, wide (1920×1080)', () => {
     expect(await h.focusVisible()).toBe('ok');
   });
 
+  it('a burst of arrow-downs through the grid draws cells over the whole visible height in every frame', async () => {
+    await focusTile('__all__');
+    await sleep(500);
+    await app.press('ArrowRight');
+    await waitFor(async () => (await h.focusedCell()) === 0, 'first cell focused');
+    await sleep(300);
+    // Every frame until the scroll has settled: the grid's visible band, as drawn
+    // (with any shift of the content), must be covered by cells but for the gaps.
+    const sampling = app.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const faults: string[] = [];
+          const end = performance.now() + 1200;
+          const frame = () => {
+            const grid = topEntry()!.querySelector('.content-grid')!.getBoundingClientRect();
+            const spans = Array.from(topEntry()!.querySelectorAll('.grid-cell'), (c) => c.getBoundingClientRect())
+              .filter((r) => r.bottom > grid.top && r.top < grid.bottom)
+              .map((r) => [r.top, r.bottom] as const)
+              .sort((a, b) => a[0] - b[0]);
+            const cell = spans.length ? spans[0]![1] - spans[0]![0] : 0;
+            let reached = grid.top;
+            for (const [top, bottom] of spans) {
+              if (top - reached > cell / 2) faults.push(`hole ${Math.round(reached)}–${Math.round(top)}`);
+              reached = Math.max(reached, bottom);
+            }
+            if (grid.bottom - reached > cell / 2) faults.push(`hole ${Math.round(reached)}–${Math.round(grid.bottom)} (bottom)`);
+            if (performance.now() < end) requestAnimationFrame(frame);
+            else resolve(faults);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    for (let i = 0; i < 10; i++) await app.page.keyboard.press('ArrowDown');
+    expect(await sampling).toEqual([]);
+    expect(await h.focusedCell()).toBe(40);
+    expect(await h.focusVisible()).toBe('ok');
+    await app.screenshot('cb-wide-grid-burst');
+    // back to the list, where the next cases start
+    await app.press('ArrowLeft');
+    await waitFor(async () => (await h.focusedCategory()) === '__all__', 'back on the "TOUT" tile');
+  });
+
   it('a long press makes a category favourite: it comes first among the provider categories, starred', async () => {
     const before = await h.tileLabels();
     await focusTile('14');

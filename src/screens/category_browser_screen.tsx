@@ -3,7 +3,7 @@
 // sort. A thin view over `CategoryBrowserModel`: this file holds the layout,
 // timers, focus bookkeeping and navigation.
 import { Component, type ComponentChild } from 'preact';
-import { FocusHandle, focusElement, focusedElement, moveFocus, nearestBox, registerFocusGroup, scrollIntoViewAligned, type Box, type Direction } from '../shell/focus';
+import { animateScroll, FocusHandle, focusElement, focusedElement, moveFocus, nearestBox, registerFocusGroup, scrollIntoViewAligned, shownScroll, type Box, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
 import { pushRoute } from '../shell/routes';
@@ -75,8 +75,9 @@ interface TilesProps {
 }
 
 /** The tiles of the list as one focus group: up and down by position, entered at the selected tile from the grid. */
-class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: number }> {
-  override state = { height: 0, scrollTop: 0 };
+class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: number; shownTop: number }> {
+  // shownTop: where the tiles are shown, behind scrollTop while a scroll glides there
+  override state = { height: 0, scrollTop: 0, shownTop: 0 };
   private _el: HTMLDivElement | null = null;
   private _unregister: (() => void) | null = null;
   private _resize: ResizeObserver | null = null;
@@ -115,10 +116,11 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
     if (h !== this.state.height) this.setState({ height: h });
   };
 
-  private _range(scrollTop: number): [number, number] {
+  /** The tiles to build from where the list is shown to where it is heading. */
+  private _range(scrollTop: number, shownTop: number): [number, number] {
     const view = this.state.height > 0 ? this.state.height : 540;
-    const first = Math.max(0, Math.floor(scrollTop / TILE_STEP) - TILE_OVERSCAN);
-    const last = Math.min(this.props.entries.length - 1, Math.floor((scrollTop + view) / TILE_STEP) + TILE_OVERSCAN);
+    const first = Math.max(0, Math.floor(Math.min(scrollTop, shownTop) / TILE_STEP) - TILE_OVERSCAN);
+    const last = Math.min(this.props.entries.length - 1, Math.floor((Math.max(scrollTop, shownTop) + view) / TILE_STEP) + TILE_OVERSCAN);
     return [first, last];
   }
 
@@ -126,8 +128,10 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
     if (this._frame) return;
     this._frame = requestAnimationFrame(() => {
       this._frame = 0;
-      const top = this._el?.scrollTop ?? 0;
-      if (this._range(top).join() !== this._range(this.state.scrollTop).join()) this.setState({ scrollTop: top });
+      const el = this._el;
+      const top = el?.scrollTop ?? 0;
+      const shownTop = el ? shownScroll(el).top : top;
+      if (this._range(top, shownTop).join() !== this._range(this.state.scrollTop, this.state.shownTop).join()) this.setState({ scrollTop: top, shownTop });
     });
   };
 
@@ -152,9 +156,10 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
     const el = this._el;
     const view = this.state.height > 0 ? this.state.height : 540;
     const top = Math.max(0, index * TILE_STEP - 0.3 * view);
-    if (el) el.scrollTop = top;
+    if (el) animateScroll(el, el.scrollLeft, top, 0);
     this._pending = entry.id;
-    this.setState({ scrollTop: el ? el.scrollTop : top });
+    const at = el ? el.scrollTop : top;
+    this.setState({ scrollTop: at, shownTop: at });
     return 'handled';
   }
 
@@ -177,7 +182,8 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
     // the tiles on screen, from the list's own layout
     const r = el.getBoundingClientRect();
     const k = el.offsetHeight > 0 ? r.height / el.offsetHeight : 1;
-    const top = el.scrollTop;
+    // the tiles as they are shown, wherever a running scroll is heading
+    const top = shownScroll(el).top;
     const view = el.clientHeight;
     const boxes: Box[] = [];
     const indices: number[] = [];
@@ -197,7 +203,7 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
 
   override render() {
     const { entries, renderTile, selectedId } = this.props;
-    const [first, last] = this._range(this.state.scrollTop);
+    const [first, last] = this._range(this.state.scrollTop, this.state.shownTop);
     const built = new Set<number>();
     for (let i = first; i <= last; i++) built.add(i);
     // the focused and the selected tiles stay built: the focus comes back to them

@@ -3,7 +3,7 @@
 // data work lives in HomeModel; this component holds lifecycle, timers, focus
 // and rendering.
 import { Component, type ComponentChild } from 'preact';
-import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, type Box, type Direction, type FocusGroup } from '../shell/focus';
+import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { pushRoute, replaceRoute } from '../shell/routes';
 import { textOf } from '../services/provider_values';
@@ -463,8 +463,10 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
     const root = this._scroller;
     if (!root) return;
     const h = root.clientHeight;
-    const top = root.scrollTop - h * NEAR_SCREENS;
-    const bottom = root.scrollTop + h * (1 + NEAR_SCREENS);
+    // from where the rows are shown to where a running scroll is heading
+    const shown = shownScroll(root).top;
+    const top = Math.min(shown, root.scrollTop) - h * NEAR_SCREENS;
+    const bottom = Math.max(shown, root.scrollTop) + h * (1 + NEAR_SCREENS);
     const near = new Set<string>();
     for (const e of this._extents) if (e.top < bottom && e.bottom > top) near.add(e.slot);
     const old = this.state.near;

@@ -354,8 +354,12 @@ interface ScrollAnimation {
   frame: number;
   left: number;
   top: number;
+  /** A glide: the offsets are already at the target and the content is drawn shifted back, the shift easing to nothing. */
+  glide?: { content: Element; animation: Animation; dx: number; dy: number; duration: number };
 }
 const running = new WeakMap<Element, ScrollAnimation>();
+
+const EASE_CSS = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
 
 function ease(t: number): number {
   // Flutter's Curves.ease: cubic(0.25, 0.1, 0.25, 1.0), approximated by sampling.
@@ -376,20 +380,84 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number):
   return 3 * (1 - u) * (1 - u) * u * y1 + 3 * (1 - u) * u * u * y2 + u * u * u;
 }
 
-/** Animates a container's scroll position; a new animation on it replaces the running one. */
+/** The part of a running glide's shift still to go (0 once it has ended). */
+function glideRest(a: ScrollAnimation | undefined): { dx: number; dy: number } {
+  const g = a?.glide;
+  if (!g) return { dx: 0, dy: 0 };
+  const elapsed = Number(g.animation.currentTime ?? 0);
+  if (g.animation.playState === 'finished' || elapsed >= g.duration) return { dx: 0, dy: 0 };
+  const k = 1 - ease(Math.max(0, elapsed) / g.duration);
+  return { dx: g.dx * k, dy: g.dy * k };
+}
+
+/** Where a scrollable shows its content now: its offsets, less what a running glide still has to cover. */
+export function shownScroll(container: Element): { left: number; top: number } {
+  const rest = glideRest(running.get(container));
+  return { left: container.scrollLeft - rest.dx, top: container.scrollTop - rest.dy };
+}
+
+/**
+ * The one element a scrollable holds, when it is drawn on a layer of its own
+ * (`will-change: transform`): shifting it then repaints nothing.
+ */
+function glideContent(container: Element): Element | null {
+  if (container.childElementCount !== 1) return null;
+  const content = container.firstElementChild!;
+  if (typeof (content as HTMLElement).animate !== 'function') return null;
+  return getComputedStyle(content).willChange.includes('transform') ? content : null;
+}
+
+function stopGlide(a: ScrollAnimation | undefined): void {
+  a?.glide?.animation.cancel();
+}
+
+/**
+ * Animates a container's scroll position; a new animation on it replaces the
+ * running one. A container holding one element glides: its offsets take the
+ * target at once (what scrolls into view is built in this turn) and the content
+ * is drawn shifted back by the distance, the shift easing away on the
+ * compositor, so that no frame of the animation needs this thread.
+ */
 export function animateScroll(container: Element, left: number, top: number, durationMs: number): void {
   const prev = running.get(container);
+  const from = shownScroll(container);
   if (prev) cancelAnimationFrame(prev.frame);
-  const x0 = container.scrollLeft;
-  const y0 = container.scrollTop;
+  const x0 = from.left;
+  const y0 = from.top;
   if (Math.abs(left - x0) < 0.5 && Math.abs(top - y0) < 0.5) {
+    stopGlide(prev);
+    if (container.scrollLeft !== left || container.scrollTop !== top) container.scrollTo({ left, top, behavior: 'instant' });
     running.delete(container);
     return;
   }
   if (durationMs <= 0) {
+    stopGlide(prev);
     container.scrollTo({ left, top, behavior: 'instant' });
     running.delete(container);
     return;
+  }
+  const content = glideContent(container);
+  if (content) {
+    container.scrollTo({ left, top, behavior: 'instant' });
+    // the range may have clamped the target
+    const dx = container.scrollLeft - x0;
+    const dy = container.scrollTop - y0;
+    const animation = content.animate([{ translate: `${dx}px ${dy}px` }, { translate: '0px 0px' }], { duration: durationMs, easing: EASE_CSS });
+    // started before the one it replaces is cancelled, so no frame shows the content unshifted
+    stopGlide(prev);
+    const anim: ScrollAnimation = { frame: 0, left, top, glide: { content, animation, dx, dy, duration: durationMs } };
+    running.set(container, anim);
+    animation.onfinish = () => {
+      if (running.get(container) === anim) running.delete(container);
+    };
+    // The browser tells of the new offsets in the next frame; what follows them
+    // (rows built for what comes into view) is drawn in this one instead.
+    container.dispatchEvent(new Event('scroll'));
+    return;
+  }
+  if (prev?.glide) {
+    stopGlide(prev);
+    container.scrollTo({ left: x0, top: y0, behavior: 'instant' });
   }
   const start = performance.now();
   const anim: ScrollAnimation = { frame: 0, left, top };
@@ -425,16 +493,18 @@ export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs =
   for (const c of scrollParents(el)) {
     const cr = c.getBoundingClientRect();
     const h = c as HTMLElement;
-    let left = c.scrollLeft;
-    let top = c.scrollTop;
+    // from where the content is shown, which a running glide has not reached yet
+    const shown = shownScroll(c);
+    let left = shown.left;
+    let top = shown.top;
     if (scrollsOn(c, 'x')) {
       const k = pixelRatio(c, 'x');
       const borderX = h.clientLeft * k;
       const visible = h.clientWidth * k;
       const elStart = r.left - shiftX - (cr.left + borderX);
       const delta = (elStart - (visible - r.width) * alignment) / k;
-      left = clamp(c.scrollLeft + delta, 0, c.scrollWidth - c.clientWidth);
-      shiftX += (left - c.scrollLeft) * k;
+      left = clamp(shown.left + delta, 0, c.scrollWidth - c.clientWidth);
+      shiftX += (left - shown.left) * k;
     }
     if (scrollsOn(c, 'y')) {
       const k = pixelRatio(c, 'y');
@@ -442,8 +512,8 @@ export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs =
       const visible = h.clientHeight * k;
       const elStart = r.top - shiftY - (cr.top + borderY);
       const delta = (elStart - (visible - r.height) * alignment) / k;
-      top = clamp(c.scrollTop + delta, 0, c.scrollHeight - c.clientHeight);
-      shiftY += (top - c.scrollTop) * k;
+      top = clamp(shown.top + delta, 0, c.scrollHeight - c.clientHeight);
+      shiftY += (top - shown.top) * k;
     }
     animateScroll(c, left, top, durationMs);
   }
@@ -462,21 +532,23 @@ export function revealMinimally(el: Element, durationMs = 100): void {
   for (const c of scrollParents(el)) {
     const cr = c.getBoundingClientRect();
     const h = c as HTMLElement;
-    let left = c.scrollLeft;
-    let top = c.scrollTop;
+    // from where the content is shown, which a running glide has not reached yet
+    const shown = shownScroll(c);
+    let left = shown.left;
+    let top = shown.top;
     if (scrollsOn(c, 'x')) {
       const k = pixelRatio(c, 'x');
       const delta = fit(r.left - shiftX - (cr.left + h.clientLeft * k), r.width, h.clientWidth * k) / k;
-      left = clamp(c.scrollLeft + delta, 0, c.scrollWidth - c.clientWidth);
-      shiftX += (left - c.scrollLeft) * k;
+      left = clamp(shown.left + delta, 0, c.scrollWidth - c.clientWidth);
+      shiftX += (left - shown.left) * k;
     }
     if (scrollsOn(c, 'y')) {
       const k = pixelRatio(c, 'y');
       const delta = fit(r.top - shiftY - (cr.top + h.clientTop * k), r.height, h.clientHeight * k) / k;
-      top = clamp(c.scrollTop + delta, 0, c.scrollHeight - c.clientHeight);
-      shiftY += (top - c.scrollTop) * k;
+      top = clamp(shown.top + delta, 0, c.scrollHeight - c.clientHeight);
+      shiftY += (top - shown.top) * k;
     }
-    if (left !== c.scrollLeft || top !== c.scrollTop) animateScroll(c, left, top, durationMs);
+    if (left !== shown.left || top !== shown.top) animateScroll(c, left, top, durationMs);
   }
 }
 

@@ -4,7 +4,7 @@
 // arithmetic, never from measuring cells. A move towards a row that is not
 // built yet scrolls there, builds it and focuses the cell when it mounts.
 import { Component, type ComponentChild } from 'preact';
-import { FocusHandle, focusElement, nearestBox, registerFocusGroup, type Box, type Direction } from '../shell/focus';
+import { animateScroll, FocusHandle, focusElement, nearestBox, registerFocusGroup, shownScroll, type Box, type Direction } from '../shell/focus';
 import { textOf } from '../services/provider_values';
 import type { CatalogueItem } from '../services/xtream_service';
 import { MetadataBadgeRow, StreamBadgeRow } from './badges';
@@ -77,6 +77,8 @@ interface State {
   width: number;
   height: number;
   scrollTop: number;
+  /** where the content is shown: behind `scrollTop` while a scroll glides there */
+  shownTop: number;
 }
 
 /** Grid placeholder: the caption on dark grey. */
@@ -155,7 +157,7 @@ class GridCell extends Component<CellProps> {
 }
 
 export class _ContentGrid extends Component<ContentGridProps, State> {
-  override state: State = { width: this.props.width ?? 0, height: this.props.height ?? 0, scrollTop: 0 };
+  override state: State = { width: this.props.width ?? 0, height: this.props.height ?? 0, scrollTop: 0, shownTop: 0 };
 
   private _el: HTMLDivElement | null = null;
   private _unregister: (() => void) | null = null;
@@ -222,9 +224,10 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
       const el = this._el;
       if (!el) return;
       const top = el.scrollTop;
+      const shownTop = shownScroll(el).top;
       const g = this._geometry();
       // a new state only when the built rows change
-      if (this._rowRange(top, g).join() !== this._rowRange(this.state.scrollTop, g).join()) this.setState({ scrollTop: top });
+      if (this._builtRows(top, shownTop, g).join() !== this._builtRows(this.state.scrollTop, this.state.shownTop, g).join()) this.setState({ scrollTop: top, shownTop });
     });
   };
 
@@ -251,6 +254,13 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     return [Math.max(0, first), Math.min(g.rows - 1, last)];
   }
 
+  /** The rows to build from where the content is shown to where it is heading. */
+  private _builtRows(top: number, shownTop: number, g: GridGeometry): [number, number] {
+    const [first] = this._rowRange(Math.min(top, shownTop), g);
+    const [, last] = this._rowRange(Math.max(top, shownTop), g);
+    return [first, last];
+  }
+
   private _cell(index: number): HTMLElement | null {
     return this._el?.querySelector<HTMLElement>(`.grid-cell[data-index="${index}"]`) ?? null;
   }
@@ -265,9 +275,10 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const view = this._viewHeight();
     const rowTop = GRID_MARGIN + row * g.rowStep;
     const top = Math.max(0, rowTop - 0.3 * (view - g.cellHeight));
-    if (el) el.scrollTop = top;
+    if (el) animateScroll(el, el.scrollLeft, top, 0);
     this._pending = index;
-    this.setState({ scrollTop: el ? el.scrollTop : top });
+    const at = el ? el.scrollTop : top;
+    this.setState({ scrollTop: at, shownTop: at });
     return 'handled';
   }
 
@@ -310,7 +321,8 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const g = this._geometry();
     const r = el.getBoundingClientRect();
     const k = el.offsetHeight > 0 ? r.height / el.offsetHeight : 1;
-    const top = el.scrollTop;
+    // the rows as they are shown, wherever a running scroll is heading
+    const top = shownScroll(el).top;
     const view = el.clientHeight > 0 ? el.clientHeight : this.state.height;
     const boxes: Box[] = [];
     const indices: number[] = [];
@@ -364,7 +376,7 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const { items } = p;
     const g = this._geometry();
     const kind = normalizedKind(p.contentType);
-    const [first, last] = this._rowRange(this.state.scrollTop, g);
+    const [first, last] = this._builtRows(this.state.scrollTop, this.state.shownTop, g);
     const built = new Set<number>();
     for (let i = first * g.columns; i <= Math.min(items.length - 1, (last + 1) * g.columns - 1); i++) built.add(i);
     // The owner's way in is the first cell, so the rows seen at the top stay built:
