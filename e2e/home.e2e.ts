@@ -96,6 +96,35 @@ describe('home screen', () => {
     await toFilmsTab();
   });
 
+  it('all three tab pages stay built: a switch and back finds the films page as it was, at its scroll position', async () => {
+    const filmsScroll = () => app.page.evaluate(() => document.querySelector('[data-testid="home-page-vod"] .home-scroller')?.scrollTop ?? -1);
+    // every page is there, the hidden ones included
+    await waitFor(
+      () => app.page.evaluate(() => ['live', 'vod', 'series'].every((k) => !!document.querySelector(`[data-testid="home-page-${k}"] .home-rows`))),
+      'three tab pages built',
+    );
+    await app.press('ArrowUp');
+    for (let i = 0; i < 8 && (await filmsScroll()) < 100; i++) {
+      await app.press('ArrowDown');
+      await sleep(260);
+    }
+    await toFilmsTab();
+    await sleep(300);
+    const scroll = await filmsScroll();
+    expect(scroll).toBeGreaterThanOrEqual(100);
+    await app.page.evaluate(() => ((document.querySelector('[data-testid="home-page-vod"]') as HTMLElement & { __mark?: number }).__mark = 1));
+    await app.press('ArrowLeft');
+    await app.press('Enter');
+    await settle();
+    expect(await app.page.evaluate(() => document.querySelector('.home-page.is-shown')?.getAttribute('data-testid'))).toBe('home-page-live');
+    await app.press('ArrowRight');
+    await app.press('Enter');
+    await settle();
+    expect(await app.page.evaluate(() => (document.querySelector('.home-page.is-shown') as (HTMLElement & { __mark?: number }) | null)?.__mark)).toBe(1);
+    expect(Math.abs((await filmsScroll()) - scroll)).toBeLessThan(2);
+    expect(await focusedId()).toBe('tab-Films');
+  });
+
   it('"Filtres" shows chips; a chip adds its block at its provider position and removes it again', async () => {
     // the chooser sits under the latest additions: down from the block's first tiles
     for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Derniers ajouts'; i++) {

@@ -39,12 +39,14 @@ interface State {
   filtersShown: boolean;
   searchRaw: string;
   width: number;
+  /** the pages of the other tabs, built once the shown one is painted */
+  othersBuilt: boolean;
 }
 
 const titleOf = (item: CatalogueItem) => textOf(item.name);
 
 export class HomeScreen extends Component<{}, State> {
-  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56 };
+  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56, othersBuilt: false };
 
   readonly model = new HomeModel();
   private _mounted = false;
@@ -87,6 +89,8 @@ export class HomeScreen extends Component<{}, State> {
     await this.model._loadData(force);
     if (!this._mounted) return;
     this.setState((s) => ({ loading: false, revision: s.revision + 1 }));
+    // The shown tab is painted first; the other two are built in the turn after.
+    requestAnimationFrame(() => setTimeout(() => this._mounted && !this.state.loading && !this.state.othersBuilt && this.setState({ othersBuilt: true }), 0));
     requestAnimationFrame(() => requestAnimationFrame(() => this._focusCurrentTabIfIdle()));
     void this.model._prefetchAgesInBackground(() => this._mounted, this._rebuild);
   }
@@ -167,7 +171,7 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   private _refresh = (): void => {
-    this.setState({ loading: true });
+    this.setState({ loading: true, othersBuilt: false });
     void this._reload(true);
   };
 
@@ -293,7 +297,8 @@ export class HomeScreen extends Component<{}, State> {
               <div class="spinner" />
             </div>
           ) : (
-            TABS.map((t, i) => (
+            TABS.map((t, i) =>
+              i !== tab && !this.state.othersBuilt ? null : (
               <TabPage
                 key={t.kind}
                 kind={t.kind}
