@@ -137,6 +137,32 @@ export async function measurePresses(page: Page, keys: string[], gapMs = 30): Pr
   return { samples: [...got.painted, ...Array<number>(missing).fill(16)], timer: got.timer, longest: got.longest };
 }
 
+/**
+ * How fast this machine runs the page right now: the median of three runs of a
+ * fixed piece of script (arithmetic and short-lived objects) at the CPU's own
+ * speed. The host this runs on is shared, and its speed changes from hour to
+ * hour; the press figures are read against this one.
+ */
+export async function calibrate(page: Page): Promise<number> {
+  const runs: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    runs.push(
+      await page.evaluate(() => {
+        const t0 = performance.now();
+        let sum = 0;
+        let keep: { i: number; s: string }[] = [];
+        for (let i = 0; i < 1_000_000; i++) {
+          sum += Math.sqrt(i) * (i & 7);
+          keep.push({ i, s: String(i & 255) });
+          if (keep.length > 1000) keep = [];
+        }
+        return performance.now() - t0 + (sum < 0 ? 1 : 0);
+      }),
+    );
+  }
+  return median(runs);
+}
+
 /** First start by keys: code login, the first profile's code defined, the home screen loaded. */
 export async function firstStart(app: BenchApp): Promise<void> {
   const { page } = app;

@@ -5,7 +5,7 @@
 // with the CPU slowed 4× (a TV box), and the screen's element count with
 // "TOUT" shown.
 import type { Page } from 'playwright-core';
-import { firstStart, instrumented, measurePresses, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { calibrate, firstStart, instrumented, measurePresses, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
@@ -117,6 +117,7 @@ export default async function browserBench(): Promise<void> {
     await page.evaluate(`${tile('__all__')}.focus()`);
     await sleep(500);
     const cdp = await context.newCDPSession(page);
+    const calibration = await calibrate(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const detail = !!process.env['BROWSER_BENCH_DETAIL'];
     const metrics = async () => {
@@ -139,6 +140,7 @@ export default async function browserBench(): Promise<void> {
     console.log(`browser.filter_change_ms: ${round(median(filterChange))} ms`);
     console.log(`browser.key_p95_ms: ${round(p95(slow))} ms`);
     console.log(`browser.key_p95_ms.timer: ${round(p95(slowTimer))} ms`);
+    console.log(`browser.calibration_ms: ${round(calibration)} ms`);
     console.log(`browser.dom_nodes: ${nodes} nodes`);
     console.log(`browser.dom_nodes.document: ${documentNodes} nodes`);
     if (process.env['BROWSER_BENCH_DETAIL']) {

@@ -4,7 +4,7 @@
 // tab with the CPU slowed 4× (a TV box) and unthrottled, the longest task while
 // they run, the page's element count and its heap at rest.
 // HOME_BENCH_DETAIL=1 prints each slowed press's figure.
-import { CODE, firstStart, instrumented, measurePresses, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { calibrate, CODE, firstStart, instrumented, measurePresses, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 
 const SIZE = 100_000;
 const PRESSES = 200;
@@ -69,6 +69,7 @@ export default async function homeBench(): Promise<void> {
     const plain = await measurePresses(page, pressPlan());
     await page.focus('[data-testid="tab-Films"]');
     await sleep(500);
+    const calibration = await calibrate(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // HOME_BENCH_TRACE=1 / HOME_BENCH_PROFILE=1: where the slowed presses' time went
     const slow = await instrumented(cdp, 'HOME_BENCH', () => measurePresses(page, pressPlan()));
@@ -78,6 +79,7 @@ export default async function homeBench(): Promise<void> {
     console.log(`home.key_p95_ms: ${round(p95(slow.samples))} ms`);
     console.log(`home.key_p95_ms.unthrottled: ${round(p95(plain.samples))} ms`);
     console.log(`home.key_p95_ms.timer: ${round(p95(slow.timer))} ms`);
+    console.log(`home.calibration_ms: ${round(calibration)} ms`);
     console.log(`home.longest_task_ms: ${round(slow.longest)} ms`);
     console.log(`home.dom_nodes: ${nodes} nodes`);
     console.log(`home.heap_mb: ${round(heap.usedSize / 1048576)} MB`);
