@@ -355,7 +355,7 @@ interface ScrollAnimation {
   left: number;
   top: number;
   /** A glide: the offsets are already at the target and the content is drawn shifted back, the shift easing to nothing. */
-  glide?: { content: Element; animation: Animation; dx: number; dy: number; duration: number };
+  glide?: { animation: Animation; dx: number; dy: number; duration: number };
 }
 const running = new WeakMap<Element, ScrollAnimation>();
 
@@ -445,7 +445,7 @@ export function animateScroll(container: Element, left: number, top: number, dur
     const animation = content.animate([{ translate: `${dx}px ${dy}px` }, { translate: '0px 0px' }], { duration: durationMs, easing: EASE_CSS });
     // started before the one it replaces is cancelled, so no frame shows the content unshifted
     stopGlide(prev);
-    const anim: ScrollAnimation = { frame: 0, left, top, glide: { content, animation, dx, dy, duration: durationMs } };
+    const anim: ScrollAnimation = { frame: 0, left, top, glide: { animation, dx, dy, duration: durationMs } };
     running.set(container, anim);
     animation.onfinish = () => {
       if (running.get(container) === anim) running.delete(container);
