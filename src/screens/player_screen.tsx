@@ -8,7 +8,7 @@ import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/pla
 import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, _navigatorKey, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
 import { logicalKey, onlyModifiers } from '../shell/keys';
-import { pushRoute, type PlayerArgs } from '../shell/routes';
+import { pushRoute, replaceRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
 import { FocusableItem } from '../widgets/focusable_item';
@@ -21,8 +21,6 @@ import {
   SAVE_EVERY_MS,
   SEEK_STEP_S,
   SPEEDS,
-  START_TIMEOUT_MS,
-  TIMEOUT_MESSAGE,
   VOLUME_STEP,
   _formatDuration,
   _trackLabel,
@@ -33,6 +31,7 @@ import {
   videoOutputFor,
   type PlayerServices,
 } from './player_model';
+import { PlayerEndScreen } from './player_end_screen';
 import './player_screen.css';
 
 // ---- pickers ----
@@ -112,6 +111,9 @@ const overlayButtons: Record<string, OverlayButton> = {
   'player-forward30': 'forward30',
   'player-mute': 'mute',
   'player-error-back': 'retour',
+  'player-end-back': 'retour',
+  'player-end-replay': 'replay',
+  'player-end-next': 'next',
 };
 
 // ---- sliders ----
@@ -191,7 +193,6 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   private readonly _retourHandle = new FocusHandle();
   private _controlsTimer: ReturnType<typeof setTimeout> | null = null;
   private _saveTimer: ReturnType<typeof setInterval> | null = null;
-  private _timeout: ReturnType<typeof setTimeout> | null = null;
   private _frame = 0;
   private _wakeLock: WakeLockSentinelLike | null = null;
   private _wakeLockPending = false;
@@ -219,6 +220,8 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this.model.onStarted = this._onStarted;
     this.model.onUnsupported = this._onUnsupported;
     this.model.onStopped = this._onStopped;
+    this.model.onEnded = this._onStopped;
+    this.model.onPlayNext = this._playNext;
   }
 
   // ---- lifecycle ----
@@ -233,13 +236,6 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     } else {
       this._openOn(factory.name, factory.create(videoOutputFor(this._zeroCopy())));
     }
-    this._timeout = setTimeout(() => {
-      this._timeout = null;
-      const m = this.model;
-      if (!this._mounted || this._closed || m.started || m.errorMessage) return;
-      m.errorMessage = TIMEOUT_MESSAGE;
-      this._onModelChange();
-    }, START_TIMEOUT_MS);
     document.addEventListener('visibilitychange', this._onVisibility);
     document.addEventListener('focusin', this._pushOverlay);
     this._watchLeaving();
@@ -297,12 +293,11 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     if (this._closed) return;
     this._closed = true;
     this.model._saveProgress();
+    this.model.dispose();
     this.model.unsubscribe();
     this._keepControls();
     if (this._saveTimer) clearInterval(this._saveTimer);
     this._saveTimer = null;
-    if (this._timeout) clearTimeout(this._timeout);
-    this._timeout = null;
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     document.removeEventListener('visibilitychange', this._onVisibility);
@@ -355,7 +350,20 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this._saveTimer = setInterval(() => this.model._saveProgress(), SAVE_EVERY_MS);
   };
 
-  /** The engine ended playback for good: no more hiding or saving on a dead picture. */
+  /** The end screen's countdown ran out: the next episode takes this page's place. */
+  private _playNext = (next: PlayerArgs): void => {
+    if (this._closed || !this.context.isCurrent) return;
+    this._close();
+    void replaceRoute('player', next);
+  };
+
+  /** "Revoir": from the start, the main handle keeps the keys again. */
+  private _replay = (): void => {
+    this.model.replay();
+    this._mainHandle.requestFocus();
+  };
+
+  /** The engine ended playback for good, or the end screen shows: no more hiding or saving. */
   private _onStopped = (): void => {
     this._keepControls();
     if (this._saveTimer) clearInterval(this._saveTimer);
@@ -503,6 +511,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       mainFocused: this._mainFocused(),
       overlayFocused: this._overlayFocused(),
       started: m.showsPicture,
+      live: m.live,
     });
     if (consumed) {
       e.preventDefault();
@@ -535,6 +544,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         break;
       case 'seekBack':
         m.seekBy(-SEEK_STEP_S);
+        this._showControls();
+        break;
+      case 'showControls':
         this._showControls();
         break;
       case 'focusControls':
@@ -583,6 +595,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       heading: props.heading,
       entries: props.emptyLine ? [...labels, props.emptyLine] : labels,
       current: props.entries.findIndex((e) => e.current),
+      ...(props.emptyLine ? { inertFrom: labels.length } : {}),
     };
     try {
       return await openPicker(props);
@@ -686,9 +699,11 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     return (
       <>
         <div class="player-center">
-          <IconButton aria-label="Reculer de 10 secondes" class="player-center-button" data-testid="player-replay10" onPress={() => m.seekBy(-SEEK_STEP_S)}>
-            <Icon name="replay_10" size={36} />
-          </IconButton>
+          {!m.live && (
+            <IconButton aria-label="Reculer de 10 secondes" class="player-center-button" data-testid="player-replay10" onPress={() => m.seekBy(-SEEK_STEP_S)}>
+              <Icon name="replay_10" size={36} />
+            </IconButton>
+          )}
           <IconButton
             aria-label={m.playing ? 'Pause' : 'Lecture'}
             class="player-play"
@@ -698,9 +713,11 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           >
             <Icon name={m.playing ? 'pause' : 'play_arrow'} size={48} />
           </IconButton>
-          <IconButton aria-label="Avancer de 30 secondes" class="player-center-button" data-testid="player-forward30" onPress={() => m.seekBy(FORWARD_STEP_S)}>
-            <Icon name="forward_30" size={36} />
-          </IconButton>
+          {!m.live && (
+            <IconButton aria-label="Avancer de 30 secondes" class="player-center-button" data-testid="player-forward30" onPress={() => m.seekBy(FORWARD_STEP_S)}>
+              <Icon name="forward_30" size={36} />
+            </IconButton>
+          )}
         </div>
         <div class="player-bottom">
           <IconButton aria-label="Muet" title="Muet" data-testid="player-mute" onPress={() => m.toggleMute()}>
@@ -710,20 +727,45 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           <div class="player-volume-text" data-testid="player-volume-text">
             {`${Math.round(m.sliderVolume)}%`}
           </div>
-          <div class="player-time" data-testid="player-position">
-            {_formatDuration(positionMs)}
-          </div>
-          <Slider
-            class="player-progress"
-            testid="player-progress"
-            value={durationMs > 0 ? positionMs / durationMs : 0}
-            onChange={(f) => m.seekToFraction(f)}
-          />
-          <div class="player-time" data-testid="player-duration">
-            {_formatDuration(durationMs)}
-          </div>
+          {!m.live && this._renderProgress(positionMs, durationMs)}
         </div>
       </>
+    );
+  }
+
+  /** The position, the progress bar and the length (films and episodes only). */
+  private _renderProgress(positionMs: number, durationMs: number) {
+    return (
+      <>
+        <div class="player-time" data-testid="player-position">
+          {_formatDuration(positionMs)}
+        </div>
+        <Slider
+          class="player-progress"
+          testid="player-progress"
+          value={durationMs > 0 ? positionMs / durationMs : 0}
+          onChange={(f) => this.model.seekToFraction(f)}
+        />
+        <div class="player-time" data-testid="player-duration">
+          {_formatDuration(durationMs)}
+        </div>
+      </>
+    );
+  }
+
+  private _renderEnd() {
+    const m = this.model;
+    const end = m.ending!;
+    return (
+      <PlayerEndScreen
+        title={this.props.name}
+        next={end.next?.name ?? null}
+        countdown={end.countdown}
+        onNext={() => end.next && this._playNext(end.next)}
+        onReplay={this._replay}
+        onBack={this._back}
+        onMove={() => m.cancelCountdown()}
+      />
     );
   }
 
@@ -734,7 +776,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     const showCue = m.showsPicture && m.sid !== 'no' && this.state.cue.length > 0;
     return (
       <div
-        class={m.stopped ? 'player-screen is-stopped' : 'player-screen'}
+        class={m.stopped || m.ending ? 'player-screen is-stopped' : 'player-screen'}
         data-testid="player-screen"
         data-started={m.started ? 'true' : 'false'}
         data-aid={m.aid}
@@ -762,7 +804,8 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
             </div>
           </div>
         )}
-        {!m.started && !m.errorMessage && <div class="player-spinner" data-testid="player-spinner" />}
+        {((!m.started && !m.errorMessage) || m.reopening) && <div class="player-spinner" data-testid="player-spinner" />}
+        {m.ending && this._renderEnd()}
         {m.showsError && (
           <div class="player-error" data-testid="player-error">
             <Icon name="error" size={48} class="player-error-icon" />
@@ -774,7 +817,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
             </ElevatedButton>
           </div>
         )}
-        {topShown && (
+        {topShown && !m.ending && (
           <div
             class="player-controls"
             data-testid="player-controls"

@@ -34,6 +34,13 @@ export interface EngineReports {
   /** a text a viewer can read, in French */
   error: string;
   /**
+   * The address was answered with this HTTP status before any media came
+   * (0: refused, status not known). Comes before the error it causes.
+   */
+  refused: number;
+  /** The stream played to its end (end of file, or a live stream that stopped sending). */
+  ended: boolean;
+  /**
    * Playback is over for good: the stream ended with an error ("stream") or the
    * engine itself stopped ("engine"). Comes after the error that says why.
    */

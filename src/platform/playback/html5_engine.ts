@@ -90,6 +90,9 @@ export class Html5Engine implements PlaybackEngine {
     });
     on(['loadedmetadata'], () => this._elementTracks());
     on(['error'], () => this._elementError());
+    on(['ended'], () => {
+      if (this._session && !this._session.failed) this._emitter.emit('ended', true);
+    });
     const audio = this._audioTracks();
     if (audio) on(['addtrack', 'removetrack', 'change'], () => this._elementTracks(), audio);
   }
@@ -213,11 +216,13 @@ export class Html5Engine implements PlaybackEngine {
     }
   }
 
-  private _fail(s: Session, text: string): void {
+  /** `refused`: the HTTP status that answered the address before any media came */
+  private _fail(s: Session, text: string, refused?: number): void {
     if (!s.alive || s.failed) return;
     s.failed = true;
     // a failed stream stops loading, as mpv ends the file
     if (this._session === s) this._end();
+    if (refused !== undefined) this._emitter.emit('refused', refused);
     this._report('error', text);
     // the stream is over for good (told every time: equal values are not dropped here)
     this._emitter.emit('fatal', 'stream');
@@ -240,7 +245,7 @@ export class Html5Engine implements PlaybackEngine {
       // no answer to a plain request (aborted, or a provider without CORS): the element still tries
     }
     if (!s.alive) return;
-    if (probe && probe.status >= 400) return this._fail(s, httpErrorText(probe.status, probe.relayUnreachable));
+    if (probe && probe.status >= 400) return this._fail(s, httpErrorText(probe.status, probe.relayUnreachable), probe.status);
     if (probe?.codecs) {
       s.codecs = [...probe.codecs.video, ...probe.codecs.audio];
       const blocking = blockingCodecs(probe.codecs);
@@ -295,6 +300,8 @@ export class Html5Engine implements PlaybackEngine {
       } catch {
         // not an XMLHttpRequest
       }
+      const status = data.response?.code;
+      const beforeMedia = data.details === 'manifestLoadError' && typeof status === 'number' && status >= 400;
       this._fail(s, hlsErrorText({
         type: data.type,
         details: data.details,
@@ -302,7 +309,7 @@ export class Html5Engine implements PlaybackEngine {
         relayUnreachable,
         texts: [(data as { mimeType?: string }).mimeType, data.reason, data.error?.message],
         codecs: s.codecs,
-      }));
+      }), beforeMedia ? status : undefined);
     });
     hls.attachMedia(v);
     hls.loadSource(url);
@@ -322,15 +329,19 @@ export class Html5Engine implements PlaybackEngine {
       { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false } as Mpegts.Config,
     );
     s.ts = player;
+    // mpegts.js still has events queued (as promise callbacks) when it reports: torn down
+    // from inside its own handler, it would deliver them to an emitter already gone
+    const failLater = (text: string, refused?: number) => setTimeout(() => this._fail(s, text, refused), 0);
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
-      this._fail(s, mpegtsErrorText(type, detail, info, s.codecs));
+      const refused = detail === 'HttpStatusCodeInvalid' && info?.code ? info.code : undefined;
+      failLater(mpegtsErrorText(type, detail, info, s.codecs), refused);
     });
     player.on(mpegts.Events.MEDIA_INFO, (info: Mpegts.MSEPlayerMediaInfo) => {
       const video = info.videoCodec ? [info.videoCodec] : [];
       const audio = info.audioCodec ? [info.audioCodec] : [];
       s.codecs.push(...video, ...audio);
       const blocking = blockingCodecs({ video, audio });
-      if (blocking.length) this._fail(s, unsupportedText(blocking));
+      if (blocking.length) failLater(unsupportedText(blocking));
     });
     player.attachMediaElement(this.view);
     player.load();

@@ -45,7 +45,7 @@ function setup(opts: { vo?: string; hwdec?: string } = {}) {
   const keys: KeyInit[] = [];
   const engine = new MpvEngine({ vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k), now: () => now });
   const reports: { [K in keyof EngineReports]?: EngineReports[K][] } = {};
-  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal'] as const) {
+  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal', 'refused', 'ended'] as const) {
     engine.on(ev, (v) => ((reports[ev] ??= [] as never) as unknown[]).push(v));
   }
   return { socket, engine, keys, reports };
@@ -205,6 +205,27 @@ describe('MpvEngine reports', () => {
     socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 2, file_error: 'unrecognized file format' });
     expect(reports.error).toEqual([MPV_MESSAGES.unrecognized]);
     expect(reports.fatal).toEqual(['stream']);
+    // a format mpv cannot read is no refusal of the address
+    expect(reports.refused).toBeUndefined();
+  });
+
+  it('tells the end of its own file, and an address that could not be opened as a refusal before the error', () => {
+    const { socket, engine, reports } = setup();
+    socket.open();
+    engine.command(['loadfile', 'http://a.example/1.mkv']);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 4 } });
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 3 });
+    expect(reports.ended).toBeUndefined();
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 4 });
+    expect(reports.ended).toEqual([true]);
+    expect(reports.fatal).toBeUndefined();
+    const order: string[] = [];
+    engine.on('refused', (v) => order.push(`refused ${v}`));
+    engine.on('error', (v) => order.push(`error ${v}`));
+    engine.command(['loadfile', 'http://a.example/live/u/p/7.m3u8']);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 5 } });
+    socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 5, file_error: 'loading failed' });
+    expect(order).toEqual(['refused 0', `error ${MPV_MESSAGES.loadingFailed}`]);
   });
 
   it.each([

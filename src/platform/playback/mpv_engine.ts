@@ -291,9 +291,15 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   private _onEndFile(msg: Record<string, unknown>): void {
-    if (msg.reason !== 'error') return;
-    // a file we replaced ends too: only our current entry's errors count
+    // a file we replaced ends too: only our current entry's end counts
     if (this._entryId !== null && msg.playlist_entry_id !== this._entryId) return;
+    if (msg.reason === 'eof') {
+      this._emit('ended', true);
+      return;
+    }
+    if (msg.reason !== 'error') return;
+    // the address could not be opened: no media came (mpv keeps the HTTP status in its log)
+    if (msg.file_error === 'loading failed') this._emit('refused', 0);
     // mpv is idle after it: nothing more will play
     this._endWith(mpvErrorText(msg.file_error), 'stream');
   }
