@@ -38,6 +38,11 @@ export interface DemoOptions {
   omdbApiKey?: string;
   /** seconds of a live TS sent at once before it goes at its own pace (default 3) */
   liveHeadStartSeconds?: number;
+  /**
+   * The live forms the account allows (`allowed_output_formats`), default
+   * ["m3u8", "ts"]; a live address in another form answers 404, as such panels do.
+   */
+  liveFormats?: string[];
 }
 
 export interface DemoRequest { path: string; query: Record<string, string>; at: number }
@@ -73,6 +78,8 @@ export interface DemoProvider {
   resetLog(): void;
   /** adds a failure rule; null removes them all */
   setFailure(rule: DemoFailure | null): void;
+  /** ends every live TS body being sent (a channel that stops); how many there were */
+  endLiveStreams(): number;
   catalogue: Catalogue;
   mediaDir: string;
 }
@@ -122,6 +129,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   const tmdbKey = opts.tmdbApiKey ?? DEMO_TMDB_KEY;
   const omdbKey = opts.omdbApiKey ?? DEMO_OMDB_KEY;
   const delayMs = opts.tmdbDelayMs ?? 0;
+  const liveFormats = opts.liveFormats ?? ['m3u8', 'ts'];
+  const liveBodies = new Set<ServerResponse>();
 
   let origin = '';
   const log: DemoRequest[] = [];
@@ -150,7 +159,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       user_info: {
         username: user, message: 'Bienvenue sur le serveur de démonstration', auth: 1, status: 'Active',
         exp_date: '1924988400', is_trial: '0', active_cons: '0', created_at: '1577836800', max_connections: '2',
-        allowed_output_formats: ['m3u8', 'ts'],
+        allowed_output_formats: liveFormats,
       },
       server_info: {
         url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: 'Europe/Paris',
@@ -214,7 +223,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       const id = Number(m[1]);
       const ext = m[2].toLowerCase();
       let known = false;
-      if (kind === 'live') known = catalogue.liveById.has(id);
+      if (kind === 'live') known = catalogue.liveById.has(id) && liveFormats.includes(ext);
       else if (kind === 'movie') {
         const film = catalogue.filmById.get(id);
         known = !!film;
@@ -243,6 +252,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     liveLoop ??= ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, MEDIA.ts))) : null)).catch(() => null);
     const loop = await liveLoop;
     if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    liveBodies.add(res);
+    res.on('close', () => liveBodies.delete(res));
     serveLiveLoop(req, res, loop, { headStartSeconds: opts.liveHeadStartSeconds });
   }
 
@@ -427,6 +438,12 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     resetLog() {
       log.length = 0;
       tracked = tracked.filter((t) => t.end === Infinity);
+    },
+    endLiveStreams() {
+      const n = liveBodies.size;
+      for (const res of liveBodies) res.end();
+      liveBodies.clear();
+      return n;
     },
     setFailure(rule: DemoFailure | null) {
       if (rule === null) failures.length = 0;

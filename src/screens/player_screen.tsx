@@ -213,6 +213,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         streamType: props.streamType,
         streamIcon: props.streamIcon,
         startPositionMs: props.startPositionMs,
+        next: props.next,
       },
       props.services,
     );
