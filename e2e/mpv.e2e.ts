@@ -17,6 +17,7 @@ import { ensureDebian } from '../scripts/setup.mjs';
 import type { EngineReports } from '../src/platform/playback/engine';
 import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayState } from '../src/platform/playback/mpv_overlay';
+import type { PlayerArgs } from '../src/shell/routes';
 import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App, firstStartToHome } from './harness';
 import { startXvfb, type Xvfb } from './xvfb';
 
@@ -423,6 +424,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
       host: { mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: ['--ao=null', `--title=${MARK}`] } },
     });
     await page().addInitScript(() => {
+      (window as unknown as { __TIVAREL_E2E__: object }).__TIVAREL_E2E__ = {};
       const Native = window.WebSocket;
       const log: Array<{ dir: 'in' | 'out'; text: string }> = (window.__mpvLog = []);
       window.WebSocket = class extends Native {
@@ -607,6 +609,43 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     xkeys('Return');
     await waitFor(playerGone, 'the player to close');
     await waitFor(() => onTop('detail-screen'), 'the detail page');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
+  });
+
+  it('draws a live channel\'s controls without skip buttons, and a film\'s end screen with "Revoir" focused', async () => {
+    const c = app.demo.catalogue.live.find((x) => typeof x.stream_id === 'number')!;
+    const open = (args: PlayerArgs) => page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
+    await open({ name: String(c.name), url: `${app.demo.url}/live/demo/demo/${String(c.stream_id)}.ts`, streamId: String(c.stream_id), streamType: 'live', startPositionMs: 0 });
+    await startedOnMpv();
+    await app.press('ArrowUp');
+    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+    const liveShot = await grab('mpv-app-live-controls');
+    // the play button framed in amber; where the skip buttons and the progress bar would be, nothing white
+    expect(await countPixels(liveShot, { x: 580, y: 300, w: 120, h: 120 }, amber)).toBeGreaterThan(100);
+    expect(await countPixels(liveShot, { x: 455, y: 325, w: 75, h: 75 }, white)).toBeLessThan(20);
+    expect(await countPixels(liveShot, { x: 750, y: 325, w: 75, h: 75 }, white)).toBeLessThan(20);
+    expect(await countPixels(liveShot, { x: 395, y: 645, w: 75, h: 30 }, white)).toBeLessThan(20);
+    await app.press('Escape');
+    await app.press('Escape');
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
+
+    const f = app.demo.catalogue.films.find((x) => x.name === DOLBY)!;
+    await open({ name: DOLBY, url: filmUrl(app.demo, DOLBY), streamId: String(f.stream_id), streamType: 'vod', startPositionMs: 12_000 });
+    await waitFor(() => shown('player-end'), 'the end screen', 20_000);
+    await waitFor(async () => (await focusedId()) === 'player-end-replay', '"Revoir" focused');
+    const endShot = await grab('mpv-app-end');
+    // "Revoir" (logical 302..472 x 230..270) framed in amber, "Retour" beside it not; the title above
+    expect(await countPixels(endShot, { x: 395, y: 300, w: 240, h: 68 }, amber)).toBeGreaterThan(100);
+    expect(await countPixels(endShot, { x: 645, y: 300, w: 240, h: 68 }, amber)).toBe(0);
+    expect(await countPixels(endShot, { x: 300, y: 205, w: 680, h: 45 }, white)).toBeGreaterThan(200);
+    // Right in mpv's window: the focus, and its frame, go to "Retour", which closes the player
+    xkeys('Right');
+    await waitFor(async () => (await focusedId()) === 'player-end-back', '"Retour" focused');
+    const moved = await grab('mpv-app-end-retour');
+    expect(await countPixels(moved, { x: 645, y: 300, w: 240, h: 68 }, amber)).toBeGreaterThan(100);
+    xkeys('Return');
+    await waitFor(playerGone, 'the player to close');
     await waitFor(async () => ourMpv().size === 0, 'mpv gone');
   });
 });
