@@ -215,8 +215,17 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     const subtitle = { x: 300, y: 630, w: 680, h: 90 };
     const withSubs = await grab('mpv-subtitles');
     expect(await countPixels(withSubs, subtitle, white)).toBeGreaterThan(300);
+    // with the controls drawn, the cue stands above the bottom bar (dimmed with the picture under the overlay)
+    const grey = (r: number, g: number, b: number) => Math.min(r, g, b) > 120 && Math.max(r, g, b) - Math.min(r, g, b) < 16;
+    const aboveBar = { x: 400, y: 500, w: 480, h: 100 };
+    p.engine.command(['seek', 5.5, 'absolute']);
+    p.engine.showOverlay({ ...base, focused: null, position: 5.5 });
+    const lifted = await grab('mpv-subtitles-over-controls');
     p.engine.setProperty('sid', 'no');
     await p.until('sid', (s) => s === 'no', 'subtitles off');
+    const unlifted = await grab('mpv-subtitles-off-with-controls');
+    expect((await countPixels(lifted, aboveBar, grey)) - (await countPixels(unlifted, aboveBar, grey))).toBeGreaterThan(300);
+    p.engine.showOverlay(null);
     expect(await countPixels(await grab('mpv-subtitles-off'), subtitle, white)).toBeLessThan(50);
 
     // seek, pause, volume, speed reported back (the film lasts 15 s: back near its start after the seek)

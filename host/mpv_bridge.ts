@@ -76,7 +76,9 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
 
 // ---- what the page may ask of mpv ----
 
-const SETTABLE = new Set(['pause', 'volume', 'speed', 'aid', 'sid', 'vo', 'hwdec', 'mute']);
+const SETTABLE = new Set(['pause', 'volume', 'speed', 'aid', 'sid', 'vo', 'hwdec', 'mute', 'sub-pos']);
+// a track title or language given with sub-add: plain text, short
+const isLabel = (v: unknown): boolean => typeof v === 'string' && v.length <= 200 && !/[\u0000-\u001f\u007f]/.test(v);
 const READABLE = new Set([
   ...SETTABLE,
   'time-pos', 'duration', 'track-list', 'width', 'height', 'osd-width', 'osd-height',
@@ -123,7 +125,16 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
           if (voFallback && value !== voFallback) value = `${value},${voFallback}`;
         }
         if (a === 'hwdec' && (typeof value !== 'string' || !/^[a-z0-9_-]{1,32}$/.test(value))) return refuse('bad hwdec');
+        if (a === 'sub-pos' && !(isInt(value) && value >= 0 && value <= 100)) return refuse('bad sub-pos');
         return send(['set_property', a, value]);
+      }
+      case 'sub-add': {
+        // an external subtitle track: a web address under the same rule as loadfile
+        const [, url, flags, title, lang] = command as unknown[];
+        if (!isWebAddress(url) || n > 5) return refuse('sub-add takes an http(s) address');
+        if (flags !== undefined && flags !== 'auto' && flags !== 'select' && flags !== 'cached') return refuse('bad sub-add flags');
+        if ((title !== undefined && !isLabel(title)) || (lang !== undefined && !isLabel(lang))) return refuse('bad sub-add label');
+        return send(command as Json);
       }
       case 'get_property':
         if (n !== 2 || typeof a !== 'string' || !READABLE.has(a)) return refuse('property not readable');

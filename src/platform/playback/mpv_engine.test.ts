@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineReports } from './engine';
-import { MPV_MESSAGES, MpvEngine, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
+import { MPV_MESSAGES, MpvEngine, SUB_POS, SUB_POS_OVER_CONTROLS, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
 import type { OverlayState } from './mpv_overlay';
 
 class FakeSocket implements MpvSocket {
@@ -305,6 +305,22 @@ describe('MpvEngine overlay', () => {
     // the same picture is not sent twice
     engine.showOverlay({ ...overlay, position: 4, focused: 'playPause' });
     expect(socket.overlays()).toHaveLength(3);
+  });
+
+  it('lifts the subtitles above the controls while they show, and puts them back', () => {
+    const { socket, engine } = setup();
+    socket.open();
+    socket.prop('osd-width', 960);
+    socket.prop('osd-height', 540);
+    const margins = () => socket.commands().filter((c) => Array.isArray(c) && c[1] === 'sub-pos').map((c) => (c as unknown[])[2]);
+    engine.showOverlay({ ...overlay, started: false, spinner: true });
+    expect(margins()).toEqual([]);
+    engine.showOverlay(overlay);
+    engine.showOverlay({ ...overlay, position: 2 });
+    engine.showOverlay({ ...overlay, controlsVisible: false });
+    engine.showOverlay(overlay);
+    engine.showOverlay(null);
+    expect(margins()).toEqual([SUB_POS_OVER_CONTROLS, SUB_POS, SUB_POS_OVER_CONTROLS, SUB_POS]);
   });
 
   it('removes the overlay when asked and when nothing is left to draw', () => {

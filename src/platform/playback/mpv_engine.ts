@@ -48,6 +48,9 @@ const OPEN = 1;
 /** reports and overlay redraws for the position alone come at most this often */
 export const POSITION_INTERVAL_MS = 100;
 const OVERLAY_ID = 1;
+/** where mpv puts the subtitles (percent of the height): at the bottom, and above the drawn bottom bar */
+export const SUB_POS = 100;
+export const SUB_POS_OVER_CONTROLS = 82;
 
 export const MPV_MESSAGES = {
   loadingFailed: "Impossible d'ouvrir le flux",
@@ -165,6 +168,7 @@ export class MpvEngine implements PlaybackEngine {
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
   /** when the last overlay command left (for the benchmark) */
   lastOverlaySentAt = 0;
+  private _subsLifted = false;
 
   constructor(options: EngineOptions, deps: MpvEngineDeps = {}) {
     this._socket = deps.socket ?? hostSocket();
@@ -229,6 +233,12 @@ export class MpvEngine implements PlaybackEngine {
     if (this._destroyed) return;
     const previous = this._overlay;
     this._overlay = state;
+    // subtitles move above the controls while they show, as the page draws them
+    const lift = state !== null && state.started && state.controlsVisible;
+    if (lift !== this._subsLifted) {
+      this._subsLifted = lift;
+      this._send(['set_property', 'sub-pos', lift ? SUB_POS_OVER_CONTROLS : SUB_POS]);
+    }
     // the position alone (playback running) redraws at most every POSITION_INTERVAL_MS
     if (state && previous && onlyPositionChanged(previous, state)) {
       const wait = this._overlayAt + POSITION_INTERVAL_MS - this._now();
