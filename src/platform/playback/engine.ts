@@ -146,6 +146,16 @@ export class EngineEmitter {
   }
 }
 
+// Names MP4 muxers write as a track's handler when nobody named the track: no title to show.
+const genericHandlerName =
+  /^\s*((sound|video|audio|subtitle|text|hint)\s*handler|core media (audio|video|text|subtitle)|(gpac|l-smash|iso|mp4|apple|mainconcept|bento4)( iso| media)? (sound|audio|video|text|subtitle)( media)? handler|iso ?media file produced by .*)\s*$/i;
+
+/** A track title worth showing: none for an empty text or a muxer's generic handler name. */
+export function trackTitle(title: string | undefined | null): string | undefined {
+  const t = title?.trim();
+  return t && !genericHandlerName.test(t) ? t : undefined;
+}
+
 /** The pseudo tracks that head the audio and subtitle lists. */
 export function withPseudoTracks(type: 'audio' | 'sub', real: EngineTrack[]): EngineTrack[] {
   return [{ id: 'auto', type }, { id: 'no', type }, ...real];

@@ -38,6 +38,25 @@ export function streamKindOf(url: string): StreamKind {
   return 'element';
 }
 
+/**
+ * The variant to start on: the tallest that fits `maxHeight` (the player's size in device
+ * pixels) within `bandwidth` (bits/s, when measured); the smallest when none fits.
+ */
+export function startLevelFor(levels: ReadonlyArray<{ height?: number; bitrate?: number }>, maxHeight: number, bandwidth?: number): number {
+  let best = -1;
+  let smallest = -1;
+  levels.forEach((l, i) => {
+    const h = l.height ?? 0;
+    if (smallest < 0 || h < (levels[smallest].height ?? 0)) smallest = i;
+    if (h > maxHeight || (bandwidth !== undefined && (l.bitrate ?? 0) > bandwidth)) return;
+    if (best < 0 || h > (levels[best].height ?? 0)) best = i;
+  });
+  return best >= 0 ? best : Math.max(0, smallest);
+}
+
+/** the bandwidth hls.js measured in the last session (bits/s), for the next one's start */
+let measuredBandwidth: number | undefined;
+
 interface AudioTrackLike { enabled: boolean; label: string; language: string }
 interface AudioTrackListLike extends EventTarget, ArrayLike<AudioTrackLike> {}
 
@@ -192,6 +211,8 @@ export class Html5Engine implements PlaybackEngine {
       s.alive = false;
       s.aborter.abort();
       if (s.hls) {
+        const estimate = s.hls.bandwidthEstimate;
+        if (Number.isFinite(estimate) && estimate > 0 && s.hls.levels.length > 0) measuredBandwidth = estimate;
         s.hls.destroy();
         s.hls = null;
       }
@@ -272,8 +293,17 @@ export class Html5Engine implements PlaybackEngine {
       enableWorker: true,
       workerPath: hlsWorkerUrl,
       renderTextTracksNatively: true,
+      // never a variant taller than the picture is shown
+      capLevelToPlayerSize: true,
     });
     s.hls = hls;
+    // hls.js would start on the first listed variant, often the smallest: start where the screen
+    // and the bandwidth measured last time allow, the adaptation going on from there
+    hls.on(Events.MANIFEST_PARSED, (_e, data) => {
+      if (data.levels.length < 2) return;
+      const screenHeight = (globalThis.screen?.height || v.clientHeight || 1080) * (globalThis.devicePixelRatio || 1);
+      hls.startLevel = startLevelFor(data.levels, screenHeight, measuredBandwidth);
+    });
     hls.on(Events.AUDIO_TRACKS_UPDATED, () => this._hlsTracks(s));
     hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => {
       this._hlsTracks(s);

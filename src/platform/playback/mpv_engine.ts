@@ -6,6 +6,7 @@
 import { hostInfo } from '../host/host_info';
 import {
   EngineEmitter,
+  trackTitle,
   withPseudoTracks,
   type EngineCommand,
   type EngineEvent,
@@ -422,7 +423,7 @@ function mapTracks(list: MpvTrack[]): EngineReports['tracks'] {
       .map((t) => ({
         id: String(t.id),
         type,
-        ...(t.title ? { title: t.title } : {}),
+        ...(trackTitle(t.title) ? { title: trackTitle(t.title) } : {}),
         ...(t.lang ? { lang: t.lang } : {}),
       }));
   return { audio: withPseudoTracks('audio', real('audio')), sub: withPseudoTracks('sub', real('sub')) };
