@@ -218,6 +218,10 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     let file: string | null = null;
     const hls = /^hls\/([A-Za-z0-9_-][A-Za-z0-9_.-]*)$/.exec(rest);
     if (hls) file = join(MEDIA.hlsDir, hls[1]);
+    // the streams that show one playback fault each; a live one is a TS without end
+    const test = /^test\/((?:[a-z0-9]+\/)?[A-Za-z0-9_-][A-Za-z0-9_.-]*)$/.exec(rest);
+    if (test && kind === 'live' && test[1].endsWith('.ts')) return liveTs(req, res, join(MEDIA.testDir, test[1]));
+    if (test) file = join(MEDIA.testDir, test[1]);
     const m = /^(\d+)\.([A-Za-z0-9]+)$/.exec(rest);
     if (m) {
       const id = Number(m[1]);
@@ -246,11 +250,15 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     }
   }
 
-  let liveLoop: Promise<TsLoop | null> | undefined;
-  /** a live channel's TS: live.ts sent round after round without end, at its own pace */
-  async function liveTs(req: IncomingMessage, res: ServerResponse) {
-    liveLoop ??= ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, MEDIA.ts))) : null)).catch(() => null);
-    const loop = await liveLoop;
+  const liveLoops = new Map<string, Promise<TsLoop | null>>();
+  /** a live channel's TS: live.ts (or a test stream) sent round after round without end, at its own pace */
+  async function liveTs(req: IncomingMessage, res: ServerResponse, file: string = MEDIA.ts) {
+    let pending = liveLoops.get(file);
+    if (!pending) {
+      pending = ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, file))) : null)).catch(() => null);
+      liveLoops.set(file, pending);
+    }
+    const loop = await pending;
     if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
     liveBodies.add(res);
     res.on('close', () => liveBodies.delete(res));

@@ -16,7 +16,8 @@ import {
   blockingCodecs, codecLabelOf, hlsErrorText, httpErrorText, mediaErrorText, mpegtsErrorText, unsupportedText,
 } from './html5_errors';
 import { relayingLoader, type LoaderClass } from './html5_hls_loader';
-import { probeFile } from './html5_probe';
+import { probeFile, readHead } from './html5_probe';
+import { tsCodecs } from './ts_probe';
 import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
 
 export type StreamKind = 'hls' | 'mpegts' | 'element';
@@ -70,10 +71,14 @@ class Session {
   /** codec strings seen so far (playlist attributes, media info, container) for error texts */
   codecs: string[] = [];
   mediaRecoveries = 0;
+  /** the kinds of HLS segment whose first one was read for its codecs */
+  readonly probedSegments = new Set<string>();
 
   constructor(readonly kind: StreamKind) {}
 }
 
+/** bytes read from the head of a TS for its program map */
+const TS_HEAD_BYTES = 64 * 1024;
 const SPEED_MIN = 0.0625;
 const SPEED_MAX = 16;
 
@@ -288,8 +293,20 @@ export class Html5Engine implements PlaybackEngine {
     const playlistCodecs = (text: string) => {
       for (const m of text.matchAll(/CODECS="([^"]*)"/g)) s.codecs.push(m[1]);
     };
+    // the first TS segment of each kind tells its sound's codec, which hls.js would drop
+    // silently (AC-3 plays as a picture without sound)
+    const segmentCodecs = (data: ArrayBuffer, kind: string) => {
+      if (s.probedSegments.has(kind) || !s.alive) return;
+      s.probedSegments.add(kind);
+      const codecs = tsCodecs(new Uint8Array(data, 0, Math.min(data.byteLength, TS_HEAD_BYTES)));
+      if (!codecs) return;
+      s.codecs.push(...codecs.video, ...codecs.audio);
+      const blocking = blockingCodecs(codecs);
+      // not from inside hls.js's own callback
+      if (blocking.length) setTimeout(() => this._fail(s, unsupportedText(blocking)), 0);
+    };
     const hls = new HlsClass({
-      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay, playlistCodecs),
+      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay, playlistCodecs, segmentCodecs),
       enableWorker: true,
       workerPath: hlsWorkerUrl,
       renderTextTracksNatively: true,
@@ -354,8 +371,25 @@ export class Html5Engine implements PlaybackEngine {
     });
     if (!s.alive) return;
     if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) return this._fail(s, unsupportedText());
+    // the head of the stream: its answer, and the codecs of its program map (mpegts.js passes
+    // AC-3 on to a browser that plays it as a silent picture)
+    const src = this._relay(url);
+    let head = null;
+    try {
+      head = await readHead(src, TS_HEAD_BYTES, s.aborter.signal);
+    } catch {
+      // no answer to a plain request: mpegts.js tries and reports
+    }
+    if (!s.alive) return;
+    if (head && head.status >= 400) return this._fail(s, httpErrorText(head.status, head.relayUnreachable), head.status);
+    const codecs = head ? tsCodecs(head.bytes) : null;
+    if (codecs) {
+      s.codecs.push(...codecs.video, ...codecs.audio);
+      const blocking = blockingCodecs(codecs);
+      if (blocking.length) return this._fail(s, unsupportedText(blocking));
+    }
     const player = mpegts.createPlayer(
-      { type: 'mpegts', isLive: true, url: this._relay(url) },
+      { type: 'mpegts', isLive: true, url: src },
       { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false } as Mpegts.Config,
     );
     s.ts = player;

@@ -232,6 +232,12 @@ async function readRange(url: string, start: number, length: number, signal: Abo
   return { status: res.status, relayUnreachable, bytes, ranged, size };
 }
 
+/** The first `length` bytes of an address (a live body is cut there), with the answer's status. */
+export async function readHead(url: string, length: number, signal: AbortSignal, fetcher: typeof fetch = fetch): Promise<{ status: number; relayUnreachable: boolean; bytes: Uint8Array }> {
+  const { status, relayUnreachable, bytes } = await readRange(url, 0, length, signal, fetcher);
+  return { status, relayUnreachable, bytes };
+}
+
 /**
  * Reads the start of a file (and, for an MP4 whose index comes later, the boxes up to it) and
  * tells the status and the codecs. Rejects when the request cannot be made (a network failure,
