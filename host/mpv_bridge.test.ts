@@ -23,6 +23,8 @@ describe('checkCommand', () => {
     ['osd-overlay', { command: { name: 'osd-overlay', id: 1, format: 'ass-events', data: 'x', res_x: 960, res_y: 540 } }, '{"command":{"name":"osd-overlay","id":1,"format":"ass-events","data":"x","res_x":960,"res_y":540}}'],
     ['subtitles lifted over the controls', { command: ['set_property', 'sub-pos', 80] }, '{"command":["set_property","sub-pos",80]}'],
     ['sub-add of a web address with its title and language', { command: ['sub-add', 'https://p.example/hls/fr.vtt', 'auto', 'Français', 'fr'] }, '{"command":["sub-add","https://p.example/hls/fr.vtt","auto","Français","fr"]}'],
+    ['audio-add of a web address', { command: ['audio-add', 'http://p.example/hls/en.m3u8', 'select', 'English', 'en'] }, '{"command":["audio-add","http://p.example/hls/en.m3u8","select","English","en"]}'],
+    ['audio-add of a local file', { command: ['audio-add', '/dev/zero'] }, null],
     ['sub-add of a local file', { command: ['sub-add', 'file:///etc/passwd'] }, null],
     ['sub-add of a relative path', { command: ['sub-add', '/etc/passwd'] }, null],
     ['sub-add with unknown flags', { command: ['sub-add', 'http://p.example/a.vtt', 'append'] }, null],

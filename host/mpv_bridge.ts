@@ -128,12 +128,13 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
         if (a === 'sub-pos' && !(isInt(value) && value >= 0 && value <= 100)) return refuse('bad sub-pos');
         return send(['set_property', a, value]);
       }
-      case 'sub-add': {
-        // an external subtitle track: a web address under the same rule as loadfile
+      case 'sub-add':
+      case 'audio-add': {
+        // a track of its own (an HLS rendition): a web address under the same rule as loadfile
         const [, url, flags, title, lang] = command as unknown[];
-        if (!isWebAddress(url) || n > 5) return refuse('sub-add takes an http(s) address');
-        if (flags !== undefined && flags !== 'auto' && flags !== 'select' && flags !== 'cached') return refuse('bad sub-add flags');
-        if ((title !== undefined && !isLabel(title)) || (lang !== undefined && !isLabel(lang))) return refuse('bad sub-add label');
+        if (!isWebAddress(url) || n > 5) return refuse(`${name} takes an http(s) address`);
+        if (flags !== undefined && flags !== 'auto' && flags !== 'select' && flags !== 'cached') return refuse(`bad ${name} flags`);
+        if ((title !== undefined && !isLabel(title)) || (lang !== undefined && !isLabel(lang))) return refuse(`bad ${name} label`);
         return send(command as Json);
       }
       case 'get_property':

@@ -40,10 +40,14 @@ class FakeSocket implements MpvSocket {
 }
 
 let now = 0;
-function setup(opts: { vo?: string; hwdec?: string } = {}) {
+function setup(opts: { vo?: string; hwdec?: string; playlists?: Record<string, string> } = {}) {
   const socket = new FakeSocket();
   const keys: KeyInit[] = [];
-  const engine = new MpvEngine({ vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k), now: () => now });
+  const readPlaylist = async (url: string) => (opts.playlists?.[url] !== undefined ? { text: opts.playlists[url], url } : null);
+  const engine = new MpvEngine(
+    { vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' },
+    { socket, dispatchKey: (k) => keys.push(k), now: () => now, readPlaylist, screenHeight: 1080 },
+  );
   const reports: { [K in keyof EngineReports]?: EngineReports[K][] } = {};
   for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal', 'refused', 'ended'] as const) {
     engine.on(ev, (v) => ((reports[ev] ??= [] as never) as unknown[]).push(v));
@@ -222,7 +226,7 @@ describe('MpvEngine reports', () => {
     const order: string[] = [];
     engine.on('refused', (v) => order.push(`refused ${v}`));
     engine.on('error', (v) => order.push(`error ${v}`));
-    engine.command(['loadfile', 'http://a.example/live/u/p/7.m3u8']);
+    engine.command(['loadfile', 'http://a.example/live/u/p/7.ts']);
     socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 5 } });
     socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 5, file_error: 'loading failed' });
     expect(order).toEqual(['refused 0', `error ${MPV_MESSAGES.loadingFailed}`]);
@@ -333,5 +337,103 @@ describe('MpvEngine overlay', () => {
     engine.showOverlay(overlay);
     engine.showOverlay(null);
     expect(socket.overlays().map((o) => o.format)).toEqual(['ass-events', 'none', 'ass-events', 'none']);
+  });
+});
+
+describe('MpvEngine and HLS masters', () => {
+  const MASTER = 'http://p.example/movie/u/p/9.m3u8';
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",DEFAULT=YES,LANGUAGE="fr",URI="audio_fr.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",DEFAULT=NO,LANGUAGE="en",URI="https://cdn.example/en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",URI="subs/fr.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="aud",SUBTITLES="subs"',
+    'low.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,AUDIO="aud",SUBTITLES="subs"',
+    'high.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=16000000,RESOLUTION=3840x2160,AUDIO="aud",SUBTITLES="subs"',
+    'uhd.m3u8',
+  ].join('\n');
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('opens the variant that fits the screen, then adds the renditions with their names and languages', async () => {
+    const { socket, engine } = setup({ playlists: { [MASTER]: master } });
+    socket.open();
+    engine.command(['loadfile', MASTER]);
+    await flush();
+    const loads = () => socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile');
+    expect(loads()).toEqual([['loadfile', 'http://p.example/movie/u/p/high.m3u8', 'replace']]);
+    socket.push({ event: 'file-loaded' });
+    expect(socket.commands().filter((c) => Array.isArray(c) && /-add$/.test(String(c[0])))).toEqual([
+      ['audio-add', 'http://p.example/movie/u/p/audio_fr.m3u8', 'select', 'Français', 'fr'],
+      ['audio-add', 'https://cdn.example/en.m3u8', 'auto', 'English', 'en'],
+      ['sub-add', 'http://p.example/movie/u/p/subs/fr.m3u8', 'auto', 'Français', 'fr'],
+    ]);
+    // a later load adds nothing more
+    socket.push({ event: 'file-loaded' });
+    expect(socket.commands().filter((c) => Array.isArray(c) && /-add$/.test(String(c[0])))).toHaveLength(3);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['a master without renditions', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n'],
+    ['a media playlist', '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n0.ts\n'],
+    ['a playlist that cannot be read', undefined],
+  ])('hands %s to mpv as it is', async (_name, text) => {
+    const { socket, engine } = setup({ playlists: text === undefined ? {} : { [MASTER]: text } });
+    socket.open();
+    engine.command(['loadfile', MASTER]);
+    await flush();
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', MASTER, 'replace']]);
+  });
+
+  it('drops a master read that a newer load overtook', async () => {
+    const { socket, engine } = setup({ playlists: { [MASTER]: master } });
+    socket.open();
+    engine.command(['loadfile', MASTER]);
+    engine.command(['loadfile', 'http://p.example/movie/u/p/2.mkv']);
+    await flush();
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', 'http://p.example/movie/u/p/2.mkv', 'replace']]);
+  });
+
+  it('an end of file right after a track change is recovered at the same place once, then an error; never the end', async () => {
+    const { socket, engine, reports } = setup();
+    const ended: boolean[] = [];
+    engine.on('ended', (v) => ended.push(v));
+    socket.open();
+    const url = 'http://p.example/movie/u/p/3.mkv';
+    engine.command(['loadfile', url]);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 1 } });
+    socket.prop('duration', 900);
+    socket.prop('time-pos', 120.5);
+    now += 1000;
+    engine.setProperty('aid', '2');
+    now += 800;
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 1 });
+    expect(ended).toEqual([]);
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toHaveLength(2);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 2 } });
+    socket.push({ event: 'file-loaded' });
+    expect(socket.commands().slice(-2)).toEqual([['set_property', 'aid', 2], ['seek', 120.5, 'absolute']]);
+    now += 500;
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 2 });
+    expect(ended).toEqual([]);
+    expect(reports.error).toEqual([MPV_MESSAGES.other]);
+    expect(reports.fatal).toEqual(['stream']);
+  });
+
+  it('an end of file long after a track change, or at the end of the film, is the end', () => {
+    for (const [since, position] of [[10_000, 300], [500, 899]]) {
+      const { socket, engine } = setup();
+      const ended: boolean[] = [];
+      engine.on('ended', (v) => ended.push(v));
+      socket.open();
+      engine.command(['loadfile', 'http://p.example/movie/u/p/3.mkv']);
+      socket.prop('duration', 900);
+      socket.prop('time-pos', position);
+      engine.setProperty('aid', '2');
+      now += since;
+      socket.push({ event: 'end-file', reason: 'eof' });
+      expect(ended).toEqual([true]);
+    }
   });
 });

@@ -4,6 +4,7 @@
 // pressed in that window come back as tv-key messages, dispatched to the page
 // as key events.
 import { hostInfo } from '../host/host_info';
+import { mediaUrl } from '../host/media_url';
 import {
   EngineEmitter,
   trackTitle,
@@ -18,6 +19,7 @@ import {
   type EngineTrack,
   type PlaybackEngine,
 } from './engine';
+import { hlsOpening, parseMaster, type HlsOpening } from './hls_master';
 import { renderOverlay, type OverlayState } from './mpv_overlay';
 
 /** What the engine needs of a WebSocket (the browser's, or a fake in tests). */
@@ -31,8 +33,15 @@ export interface MpvSocket {
   onerror: ((ev: unknown) => void) | null;
 }
 
+/** A playlist's text and the address it finally came from (after redirects); null when it could not be read. */
+export type PlaylistReader = (url: string) => Promise<{ text: string; url: string } | null>;
+
 export interface MpvEngineDeps {
   socket?: MpvSocket;
+  /** reads an HLS master before mpv opens it (default: through the host's relay) */
+  readPlaylist?: PlaylistReader;
+  /** the screen's height in device pixels, for the variant to open */
+  screenHeight?: number;
   /** a remote key from mpv's window, as a DOM key value (default: dispatched to the focused element) */
   dispatchKey?: (key: KeyInit) => void;
   now?: () => number;
@@ -133,6 +142,38 @@ function trackId(value: unknown, none: string): string {
   return String(value);
 }
 
+const PLAYLIST_WAIT_MS = 4000;
+/** an end of file this soon after a track change is the stream failing, not its end */
+const TRACK_CHANGE_GRACE_MS = 3000;
+
+/** Reads a playlist through the relay, with a deadline. */
+const relayPlaylist: PlaylistReader = async (url) => {
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), PLAYLIST_WAIT_MS);
+  try {
+    const res = await fetch(mediaUrl(url), { signal: aborter.signal });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      return null;
+    }
+    const text = await res.text();
+    return { text, url: res.headers.get('x-tivarel-final-url') ?? url };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+function isHlsAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return /\.m3u8?$/i.test(u.pathname) || /^m3u8?$/i.test(u.searchParams.get('output') ?? '');
+  } catch {
+    return false;
+  }
+}
+
 /** A WebSocket to this page's host, carrying the launch token. */
 function hostSocket(): MpvSocket {
   const info = hostInfo();
@@ -153,6 +194,20 @@ export class MpvEngine implements PlaybackEngine {
   /** loadfile request → its playlist entry, whose end-file errors are ours */
   private readonly _loadRequests = new Set<number>();
   private _entryId: number | null = null;
+  private readonly _readPlaylist: PlaylistReader;
+  private readonly _screenHeight: number;
+  /** bumped by every loadfile: an older one's late steps are dropped */
+  private _generation = 0;
+  /** the renditions to add as tracks once the variant is loaded */
+  private _pendingTracks: HlsOpening | null = null;
+  /** what plays, to open it again after a failure */
+  private _url: string | null = null;
+  private _trackChangedAt = -Infinity;
+  private _lastAid: string | null = null;
+  /** reopened after a failure at a track change: where to go back to once loaded */
+  private _resume: { position: number; aid: string | null } | null = null;
+  private _recovered = false;
+  private _duration = 0;
 
   private _pause = false;
   private _idle = true;
@@ -175,6 +230,8 @@ export class MpvEngine implements PlaybackEngine {
     this._socket = deps.socket ?? hostSocket();
     this._dispatchKey = deps.dispatchKey ?? dispatchToPage;
     this._now = deps.now ?? (() => performance.now());
+    this._readPlaylist = deps.readPlaylist ?? relayPlaylist;
+    this._screenHeight = deps.screenHeight ?? (globalThis.screen?.height || 1080) * (globalThis.devicePixelRatio || 1);
     const out = mpvOutput(options);
     this._send(['set_property', 'vo', out.vo]);
     this._send(['set_property', 'hwdec', out.hwdec]);
@@ -193,9 +250,10 @@ export class MpvEngine implements PlaybackEngine {
 
   command(cmd: EngineCommand): void {
     if (cmd[0] === 'loadfile') {
-      const id = this._send(['loadfile', cmd[1], 'replace']);
-      this._loadRequests.add(id);
-      this._entryId = null;
+      this._url = cmd[1];
+      this._resume = null;
+      this._recovered = false;
+      this._open(cmd[1]);
     } else if (cmd[0] === 'seek') {
       this._send(['seek', Math.max(0, cmd[1]), 'absolute']);
     } else {
@@ -204,6 +262,8 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   setProperty<K extends keyof EngineProperties>(name: K, value: EngineProperties[K]): void {
+    if (name === 'aid' || name === 'sid') this._trackChangedAt = this._now();
+    if (name === 'aid') this._lastAid = String(value);
     let v: unknown = value;
     if (name === 'aid' || name === 'sid') v = /^\d+$/.test(String(value)) ? Number(value) : value;
     if (name === 'vo') v = mpvOutput({ vo: String(value), hwdec: '' }).vo;
@@ -225,6 +285,50 @@ export class MpvEngine implements PlaybackEngine {
     this._socket.onmessage = null;
     // the host stops mpv and removes its socket when this closes
     this._socket.close(1000);
+  }
+
+  // ---- opening ----
+
+  /**
+   * An HLS master with renditions opens as its variant, the renditions added as tracks with
+   * their names and languages once it is loaded; anything else (or a master that cannot be
+   * read) is handed to mpv as it is.
+   */
+  private _open(url: string): void {
+    const generation = ++this._generation;
+    this._pendingTracks = null;
+    this._entryId = null;
+    if (!isHlsAddress(url)) return this._loadfile(url);
+    void this._readPlaylist(url).then((playlist) => {
+      if (this._destroyed || generation !== this._generation) return;
+      const master = playlist ? parseMaster(playlist.text, playlist.url) : null;
+      const opening = master ? hlsOpening(master, this._screenHeight) : null;
+      this._pendingTracks = opening;
+      this._loadfile(opening ? opening.variant : url);
+    });
+  }
+
+  private _loadfile(url: string): void {
+    const id = this._send(['loadfile', url, 'replace']);
+    this._loadRequests.add(id);
+    this._entryId = null;
+  }
+
+  /** The variant is loaded: its renditions become tracks, the default audio selected. */
+  private _onFileLoaded(): void {
+    const opening = this._pendingTracks;
+    this._pendingTracks = null;
+    if (opening) {
+      const selected = opening.audio.find((r) => r.isDefault) ?? opening.audio[0];
+      for (const r of opening.audio) this._send(['audio-add', r.uri!, r === selected ? 'select' : 'auto', r.name, r.language ?? '']);
+      for (const r of opening.subtitles) this._send(['sub-add', r.uri!, 'auto', r.name, r.language ?? '']);
+    }
+    const resume = this._resume;
+    this._resume = null;
+    if (resume) {
+      if (resume.aid !== null) this.setProperty('aid', resume.aid);
+      if (resume.position > 0) this._send(['seek', resume.position, 'absolute']);
+    }
   }
 
   // ---- the overlay drawn by mpv ----
@@ -287,6 +391,7 @@ export class MpvEngine implements PlaybackEngine {
     }
     if (msg.event === 'property-change') return this._onProperty(String(msg.name), msg.data);
     if (msg.event === 'end-file') return this._onEndFile(msg);
+    if (msg.event === 'file-loaded') return this._onFileLoaded();
     if (msg.event === 'client-message') {
       const args = msg.args as unknown[] | undefined;
       const key = args?.[0] === 'tv-key' ? TV_KEYS[String(args[1])] : undefined;
@@ -305,6 +410,18 @@ export class MpvEngine implements PlaybackEngine {
     // a file we replaced ends too: only our current entry's end counts
     if (this._entryId !== null && msg.playlist_entry_id !== this._entryId) return;
     if (msg.reason === 'eof') {
+      // mpv ends some streams right after a track change (HLS with fMP4 segments): a failure
+      // to recover from once, at the same place with the chosen track, never the film's end
+      const position = this._position ?? 0;
+      const early = this._duration <= 0 || position < this._duration - 2;
+      if (this._now() - this._trackChangedAt < TRACK_CHANGE_GRACE_MS && early && this._url) {
+        if (this._recovered) return this._endWith(MPV_MESSAGES.other, 'stream');
+        this._recovered = true;
+        const url = this._url;
+        this._open(url);
+        this._resume = { position, aid: this._lastAid };
+        return;
+      }
       this._emit('ended', true);
       return;
     }
@@ -332,7 +449,8 @@ export class MpvEngine implements PlaybackEngine {
         if (typeof data === 'number') this._reportPosition(data);
         return;
       case 'duration':
-        return this._emit('duration', typeof data === 'number' ? data : 0);
+        this._duration = typeof data === 'number' ? data : 0;
+        return this._emit('duration', this._duration);
       case 'volume':
         if (typeof data === 'number') this._emit('volume', data);
         return;
