@@ -10,6 +10,7 @@
 //     ac3.ts          H.264 + AC-3 "fre" in MPEG-TS (a live channel with AC-3 sound)
 //     ac3hls/index.m3u8  the same as HLS with TS segments
 //     fmp4/master.m3u8   HLS with fMP4 segments: audio "Français" / "English", WebVTT "Français" / "English"
+//     tsaudio/index.m3u8 HLS with TS segments carrying both AAC tracks (fre/eng in the program map)
 // The two tones tell the audio tracks apart by frequency.
 //
 // Generation happens in a private directory that is renamed into place, so
@@ -38,7 +39,7 @@ export const MEDIA = {
 
 // bump when the recipe changes, so older caches are made again
 const STAMP = '.stamp';
-const VERSION = 'demo-media 3';
+const VERSION = 'demo-media 4';
 const SECONDS = 15;
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -116,9 +117,12 @@ async function generateTestStreams(work: string, video: string[], audio: string[
   const dir = join(work, MEDIA.testDir);
   await fs.mkdir(join(dir, 'ac3hls'), { recursive: true });
   await fs.mkdir(join(dir, 'fmp4'), { recursive: true });
+  await fs.mkdir(join(dir, 'tsaudio'), { recursive: true });
   await run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '128k',
     '-metadata:s:a:0', 'language=fre', '-muxdelay', '0', '-muxpreload', '0', '-f', 'mpegts', `${MEDIA.testDir}/ac3.ts`], work);
   await Promise.all([
+    run(FFMPEG, [...ff, '-i', MEDIA.ts, '-map', '0', '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', `${MEDIA.testDir}/tsaudio/%03d.ts`, `${MEDIA.testDir}/tsaudio/index.m3u8`], work),
     run(FFMPEG, [...ff, '-i', `${MEDIA.testDir}/ac3.ts`, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
       '-hls_segment_filename', `${MEDIA.testDir}/ac3hls/%03d.ts`, `${MEDIA.testDir}/ac3hls/index.m3u8`], work),
     run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s',

@@ -302,6 +302,17 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     p.engine.destroy();
   });
 
+  it('names muxed TS audio of an HLS stream by the program map\'s languages, and switches it', async () => {
+    const p = play(`${demo.url}/live/demo/demo/test/tsaudio/index.m3u8`);
+    await p.until('tracks', (t) => t.audio.length === 4, 'two audio tracks');
+    expect(p.last('tracks')!.audio.slice(2).map((t) => [t.id, t.lang])).toEqual([['1', 'fre'], ['2', 'eng']]);
+    await waitFor(async () => isTone(await lastTone(SOUND), 440), 'the French tone');
+    p.engine.setProperty('aid', '2');
+    // mpv's switch of muxed TS audio takes seconds (it reads the new track from the stream again)
+    await waitFor(async () => isTone(await lastTone(SOUND), 880), 'the English tone', 8000);
+    p.engine.destroy();
+  });
+
   it('plays HEVC', async () => {
     const p = play(filmUrl(demo, HEVC));
     await p.until('width', (w) => w === 1280, 'HEVC video width');

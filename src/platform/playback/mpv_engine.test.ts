@@ -40,13 +40,14 @@ class FakeSocket implements MpvSocket {
 }
 
 let now = 0;
-function setup(opts: { vo?: string; hwdec?: string; playlists?: Record<string, string> } = {}) {
+function setup(opts: { vo?: string; hwdec?: string; playlists?: Record<string, string>; heads?: Record<string, Uint8Array> } = {}) {
   const socket = new FakeSocket();
   const keys: KeyInit[] = [];
   const readPlaylist = async (url: string) => (opts.playlists?.[url] !== undefined ? { text: opts.playlists[url], url } : null);
+  const readHead = async (url: string) => opts.heads?.[url] ?? null;
   const engine = new MpvEngine(
     { vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' },
-    { socket, dispatchKey: (k) => keys.push(k), now: () => now, readPlaylist, screenHeight: 1080 },
+    { socket, dispatchKey: (k) => keys.push(k), now: () => now, readPlaylist, readHead, screenHeight: 1080 },
   );
   const reports: { [K in keyof EngineReports]?: EngineReports[K][] } = {};
   for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal', 'refused', 'ended'] as const) {
@@ -340,6 +341,23 @@ describe('MpvEngine overlay', () => {
   });
 });
 
+/** A TS head: PAT, then a PMT with these streams (type, PID, descriptors). */
+function tsHead(streams: Array<[number, number, number[]]>): Uint8Array {
+  const packet = (pid: number, section: number[]) => {
+    const p = [0x47, 0x40 | (pid >> 8), pid & 0xff, 0x10, 0x00, ...section];
+    while (p.length < 188) p.push(0xff);
+    return p;
+  };
+  const section = (table: number, body: number[]) => {
+    const length = body.length + 9;
+    return [table, 0xb0 | (length >> 8), length & 0xff, 0x00, 0x01, 0xc1, 0x00, 0x00, ...body, 0, 0, 0, 0];
+  };
+  const es = streams.flatMap(([type, pid, d]) => [type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0, d.length, ...d]);
+  const filler = packet(0x1fff, []);
+  return new Uint8Array([...packet(0, section(0, [0, 1, 0xe1, 0])), ...packet(0x100, section(2, [0xe1, 0x01, 0xf0, 0x00, ...es])), ...filler]);
+}
+const lang = (code: string) => [0x0a, 4, ...[...code].map((c) => c.charCodeAt(0)), 0];
+
 describe('MpvEngine and HLS masters', () => {
   const MASTER = 'http://p.example/movie/u/p/9.m3u8';
   const master = [
@@ -393,6 +411,34 @@ describe('MpvEngine and HLS masters', () => {
     engine.command(['loadfile', 'http://p.example/movie/u/p/2.mkv']);
     await flush();
     expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', 'http://p.example/movie/u/p/2.mkv', 'replace']]);
+  });
+
+  it('gives muxed TS audio the languages of the first segment\'s program map before the track list is told', async () => {
+    const LIVE = 'http://p.example/live/u/p/7.m3u8';
+    const SEGMENT = 'http://p.example/live/u/p/seg/100.ts';
+    const head = tsHead([[0x1b, 0x101, []], [0x0f, 0x102, lang('fra')], [0x0f, 0x103, lang('eng')]]);
+    const { socket, engine, reports } = setup({ playlists: { [LIVE]: '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nseg/100.ts\n' }, heads: { [SEGMENT]: head } });
+    socket.open();
+    engine.command(['loadfile', LIVE]);
+    await Promise.resolve();
+    // mpv's list comes while the segment is being read: it waits for the languages
+    socket.prop('track-list', [{ id: 1, type: 'video' }, { id: 1, type: 'audio' }, { id: 2, type: 'audio', lang: 'spa' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports.tracks!.at(-1)!.audio.slice(2)).toEqual([
+      { id: '1', type: 'audio', lang: 'fra' },
+      { id: '2', type: 'audio', lang: 'spa' },
+    ]);
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', LIVE, 'replace']]);
+  });
+
+  it('tells the track list as mpv gives it when the segment cannot be read in time', async () => {
+    const LIVE = 'http://p.example/live/u/p/7.m3u8';
+    const { socket, engine, reports } = setup({ playlists: { [LIVE]: '#EXTM3U\n#EXTINF:4,\n100.ts\n' } });
+    socket.open();
+    engine.command(['loadfile', LIVE]);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.prop('track-list', [{ id: 1, type: 'audio' }]);
+    expect(reports.tracks!.at(-1)!.audio.slice(2)).toEqual([{ id: '1', type: 'audio' }]);
   });
 
   it('an end of file right after a track change is recovered at the same place once, then an error; never the end', async () => {

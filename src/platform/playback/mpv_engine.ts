@@ -19,7 +19,8 @@ import {
   type EngineTrack,
   type PlaybackEngine,
 } from './engine';
-import { hlsOpening, parseMaster, type HlsOpening } from './hls_master';
+import { hlsOpening, parseMaster, type HlsMaster, type HlsOpening } from './hls_master';
+import { scanTsStreams } from './ts_probe';
 import { renderOverlay, type OverlayState } from './mpv_overlay';
 
 /** What the engine needs of a WebSocket (the browser's, or a fake in tests). */
@@ -36,8 +37,13 @@ export interface MpvSocket {
 /** A playlist's text and the address it finally came from (after redirects); null when it could not be read. */
 export type PlaylistReader = (url: string) => Promise<{ text: string; url: string } | null>;
 
+/** The first bytes of an address (a segment's head); null when it could not be read. */
+export type HeadReader = (url: string) => Promise<Uint8Array | null>;
+
 export interface MpvEngineDeps {
   socket?: MpvSocket;
+  /** reads the head of an HLS segment for the languages of its program map (default: through the relay) */
+  readHead?: HeadReader;
   /** reads an HLS master before mpv opens it (default: through the host's relay) */
   readPlaylist?: PlaylistReader;
   /** the screen's height in device pixels, for the variant to open */
@@ -135,6 +141,7 @@ interface MpvTrack {
   type?: string;
   title?: string;
   lang?: string;
+  external?: boolean;
 }
 
 function trackId(value: unknown, none: string): string {
@@ -164,6 +171,49 @@ const relayPlaylist: PlaylistReader = async (url) => {
     clearTimeout(timer);
   }
 };
+
+const HEAD_BYTES = 64 * 1024;
+/** the track list waits this long at most for a segment's languages */
+const LANGUAGES_WAIT_MS = 2000;
+
+const relayHead: HeadReader = async (url) => {
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), PLAYLIST_WAIT_MS);
+  try {
+    const res = await fetch(mediaUrl(url), { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` }, signal: aborter.signal });
+    if (!res.ok || !res.body) return null;
+    const reader = res.body.getReader();
+    const out = new Uint8Array(HEAD_BYTES);
+    let got = 0;
+    while (got < HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const n = Math.min(value.length, HEAD_BYTES - got);
+      out.set(value.subarray(0, n), got);
+      got += n;
+    }
+    await reader.cancel().catch(() => {});
+    return out.subarray(0, got);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** The first media segment's address of a media playlist, or null. */
+function firstSegment(text: string, base: string): string | null {
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    try {
+      return new URL(line, base).href;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
 
 function isHlsAddress(url: string): boolean {
   try {
@@ -208,6 +258,11 @@ export class MpvEngine implements PlaybackEngine {
   private _resume: { position: number; aid: string | null } | null = null;
   private _recovered = false;
   private _duration = 0;
+  private readonly _readHead: HeadReader;
+  /** the languages of the audio muxed in the TS segments, being read (the track list waits) */
+  private _languages: Promise<string[] | null> | null = null;
+  private _languagesFound: string[] | null = null;
+  private _heldTracks: MpvTrack[] | null = null;
 
   private _pause = false;
   private _idle = true;
@@ -231,6 +286,7 @@ export class MpvEngine implements PlaybackEngine {
     this._dispatchKey = deps.dispatchKey ?? dispatchToPage;
     this._now = deps.now ?? (() => performance.now());
     this._readPlaylist = deps.readPlaylist ?? relayPlaylist;
+    this._readHead = deps.readHead ?? relayHead;
     this._screenHeight = deps.screenHeight ?? (globalThis.screen?.height || 1080) * (globalThis.devicePixelRatio || 1);
     const out = mpvOutput(options);
     this._send(['set_property', 'vo', out.vo]);
@@ -298,14 +354,70 @@ export class MpvEngine implements PlaybackEngine {
     const generation = ++this._generation;
     this._pendingTracks = null;
     this._entryId = null;
+    this._languages = null;
+    this._languagesFound = null;
+    this._heldTracks = null;
     if (!isHlsAddress(url)) return this._loadfile(url);
     void this._readPlaylist(url).then((playlist) => {
       if (this._destroyed || generation !== this._generation) return;
       const master = playlist ? parseMaster(playlist.text, playlist.url) : null;
       const opening = master ? hlsOpening(master, this._screenHeight) : null;
       this._pendingTracks = opening;
+      if (playlist) this._readLanguages(generation, playlist, master, opening);
       this._loadfile(opening ? opening.variant : url);
     });
+  }
+
+  /**
+   * mpv's HLS reader drops the languages of audio muxed in TS segments: they are read from
+   * the first segment's program map while mpv opens the stream, and the track list waits.
+   */
+  private _readLanguages(generation: number, playlist: { text: string; url: string }, master: HlsMaster | null, opening: HlsOpening | null): void {
+    if (opening && opening.audio.length > 0) return; // the renditions carry their languages
+    const languages = (async (): Promise<string[] | null> => {
+      let media = playlist;
+      if (master) {
+        const variant = opening?.variant ?? master.variants.reduce((a, b) => (b.bandwidth > a.bandwidth ? b : a)).uri;
+        const read = await this._readPlaylist(variant);
+        if (!read) return null;
+        media = read;
+      }
+      const segment = firstSegment(media.text, media.url);
+      if (!segment || /\.(m4s|mp4|m4a|aac|vtt)(\?|$)/i.test(segment)) return null;
+      const head = await this._readHead(segment);
+      const streams = head ? scanTsStreams(head) : null;
+      const audio = streams?.filter((s) => s.kind === 'audio') ?? [];
+      return audio.length > 0 && audio.some((s) => s.language) ? audio.map((s) => s.language ?? '') : null;
+    })().catch(() => null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<null>((r) => (timer = setTimeout(() => r(null), LANGUAGES_WAIT_MS)));
+    this._languages = Promise.race([languages, deadline]).finally(() => clearTimeout(timer));
+    void this._languages.then((found) => {
+      if (this._destroyed || generation !== this._generation) return;
+      this._languages = null;
+      this._languagesFound = found;
+      const held = this._heldTracks;
+      this._heldTracks = null;
+      if (held) this._emitTracks(held);
+    });
+  }
+
+  /** The track list, with the segments' languages given to muxed audio tracks that have none. */
+  private _emitTracks(list: MpvTrack[]): void {
+    if (this._languages) {
+      this._heldTracks = list;
+      return;
+    }
+    const found = this._languagesFound;
+    let k = 0;
+    const named = found
+      ? list.map((t) => {
+          if (t.type !== 'audio' || t.external) return t;
+          const lang = found[k++];
+          return t.lang || !lang ? t : { ...t, lang };
+        })
+      : list;
+    this._emit('tracks', mapTracks(named));
   }
 
   private _loadfile(url: string): void {
@@ -458,7 +570,7 @@ export class MpvEngine implements PlaybackEngine {
         if (typeof data === 'number') this._emit('speed', data);
         return;
       case 'track-list':
-        return this._emit('tracks', mapTracks(Array.isArray(data) ? (data as MpvTrack[]) : []));
+        return this._emitTracks(Array.isArray(data) ? (data as MpvTrack[]) : []);
       case 'aid':
         return this._emit('aid', trackId(data, 'no'));
       case 'sid':
