@@ -100,7 +100,8 @@ describe('a TS-only panel', () => {
     await waitFor(() => shown('player-screen'), 'the player');
     await started();
     expect(await playing()).toBe(true);
-    expect(liveRequests()).toEqual(['ts']);
+    // the TS head read for its program map, then the player's own request: no HLS asked
+    expect(new Set(liveRequests())).toEqual(new Set(['ts']));
     await closePlayer();
     await waitFor(() => onTop('home-screen'), 'home');
   });
@@ -109,7 +110,8 @@ describe('a TS-only panel', () => {
     app.demo.resetLog();
     await openPlayer(channel('m3u8'));
     await started();
-    expect(liveRequests().slice(0, 2)).toEqual(['m3u8', 'ts']);
+    expect(liveRequests()[0]).toBe('m3u8');
+    expect(new Set(liveRequests().slice(1))).toEqual(new Set(['ts']));
     expect(await shown('player-error')).toBe(false);
   });
 });
@@ -134,8 +136,41 @@ describe('a live channel', () => {
     expect(await shown('player-dim')).toBe(true);
   });
 
+  it('lists both audio tracks of the TS and says only the first plays here', async () => {
+    await app.press('ArrowUp');
+    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+    await app.press('ArrowUp');
+    await sleep(150);
+    const dx = await page().evaluate((s) => {
+      const el = document.querySelector(s)!.getBoundingClientRect();
+      return el.left - document.activeElement!.getBoundingClientRect().left;
+    }, live('[data-testid="player-audio"]'));
+    await pressUntil(app, dx < 0 ? 'ArrowLeft' : 'ArrowRight', 'player-audio', 6);
+    await app.press('Enter');
+    await waitFor(() => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')), 'the audio sheet');
+    await sleep(300);
+    await app.screenshot('player-live-audio-sheet');
+    const sheet = await page().evaluate(() => ({
+      entries: Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="player-sheet-entry"]')).map((e) => e.textContent),
+      lines: Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) .player-sheet-empty')).map((e) => {
+        const r = e.getBoundingClientRect();
+        return { text: e.textContent, drawn: r.height > 10 && getComputedStyle(e).visibility === 'visible' };
+      }),
+    }));
+    expect(sheet.entries).toEqual(['fre']);
+    expect(sheet.lines).toEqual([{ text: 'Une seule piste audio lisible par ce lecteur', drawn: true }, { text: 'eng', drawn: true }]);
+    // the lines take no focus
+    await app.press('ArrowDown');
+    expect(await focusedId()).toBe('player-sheet-entry');
+    await app.press('Escape');
+    await waitFor(() => page().evaluate(() => !document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')), 'the sheet to close');
+    await app.press('Escape');
+  });
+
   it('that stops is opened again once; stopping again shows "La chaîne ne répond plus" with "Retour"', async () => {
     app.demo.resetLog();
+    // the player's body only: the head read for the program map is closed already
+    await waitFor(async () => app.demo.inFlight() <= 1, 'one live body', 5000).catch(() => {});
     expect(app.demo.endLiveStreams()).toBe(1);
     await waitFor(async () => liveRequests().length >= 1, 'the channel asked again', 20_000);
     await started();

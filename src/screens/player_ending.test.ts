@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profile } from '../services/profile';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
 import { FakeEngine } from './player_fake_engine';
@@ -204,5 +205,39 @@ describe('a live channel', () => {
     vi.advanceTimersByTime(0);
     expect(loads()).toHaveLength(1);
     expect(model.errorMessage).toBe('Flux introuvable (erreur 404)');
+  });
+});
+
+describe('a TS whose other audio tracks this engine cannot play', () => {
+  const tracks = (engine: FakeEngine) =>
+    engine.tracks([{ id: '1', lang: 'fre' }, { id: '2', lang: 'eng', unplayable: true }]);
+
+  it.each<[string, boolean, string[], boolean]>([
+    ['with another engine: it takes over and applies the rule itself', true, [], false],
+    ['alone: nothing is selected, subtitles go off', false, ['sid=no'], true],
+  ])('the profile prefers English, %s', (_name, elsewhere, calls, applied) => {
+    const en = new Profile({ id: 'p', name: 'Sam', audioLanguage: 'en' });
+    const model = new PlayerModel(channel, { activeProfile: () => en, saveWatchProgress: async () => {}, log: () => {}, now: () => new Date() });
+    const asked: number[] = [];
+    model.onPreferredElsewhere = () => (asked.push(1), elsewhere);
+    const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
+    model.open(engine, 'html5');
+    engine.calls.length = 0;
+    tracks(engine);
+    expect(asked).toEqual([1]);
+    expect(engine.calls).toEqual(calls);
+    expect(model.preferredAudioApplied).toBe(applied);
+  });
+
+  it('a profile preferring the first track keeps this engine', () => {
+    const fr = new Profile({ id: 'p', name: 'Léa', audioLanguage: 'fr' });
+    const model = new PlayerModel(channel, { activeProfile: () => fr, saveWatchProgress: async () => {}, log: () => {}, now: () => new Date() });
+    let asked = false;
+    model.onPreferredElsewhere = () => (asked = true);
+    const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
+    model.open(engine, 'html5');
+    tracks(engine);
+    expect(asked).toBe(false);
+    expect(engine.calls).toContain('aid=1');
   });
 });

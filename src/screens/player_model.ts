@@ -23,6 +23,8 @@ export const VOLUME_STEP = 10;
 
 export const TIMEOUT_MESSAGE = 'Délai dépassé — le flux ne répond pas';
 export const NO_ENGINE_MESSAGE = 'Aucun lecteur vidéo disponible';
+/** the audio picker's line when the engine plays only one of the stream's tracks */
+export const ONLY_ONE_AUDIO_TRACK = 'Une seule piste audio lisible par ce lecteur';
 /** when an engine ends playback for good without saying why */
 export const ENDED_MESSAGE = "La lecture s'est interrompue";
 /** refusals of one live form that the other form may not meet */
@@ -235,6 +237,8 @@ export class PlayerModel {
   onStopped: () => void = () => {};
   /** an error before the start that another engine may play; true when it took over */
   onUnsupported: (text: string) => boolean = () => false;
+  /** the profile's language is a track this engine cannot play: true when another engine takes over */
+  onPreferredElsewhere: () => boolean = () => false;
   /** a film or episode played to its end (the end screen shows) */
   onEnded: () => void = () => {};
   /** the end screen's countdown ran out: this plays next */
@@ -484,7 +488,12 @@ export class PlayerModel {
     if (!code) return;
     const match = real.find((t) => trackIsLanguage(t.lang, t.title, code));
     if (!match) return;
-    if (real.length >= 2) this.selectAudio(match.id);
+    if (match.unplayable && !this.started && !this.retried && this.onPreferredElsewhere()) {
+      // the other engine applies the rule again on its own track list
+      this.preferredAudioApplied = false;
+      return;
+    }
+    if (real.length >= 2 && !match.unplayable) this.selectAudio(match.id);
     this.selectSub('no');
   }
 

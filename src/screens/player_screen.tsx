@@ -17,6 +17,7 @@ import {
   CONTROLS_HIDE_MS,
   FORWARD_STEP_S,
   NO_ENGINE_MESSAGE,
+  ONLY_ONE_AUDIO_TRACK,
   PlayerModel,
   SAVE_EVERY_MS,
   SEEK_STEP_S,
@@ -46,8 +47,9 @@ interface PickerProps<T> {
   heading: string;
   icon: string;
   entries: PickerEntry<T>[];
-  /** an inert line after the entries (no real subtitle track) */
+  /** inert lines after the entries (no real subtitle track; the tracks this player cannot play) */
   emptyLine?: string;
+  moreLines?: string[];
   testid: string;
 }
 
@@ -57,7 +59,7 @@ export class PlayerPicker<T> extends Component<PickerProps<T>> {
   declare context: RouteHandle;
 
   override render() {
-    const { heading, icon, entries, emptyLine, testid } = this.props;
+    const { heading, icon, entries, emptyLine, moreLines, testid } = this.props;
     const anyCurrent = entries.some((e) => e.current);
     return (
       <div class="player-sheet" data-testid={testid}>
@@ -82,6 +84,11 @@ export class PlayerPicker<T> extends Component<PickerProps<T>> {
               {emptyLine}
             </div>
           )}
+          {moreLines?.map((line, i) => (
+            <div key={`more-${i}`} class="player-sheet-empty" data-testid="player-sheet-more">
+              {line}
+            </div>
+          ))}
         </div>
       </div>
     );
@@ -220,6 +227,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this.model.onChange = this._onModelChange;
     this.model.onStarted = this._onStarted;
     this.model.onUnsupported = this._onUnsupported;
+    this.model.onPreferredElsewhere = () => this._onUnsupported('the preferred audio track');
     this.model.onStopped = this._onStopped;
     this.model.onEnded = this._onStopped;
     this.model.onPlayNext = this._playNext;
@@ -594,9 +602,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     const labels = props.entries.map((e) => e.label);
     this._picker = {
       heading: props.heading,
-      entries: props.emptyLine ? [...labels, props.emptyLine] : labels,
+      entries: [...labels, ...(props.emptyLine ? [props.emptyLine] : []), ...(props.moreLines ?? [])],
       current: props.entries.findIndex((e) => e.current),
-      ...(props.emptyLine ? { inertFrom: labels.length } : {}),
+      ...(props.emptyLine || props.moreLines?.length ? { inertFrom: labels.length } : {}),
     };
     try {
       return await openPicker(props);
@@ -628,15 +636,19 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   };
 
   private _pickAudio = async (): Promise<void> => {
-    const tracks = this.model.realAudioTracks;
-    if (tracks.length === 0) return;
+    const all = this.model.realAudioTracks;
+    if (all.length === 0) return;
     this._keepControls();
     const aid = this.model.aid;
+    // tracks the engine lists but cannot play are told, not offered
+    const tracks = all.filter((t) => !t.unplayable);
+    const others = all.filter((t) => t.unplayable).map(_trackLabel);
     const chosen = await this._openPicker<string>({
       heading: 'Audio',
       icon: 'music_note',
       testid: 'player-audio-sheet',
       entries: tracks.map((t) => ({ label: _trackLabel(t), value: t.id, current: t.id === aid })),
+      ...(others.length ? { emptyLine: ONLY_ONE_AUDIO_TRACK, moreLines: others } : {}),
     });
     if (chosen === undefined || this._closed) return;
     this.model.selectAudio(chosen);

@@ -10,6 +10,8 @@ export interface EngineTrack {
   title?: string;
   /** as the stream names it ("fre", "fr", "eng"...) */
   lang?: string;
+  /** the stream has it, but this engine plays only another one (a TS's first audio) */
+  unplayable?: boolean;
 }
 
 /** Everything an engine reports; each report carries one of these values. */

@@ -10,14 +10,14 @@ import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import { mediaUrl } from '../host/media_url';
 import {
   EngineEmitter, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
-  type EngineOptions, type EngineProperties, type EngineReports, type PlaybackEngine,
+  type EngineOptions, type EngineProperties, type EngineReports, type EngineTrack, type PlaybackEngine,
 } from './engine';
 import {
   blockingCodecs, codecLabelOf, hlsErrorText, httpErrorText, mediaErrorText, mpegtsErrorText, unsupportedText,
 } from './html5_errors';
 import { relayingLoader, type LoaderClass } from './html5_hls_loader';
 import { probeFile, readHead } from './html5_probe';
-import { tsCodecs } from './ts_probe';
+import { scanTsStreams, tsCodecs } from './ts_probe';
 import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
 
 export type StreamKind = 'hls' | 'mpegts' | 'element';
@@ -382,11 +382,22 @@ export class Html5Engine implements PlaybackEngine {
     }
     if (!s.alive) return;
     if (head && head.status >= 400) return this._fail(s, httpErrorText(head.status, head.relayUnreachable), head.status);
-    const codecs = head ? tsCodecs(head.bytes) : null;
-    if (codecs) {
-      s.codecs.push(...codecs.video, ...codecs.audio);
-      const blocking = blockingCodecs(codecs);
+    const streams = head ? scanTsStreams(head.bytes) : null;
+    if (streams) {
+      const video = streams.filter((t) => t.kind === 'video');
+      const audio = streams.filter((t) => t.kind === 'audio');
+      s.codecs.push(...video.map((t) => t.codec), ...audio.map((t) => t.codec));
+      // mpegts.js plays the first audio stream only: that one decides
+      const blocking = blockingCodecs({ video: video.map((t) => t.codec), audio: audio.slice(0, 1).map((t) => t.codec) });
       if (blocking.length) return this._fail(s, unsupportedText(blocking));
+      // the others are listed, as the stream has them, without a way to play them here
+      if (audio.length >= 2) {
+        const tracks = audio.map((t, i): EngineTrack => ({
+          id: String(i + 1), type: 'audio', ...(t.language ? { lang: t.language } : {}), ...(i > 0 ? { unplayable: true } : {}),
+        }));
+        this._report('tracks', { audio: withPseudoTracks('audio', tracks), sub: withPseudoTracks('sub', []) });
+        this._report('aid', '1');
+      }
     }
     const player = mpegts.createPlayer(
       { type: 'mpegts', isLive: true, url: src },

@@ -234,8 +234,18 @@ async function readRange(url: string, start: number, length: number, signal: Abo
 
 /** The first `length` bytes of an address (a live body is cut there), with the answer's status. */
 export async function readHead(url: string, length: number, signal: AbortSignal, fetcher: typeof fetch = fetch): Promise<{ status: number; relayUnreachable: boolean; bytes: Uint8Array }> {
-  const { status, relayUnreachable, bytes } = await readRange(url, 0, length, signal, fetcher);
-  return { status, relayUnreachable, bytes };
+  // a live body never ends: the request itself is aborted once the head is read, so that no
+  // connection to the provider stays open beside the player's own
+  const own = new AbortController();
+  const forward = () => own.abort();
+  signal.addEventListener('abort', forward, { once: true });
+  try {
+    const { status, relayUnreachable, bytes } = await readRange(url, 0, length, own.signal, fetcher);
+    return { status, relayUnreachable, bytes };
+  } finally {
+    signal.removeEventListener('abort', forward);
+    own.abort();
+  }
 }
 
 /**
