@@ -11,6 +11,8 @@
 //     ac3hls/index.m3u8  the same as HLS with TS segments
 //     fmp4/master.m3u8   HLS with fMP4 segments: audio "Français" / "English", WebVTT "Français" / "English"
 //     tsaudio/index.m3u8 HLS with TS segments carrying both AAC tracks (fre/eng in the program map)
+//     subs.mkv        H.264 + AAC, subtitles SRT "fre" "Français" and ASS "eng" "English"
+//     movtext.mp4     H.264 + AAC, mov_text subtitles "fre"
 // The two tones tell the audio tracks apart by frequency.
 //
 // Generation happens in a private directory that is renamed into place, so
@@ -39,7 +41,7 @@ export const MEDIA = {
 
 // bump when the recipe changes, so older caches are made again
 const STAMP = '.stamp';
-const VERSION = 'demo-media 4';
+const VERSION = 'demo-media 5';
 const SECONDS = 15;
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -115,12 +117,19 @@ async function nameRenditions(file: string, names: Record<string, string>, prefi
 /** The streams of test/, from movie.mp4. */
 async function generateTestStreams(work: string, video: string[], audio: string[]): Promise<void> {
   const dir = join(work, MEDIA.testDir);
+  await fs.writeFile(join(work, 'en.vtt'), SUBTITLES_EN);
   await fs.mkdir(join(dir, 'ac3hls'), { recursive: true });
   await fs.mkdir(join(dir, 'fmp4'), { recursive: true });
   await fs.mkdir(join(dir, 'tsaudio'), { recursive: true });
   await run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '128k',
     '-metadata:s:a:0', 'language=fre', '-muxdelay', '0', '-muxpreload', '0', '-f', 'mpegts', `${MEDIA.testDir}/ac3.ts`], work);
   await Promise.all([
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-i', 'en.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '1:s', '-map', '2:s',
+      '-c:v', 'copy', '-c:a', 'copy', '-c:s:0', 'srt', '-c:s:1', 'ass',
+      '-metadata:s:s:0', 'language=fre', '-metadata:s:s:0', 'title=Français',
+      '-metadata:s:s:1', 'language=eng', '-metadata:s:s:1', 'title=English', `${MEDIA.testDir}/subs.mkv`], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '1:s', '-c:v', 'copy', '-c:a', 'copy',
+      '-c:s', 'mov_text', '-metadata:s:s:0', 'language=fre', '-movflags', '+faststart', `${MEDIA.testDir}/movtext.mp4`], work),
     run(FFMPEG, [...ff, '-i', MEDIA.ts, '-map', '0', '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
       '-hls_segment_filename', `${MEDIA.testDir}/tsaudio/%03d.ts`, `${MEDIA.testDir}/tsaudio/index.m3u8`], work),
     run(FFMPEG, [...ff, '-i', `${MEDIA.testDir}/ac3.ts`, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
