@@ -194,6 +194,35 @@ describe('a live channel', () => {
   });
 });
 
+describe('subtitles inside a film', () => {
+  it('lists the SRT and ASS of an MKV by name and shows the English ASS, turned into WebVTT by the host', async () => {
+    await openPlayer({ name: 'Essai sous-titres', url: `${app.demo.url}/movie/demo/demo/test/subs.mkv`, streamId: 'subs', streamType: 'vod', startPositionMs: 0 });
+    await started();
+    await app.press('ArrowUp');
+    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+    await app.press('ArrowUp');
+    await sleep(150);
+    const dx = await page().evaluate((s) => {
+      const el = document.querySelector(s)!.getBoundingClientRect();
+      return el.left - document.activeElement!.getBoundingClientRect().left;
+    }, live('[data-testid="player-subtitles-button"]'));
+    await pressUntil(app, dx < 0 ? 'ArrowLeft' : 'ArrowRight', 'player-subtitles-button', 6);
+    await app.press('Enter');
+    await waitFor(() => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')), 'the subtitle sheet');
+    const entries = () => page().evaluate(() => Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="player-sheet-entry"]')).map((e) => e.textContent));
+    expect(await entries()).toEqual(['Désactivés', 'Français — fre', 'English — eng']);
+    await pressUntil(app, 'ArrowDown', 'English — eng', 4);
+    await app.press('Enter');
+    await waitFor(async () => /Hello|English subtitle|Enjoy/.test((await textOf('player-cue')) ?? ''), 'an English cue', 12_000);
+    await sleep(200);
+    await app.screenshot('player-embedded-subtitles');
+    const cue = await drawn('player-cue');
+    expect(cue!.visible && cue!.w > 100).toBe(true);
+    expect(app.demo.log.some((r) => r.path.endsWith('/test/subs.mkv'))).toBe(true);
+    await closePlayer();
+  });
+});
+
 describe('the end of a film or an episode', () => {
   it('a film played to its end shows its title, "Revoir" (focused) and "Retour"; "Revoir" plays it from the start', async () => {
     const f = app.demo.catalogue.films.find((x) => x.name === 'FR | Le Grand Voyage (2019) HD')!;

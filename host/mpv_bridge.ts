@@ -60,7 +60,7 @@ export function mpvAvailable(env: NodeJS.ProcessEnv = process.env, platform: Nod
   return findOnPath('mpv', env) !== null;
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const file = path.join(dir, name);

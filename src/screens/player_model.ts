@@ -25,6 +25,8 @@ export const TIMEOUT_MESSAGE = 'Délai dépassé — le flux ne répond pas';
 export const NO_ENGINE_MESSAGE = 'Aucun lecteur vidéo disponible';
 /** the audio picker's line when the engine plays only one of the stream's tracks */
 export const ONLY_ONE_AUDIO_TRACK = 'Une seule piste audio lisible par ce lecteur';
+/** the subtitle picker's line when a film's own subtitles cannot be shown here (no ffmpeg on the host) */
+export const EMBEDDED_SUBTITLES_UNSUPPORTED = 'Sous-titres intégrés non pris en charge par ce lecteur';
 /** when an engine ends playback for good without saying why */
 export const ENDED_MESSAGE = "La lecture s'est interrompue";
 /** refusals of one live form that the other form may not meet */

@@ -18,6 +18,7 @@ import {
   FORWARD_STEP_S,
   NO_ENGINE_MESSAGE,
   ONLY_ONE_AUDIO_TRACK,
+  EMBEDDED_SUBTITLES_UNSUPPORTED,
   PlayerModel,
   SAVE_EVERY_MS,
   SEEK_STEP_S,
@@ -657,8 +658,10 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
 
   private _pickSubtitles = async (): Promise<void> => {
     this._keepControls();
-    const tracks = this.model.realSubTracks;
+    const all = this.model.realSubTracks;
     const sid = this.model.sid;
+    const tracks = all.filter((t) => !t.unplayable);
+    const others = all.filter((t) => t.unplayable).map(_trackLabel);
     const chosen = await this._openPicker<string>({
       heading: 'Sous-titres',
       icon: 'subtitles',
@@ -667,7 +670,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         { label: 'Désactivés', value: 'no', current: sid === 'no' },
         ...tracks.map((t) => ({ label: _trackLabel(t), value: t.id, current: t.id === sid })),
       ],
-      emptyLine: tracks.length === 0 ? 'Aucun sous-titre disponible' : undefined,
+      // embedded subtitles this player cannot show are told, with the tracks the film has
+      emptyLine: others.length ? EMBEDDED_SUBTITLES_UNSUPPORTED : all.length === 0 ? 'Aucun sous-titre disponible' : undefined,
+      moreLines: others.length ? others : undefined,
     });
     if (chosen === undefined || this._closed) return;
     this.model.selectSub(chosen);

@@ -7,16 +7,17 @@ import type { ErrorData, MediaPlaylist } from 'hls.js';
 import type Mpegts from 'mpegts.js';
 // the ES build of hls.js carries no inline worker: transmuxing off the main thread needs its script
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
+import { hostInfo } from '../host/host_info';
 import { mediaUrl } from '../host/media_url';
 import {
-  EngineEmitter, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
+  EngineEmitter, trackTitle, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
   type EngineOptions, type EngineProperties, type EngineReports, type EngineTrack, type PlaybackEngine,
 } from './engine';
 import {
   blockingCodecs, codecLabelOf, hlsErrorText, httpErrorText, mediaErrorText, mpegtsErrorText, unsupportedText,
 } from './html5_errors';
 import { relayingLoader, type LoaderClass } from './html5_hls_loader';
-import { probeFile, readHead } from './html5_probe';
+import { probeFile, readHead, type EmbeddedSubtitle } from './html5_probe';
 import { scanTsStreams, tsCodecs } from './ts_probe';
 import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
 
@@ -73,8 +74,12 @@ class Session {
   mediaRecoveries = 0;
   /** the kinds of HLS segment whose first one was read for its codecs */
   readonly probedSegments = new Set<string>();
+  /** text subtitles inside the file, which the host turns into WebVTT */
+  embedded: EmbeddedSubtitle[] = [];
+  /** the <track> elements made for them, by track id */
+  readonly embeddedTracks = new Map<string, HTMLTrackElement>();
 
-  constructor(readonly kind: StreamKind) {}
+  constructor(readonly kind: StreamKind, readonly url: string) {}
 }
 
 /** bytes read from the head of a TS for its program map */
@@ -201,7 +206,7 @@ export class Html5Engine implements PlaybackEngine {
     this._report('volume', Math.round(this.view.volume * 100));
     this._report('speed', this.view.playbackRate);
     this._last.delete('error');
-    const s = (this._session = new Session(streamKindOf(url)));
+    const s = (this._session = new Session(streamKindOf(url), url));
     const started = s.kind === 'hls' ? this._startHls(s, url) : s.kind === 'mpegts' ? this._startMpegts(s, url) : this._startElement(s, url);
     started.catch((err: unknown) => {
       if (s.alive) this._fail(s, mediaErrorText(0, String((err as Error)?.message ?? '')));
@@ -235,6 +240,7 @@ export class Html5Engine implements PlaybackEngine {
     }
     const v = this.view;
     for (let i = 0; i < v.textTracks.length; i++) v.textTracks[i].mode = 'disabled';
+    if (s) for (const el of s.embeddedTracks.values()) el.remove();
     if (v.hasAttribute('src') || v.currentSrc) {
       v.pause();
       v.removeAttribute('src');
@@ -276,6 +282,7 @@ export class Html5Engine implements PlaybackEngine {
       s.codecs = [...probe.codecs.video, ...probe.codecs.audio];
       const blocking = blockingCodecs(probe.codecs);
       if (blocking.length) return this._fail(s, unsupportedText(blocking));
+      s.embedded = probe.codecs.subtitles ?? [];
     }
     this.view.src = src;
     this._play();
@@ -451,7 +458,7 @@ export class Html5Engine implements PlaybackEngine {
     const s = this._session;
     if (!s || s.kind !== 'element') return;
     const list = this._audioTracks();
-    this._report('tracks', { audio: engineTracks('audio', list), sub: withPseudoTracks('sub', []) });
+    this._report('tracks', { audio: engineTracks('audio', list), sub: withPseudoTracks('sub', this._embeddedTracks(s)) });
     if (!this._audioOff) this._report('aid', list && list.length ? trackIdOf(enabledIndex(list)) : 'auto');
   }
 
@@ -486,8 +493,47 @@ export class Html5Engine implements PlaybackEngine {
     this._elementTracks();
   }
 
+  /** a file's own text subtitles: offered when the host can turn them into WebVTT */
+  private _embeddedTracks(s: Session): EngineTrack[] {
+    const playable = hostInfo()?.subtitles === true;
+    return s.embedded.map((t, i) => ({
+      id: String(i + 1),
+      type: 'sub' as const,
+      ...(trackTitle(t.title) ? { title: trackTitle(t.title) } : {}),
+      ...(t.lang ? { lang: t.lang } : {}),
+      ...(playable ? {} : { unplayable: true }),
+    }));
+  }
+
+  /** Shows one of the file's own subtitle tracks (as WebVTT from the host), or none. */
+  private _selectEmbedded(s: Session, id: string): void {
+    const v = this.view;
+    for (const [k, el] of s.embeddedTracks) if (k !== id) el.track.mode = 'disabled';
+    const i = trackIndexOf(id, s.embedded.length);
+    const info = hostInfo();
+    if (i === null || info?.subtitles !== true) {
+      if (id === 'no') this._report('sid', 'no');
+      return;
+    }
+    let el = s.embeddedTracks.get(id);
+    if (!el) {
+      el = document.createElement('track');
+      el.kind = 'subtitles';
+      const t = s.embedded[i];
+      if (t.lang) el.srclang = t.lang;
+      el.label = trackTitle(t.title) ?? t.lang ?? id;
+      el.src = `/subtitles?t=${encodeURIComponent(info.token)}&url=${encodeURIComponent(s.url)}&track=${t.index}`;
+      v.appendChild(el);
+      s.embeddedTracks.set(id, el);
+    }
+    // the screen draws the cues itself
+    el.track.mode = 'hidden';
+    this._report('sid', id);
+  }
+
   private _selectSubtitles(id: string): void {
     const s = this._session;
+    if (s && s.kind === 'element' && s.embedded.length) return this._selectEmbedded(s, id === 'auto' ? 'no' : id);
     const hls = s?.hls;
     if (!hls) return; // the element shows no embedded subtitles: "no" stays
     if (id === 'auto') {
