@@ -256,6 +256,20 @@ describe('pickers', () => {
     expect($('player-dim')).not.toBeNull();
   });
 
+  it('a film\'s own subtitles this player cannot show are told, not offered', async () => {
+    const e = await open();
+    await report(() => e.start());
+    await report(() => e.tracks([{ id: '1', lang: 'fre' }], [{ id: '1', title: 'Français', lang: 'fre', unplayable: true }, { id: '2', lang: 'eng', unplayable: true }]));
+    await act(async () => $('player-subtitles-button')!.click());
+    await advance(0);
+    expect(entries().map((x) => x.textContent)).toEqual(['Désactivés']);
+    expect(Array.from(sheet()!.querySelectorAll('.player-sheet-empty')).map((x) => x.textContent)).toEqual([
+      'Sous-titres intégrés non pris en charge par ce lecteur', 'Français — fre', 'eng',
+    ]);
+    await key('Escape');
+    await advance(300);
+  });
+
   it('the audio button shows only with real tracks; the preferred language was chosen once', async () => {
     const e = await open();
     await report(() => e.start());
