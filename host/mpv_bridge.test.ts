@@ -30,6 +30,8 @@ describe('checkCommand', () => {
     ['sub-add with unknown flags', { command: ['sub-add', 'http://p.example/a.vtt', 'append'] }, null],
     ['sub-add with a title that breaks lines', { command: ['sub-add', 'http://p.example/a.vtt', 'auto', 'a\nb'] }, null],
     ['sub-pos out of range', { command: ['set_property', 'sub-pos', 500] }, null],
+    ['a live channel\'s readahead', { command: ['set_property', 'cache-secs', 1] }, '{"command":["set_property","cache-secs",1]}'],
+    ['a readahead of nothing', { command: ['set_property', 'cache-secs', 0] }, null],
     ['sub-pos as text', { command: ['set_property', 'sub-pos', '80'] }, null],
     ['run (starts programs)', { command: ['run', 'sh', '-c', 'id'] }, null],
     ['subprocess', { command: { name: 'subprocess', args: ['id'] } }, null],

@@ -76,7 +76,7 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null 
 
 // ---- what the page may ask of mpv ----
 
-const SETTABLE = new Set(['pause', 'volume', 'speed', 'aid', 'sid', 'vo', 'hwdec', 'mute', 'sub-pos']);
+const SETTABLE = new Set(['pause', 'volume', 'speed', 'aid', 'sid', 'vo', 'hwdec', 'mute', 'sub-pos', 'cache-secs']);
 // a track title or language given with sub-add: plain text, short
 const isLabel = (v: unknown): boolean => typeof v === 'string' && v.length <= 200 && !/[\u0000-\u001f\u007f]/.test(v);
 const READABLE = new Set([
@@ -126,6 +126,7 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
         }
         if (a === 'hwdec' && (typeof value !== 'string' || !/^[a-z0-9_-]{1,32}$/.test(value))) return refuse('bad hwdec');
         if (a === 'sub-pos' && !(isInt(value) && value >= 0 && value <= 100)) return refuse('bad sub-pos');
+        if (a === 'cache-secs' && !(typeof value === 'number' && value >= 0.5 && value <= 3600)) return refuse('bad cache-secs');
         return send(['set_property', a, value]);
       }
       case 'sub-add':

@@ -244,7 +244,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     if (!factory) {
       this.model.errorMessage = NO_ENGINE_MESSAGE;
     } else {
-      this._openOn(factory.name, factory.create(videoOutputFor(this._zeroCopy())));
+      this._openOn(factory.name, factory.create(this._engineOptions()));
     }
     document.addEventListener('visibilitychange', this._onVisibility);
     document.addEventListener('focusin', this._pushOverlay);
@@ -256,6 +256,10 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   override componentWillUnmount(): void {
     this._close();
     this._mounted = false;
+  }
+
+  private _engineOptions() {
+    return { ...videoOutputFor(this._zeroCopy()), live: this.model.live };
   }
 
   private _zeroCopy(): boolean {
@@ -284,7 +288,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       this.model.log(`PlayerScreen: retrying on mpv after "${text}"`);
       this._releaseEngine();
       this.model.resetReports();
-      this._openOn('mpv', mpv.create(videoOutputFor(this._zeroCopy())));
+      this._openOn('mpv', mpv.create(this._engineOptions()));
       this._onModelChange();
     }, 0);
     return true;

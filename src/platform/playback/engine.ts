@@ -85,6 +85,8 @@ export interface PlaybackEngine {
 export interface EngineOptions {
   vo: string;
   hwdec: string;
+  /** a live channel: the engine keeps little ahead, so that a new audio track is heard soon */
+  live?: boolean;
 }
 
 export interface EngineFactory {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineReports } from './engine';
-import { MPV_MESSAGES, MpvEngine, SUB_POS, SUB_POS_OVER_CONTROLS, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
+import { LIVE_CACHE_SECS, MPV_MESSAGES, MpvEngine, SUB_POS, SUB_POS_OVER_CONTROLS, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
 import type { OverlayState } from './mpv_overlay';
 
 class FakeSocket implements MpvSocket {
@@ -103,6 +103,18 @@ describe('MpvEngine commands', () => {
     const { socket } = setup(opts);
     socket.open();
     expect(socket.commands().slice(0, 2)).toEqual([['set_property', 'vo', vo], ['set_property', 'hwdec', hwdec]]);
+  });
+
+  it('keeps one second ahead of a live channel only', () => {
+    const cache = (live?: boolean) => {
+      const socket = new FakeSocket();
+      new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe', live }, { socket, dispatchKey: () => {}, readPlaylist: async () => null });
+      socket.open();
+      return socket.commands().filter((c) => Array.isArray(c) && c[1] === 'cache-secs');
+    };
+    expect(cache(true)).toEqual([['set_property', 'cache-secs', LIVE_CACHE_SECS]]);
+    expect(cache(false)).toEqual([]);
+    expect(cache()).toEqual([]);
   });
 
   it('maps the seam to libmpv names', () => {

@@ -150,6 +150,8 @@ function trackId(value: unknown, none: string): string {
 }
 
 const PLAYLIST_WAIT_MS = 4000;
+/** how far mpv reads ahead of a live channel (seconds) */
+export const LIVE_CACHE_SECS = 1;
 /** an end of file this soon after a track change is the stream failing, not its end */
 const TRACK_CHANGE_GRACE_MS = 3000;
 
@@ -291,6 +293,9 @@ export class MpvEngine implements PlaybackEngine {
     const out = mpvOutput(options);
     this._send(['set_property', 'vo', out.vo]);
     this._send(['set_property', 'hwdec', out.hwdec]);
+    // mpv reads a new audio track of a live TS from where it has read up to: with its usual
+    // hour of readahead that is the live body's head start, 3-4 s; one second here
+    if (options.live) this._send(['set_property', 'cache-secs', LIVE_CACHE_SECS]);
     OBSERVED.forEach((name, i) => this._send(['observe_property', i + 1, name]));
     this._socket.onopen = () => {
       for (const text of this._queue.splice(0)) this._socket.send(text);
