@@ -97,7 +97,7 @@ describe('opening', () => {
   it('opens the address on the engine with the output of the zero-copy setting, focus on the screen', async () => {
     await storageService.setZeroCopyVideo(true);
     const e = await open();
-    expect(e.options).toEqual({ vo: 'mediacodec_embed', hwdec: 'mediacodec' });
+    expect(e.options).toEqual({ vo: 'mediacodec_embed', hwdec: 'mediacodec', live: false });
     expect(e.calls[0]).toBe(`loadfile ${film.url}`);
     expect(logs).toContain('PlayerScreen: opening http://srv.example/movie/1001.m3u8');
     expect(logs.join('\n')).not.toMatch(/alice|s3cret/);
