@@ -126,7 +126,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     url: `http://${shown}:${port}/`,
     token,
     close: () =>
-      mpvBridge.close().then(
+      mpvBridge.close().finally(() => images.close()).then(
         () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
