@@ -258,7 +258,7 @@ describe('/img, formats', () => {
 
   it('stops a resize that takes too long, and its decoder with it', async () => {
     // lossy noise, 25 MP: the WebP decoder takes the whole frame in one go
-    const slow = await sharp({ create: { width: 1000, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    const slow = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
       .resize(5000, 5000, { kernel: 'nearest' })
       .webp({ effort: 0, quality: 60 })
       .toBuffer();
