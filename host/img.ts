@@ -29,6 +29,8 @@ export const DECODE_BYTES_AT_ONCE = DECODE_BUDGET_BYTES;
 export const RESIZE_TIMEOUT_MS = 5000;
 /** A resize process with nothing to do ends after this long. */
 const RESIZER_IDLE_MS = 15_000;
+/** Pictures larger than this decoded are resized in a process that then ends. */
+const REUSE_RESIZER_BELOW = 16_000_000;
 /** Loading Node and libvips, on a slow box. */
 const RESIZER_START_MS = 15_000;
 const RESIZE_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resize_child.mjs');
@@ -211,7 +213,9 @@ export class Resizers {
     });
   }
 
-  async resize(source: Buffer, width: number, maxPixels: number): Promise<Buffer> {
+  /** `reuse`: whether the process may take the next one (after a large picture the
+   *  allocator keeps what it took, so that process ends and gives it back). */
+  async resize(source: Buffer, width: number, maxPixels: number, reuse = true): Promise<Buffer> {
     const idle = this._idle.pop();
     if (idle) clearTimeout(idle.timer);
     const child = idle?.child ?? (await this._spawn());
@@ -226,7 +230,8 @@ export class Resizers {
       };
       const onMessage = (answer: ResizeAnswer): void => {
         if (answer.id !== id) return;
-        this._rest(child);
+        if (reuse) this._rest(child);
+        else child.kill();
         if (!answer.ok || !answer.body) return finish(new ImageError(415, 'not an image'));
         finish(null, Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
       };
@@ -438,7 +443,7 @@ export class ImageCache {
 
     const cost = await decodedBytesOf(source);
     if (cost > DECODE_BUDGET_BYTES) throw new ImageError(415, 'picture too large to decode');
-    return this._slots.run(() => this._resizers.resize(source, width, DECODE_BUDGET_BYTES / 4), cost);
+    return this._slots.run(() => this._resizers.resize(source, width, DECODE_BUDGET_BYTES / 4, cost <= REUSE_RESIZER_BELOW), cost);
   }
 
   private async _store(key: string, resized: Buffer): Promise<void> {
