@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { removeLeftoverTmp, tmpNameFor } from '../src/platform/storage/leftover_files';
+import type { AddressGuard } from './address_guard';
 import { openUpstream, readBody } from './upstream';
 
 const MAX_SOURCE_BYTES = 25 * 1024 * 1024;
@@ -282,6 +283,8 @@ export interface ImageCacheOptions {
   maxAgeMs?: number;
   /** time a resize may take (default RESIZE_TIMEOUT_MS) */
   resizeTimeoutMs?: number;
+  /** where posters may be fetched from */
+  guard?: AddressGuard;
 }
 
 interface Entry {
@@ -295,6 +298,7 @@ export class ImageCache {
   private readonly _resizers: Resizers;
   readonly maxBytes: number;
   readonly maxAgeMs: number;
+  private readonly _guard: AddressGuard | undefined;
   /** the files on disk, least recently used first */
   private _index: Promise<Map<string, Entry>> | undefined;
   private _total = 0;
@@ -306,6 +310,7 @@ export class ImageCache {
     this.maxBytes = opts.maxBytes ?? DEFAULT_CACHE_BYTES;
     this.maxAgeMs = opts.maxAgeMs ?? MAX_AGE_MS;
     this._resizers = new Resizers(opts.resizeTimeoutMs);
+    this._guard = opts.guard;
   }
 
   /** The resize processes running (tests). */
@@ -430,6 +435,7 @@ export class ImageCache {
         headers: { accept: 'image/avif,image/webp,image/*,*/*;q=0.8' },
         signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
         timeoutMs: FETCH_TIMEOUT_MS,
+        guard: this._guard,
       });
       if (res.status < 200 || res.status > 299) {
         res.body.destroy();

@@ -82,6 +82,9 @@ beforeAll(async () => {
     } else if (p === '/hls/seg0.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t' });
       res.end(`segment ${u.search}`);
+    } else if (p === '/redirect') {
+      res.writeHead(302, { location: u.searchParams.get('to')! });
+      res.end();
     } else if (p === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
@@ -216,6 +219,36 @@ describe('relay', () => {
       expect(res.headers['x-tivarel-final-url']).toBe(`${upstream.url}/hop/0`);
     }
     else expect(res.headers['x-tivarel-relay-error']).toBe('1');
+  });
+
+  it.each([
+    ['the host itself', (port: string) => `http://127.0.0.1:${port}/`],
+    ['the host by name', (port: string) => `http://localhost:${port}/`],
+    ['the host in hexadecimal', (port: string) => `http://0x7f.1:${port}/`],
+    ['the host in decimal', (port: string) => `http://2130706433:${port}/?x`],
+    ['the host as IPv6-mapped', (port: string) => `http://[::ffff:127.0.0.1]:${port}/`],
+    ['the host as 0.0.0.0', (port: string) => `http://0.0.0.0:${port}/`],
+    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['the metadata address in hexadecimal', () => 'http://0xa9fea9fe/'],
+  ])('refuses %s, directly and after a redirect, without answering the page or its token', async (_n, address) => {
+    const own = new URL(host.url).port;
+    for (const target of [address(own), `${upstream.url}/redirect?to=${encodeURIComponent(address(own))}`]) {
+      const res = await raw(host.url, relayPath(target), { headers: auth() });
+      expect(res.status).toBe(403);
+      expect(res.body.toString()).toBe('address refused');
+      expect(res.body.toString()).not.toContain(host.token);
+    }
+    const img = await raw(host.url, `/img?url=${encodeURIComponent(address(own))}&w=100`, { headers: auth() });
+    expect(img.status).toBe(502);
+  });
+
+  it('still reaches another server on loopback, by address and by name, also after a redirect', async () => {
+    const port = new URL(upstream.url).port;
+    for (const target of [`http://127.0.0.1:${port}/text`, `http://localhost:${port}/text`, `${upstream.url}/redirect?to=${encodeURIComponent(`http://0x7f.1:${port}/text`)}`]) {
+      const res = await raw(host.url, relayPath(target), { headers: auth() });
+      expect(res.status).toBe(203);
+      expect(res.body.toString()).toBe('bonjour');
+    }
   });
 
   it('does not follow a redirect to a non-http address', async () => {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
+import { AddressGuard } from './address_guard';
 import { ImageCache } from './img';
 import { attachMpvBridge, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
 import { hostPart, isWildcard, RequestChecks } from './request_checks';
@@ -63,7 +64,9 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_DIR, 'dist'));
   const token = opts.token ?? randomBytes(32).toString('base64url');
   const settings: DeploymentSettings = { ...defaultSettings, ...definedOnly(opts.settings) };
-  const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'), { maxBytes: opts.imgCacheBytes });
+  // the host's own port and the link-local range are out of the relay's and the posters' reach
+  const guard = new AddressGuard();
+  const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'), { maxBytes: opts.imgCacheBytes, guard });
   const log = opts.log ?? ((line: string) => console.error(line));
   const checks = new RequestChecks(token);
 
@@ -72,7 +75,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   // the first that matches answers; the app takes whatever is left
   const routes: Route[] = [
-    relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log }),
+    relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log, guard }),
     imageRoute(images, log),
     deviceChannelRoute({ supports4k: opts.supports4k, drmDir: opts.drmDir }),
     staticAppRoute({ distDir, hostScript }),
@@ -120,6 +123,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   });
   const port = (server.address() as AddressInfo).port;
   checks.listening(bindHost, port);
+  guard.listening(bindHost, port);
   const shown = isWildcard(bindHost) ? '127.0.0.1' : hostPart(bindHost);
 
   return {

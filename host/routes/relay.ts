@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, Transform } from 'node:stream';
 import { redactUrl } from '../redact';
 import { FOREIGN_ANSWER_HEADERS, sendText } from '../responses';
-import { openUpstream, parseWebUrl } from '../upstream';
+import type { AddressGuard } from '../address_guard';
+import { openUpstream, parseWebUrl, RefusedAddressError } from '../upstream';
 import type { Route } from './route';
 
 export const RELAY_IDLE_MS = 30_000;
@@ -27,6 +28,7 @@ export interface RelayOptions {
   /** a body that brings no byte for this long is cut */
   idleMs: number;
   log(line: string): void;
+  guard?: AddressGuard;
 }
 
 export function relayRoute(opts: RelayOptions): Route {
@@ -56,9 +58,14 @@ async function relay(req: IncomingMessage, res: ServerResponse, target: URL | nu
       method: req.method === 'HEAD' ? 'HEAD' : 'GET',
       headers,
       signal: aborter.signal,
+      guard: opts.guard,
     });
   } catch (err) {
     if (aborter.signal.aborted) return;
+    if (err instanceof RefusedAddressError) {
+      opts.log(`relay: ${redactUrl(target)}: ${err.message}`);
+      return sendText(res, 403, 'address refused');
+    }
     opts.log(`relay: ${redactUrl(target)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
     return sendText(res, 502, 'upstream unreachable', { 'x-tivarel-relay-error': '1' });
   }
