@@ -251,6 +251,19 @@ describe('relay', () => {
     }
   });
 
+  it('masks the account it has seen in every line it logs, wherever an address puts it', async () => {
+    await raw(host.url, relayPath(`${upstream.url}/player_api.php?username=someuser&password=${PASSWORD}`), { headers: auth() });
+    logs.length = 0;
+    // a provider's extension "mp4/../<password>" leaves it as the last segment
+    for (const target of [`${closed}/movie/someuser/2061.mp4/../${PASSWORD}`, `${closed}/img/${PASSWORD}.png`]) {
+      await raw(host.url, relayPath(target), { headers: auth() });
+      await raw(host.url, `/img?url=${encodeURIComponent(target)}&w=100`, { headers: auth() });
+    }
+    expect(logs.length).toBeGreaterThanOrEqual(4);
+    expect(logs.join('\n')).not.toContain(PASSWORD);
+    expect(logs.join('\n')).toContain('***');
+  });
+
   it('does not follow a redirect to a non-http address', async () => {
     const res = await raw(host.url, relayPath(upstream.url + '/to-file'), { headers: auth() });
     expect(res.status).toBe(502);

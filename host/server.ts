@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SecretMask } from '../src/platform/debug_log';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
 import { AddressGuard } from './address_guard';
 import { ImageCache } from './img';
@@ -67,7 +68,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   // the host's own port and the link-local range are out of the relay's and the posters' reach
   const guard = new AddressGuard();
   const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'), { maxBytes: opts.imgCacheBytes, guard });
-  const log = opts.log ?? ((line: string) => console.error(line));
+  const write = opts.log ?? ((line: string) => console.error(line));
+  // the account, as the relayed addresses show it, is masked in every line
+  const secrets = new SecretMask();
+  const log = (line: string): void => write(secrets.mask(line));
   const checks = new RequestChecks(token);
 
   const mpv = resolveMpvSetting(opts.mpv);
@@ -75,8 +79,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   // the first that matches answers; the app takes whatever is left
   const routes: Route[] = [
-    relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log, guard }),
-    imageRoute(images, log),
+    relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log, guard, secrets }),
+    imageRoute(images, log, secrets),
     deviceChannelRoute({ supports4k: opts.supports4k, drmDir: opts.drmDir }),
     staticAppRoute({ distDir, hostScript }),
   ];

@@ -4,8 +4,9 @@
 import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, Transform } from 'node:stream';
-import { redactUrl } from '../redact';
+import { learnAccount, redactUrl } from '../redact';
 import { FOREIGN_ANSWER_HEADERS, sendText } from '../responses';
+import type { SecretMask } from '../../src/platform/debug_log';
 import type { AddressGuard } from '../address_guard';
 import { openUpstream, parseWebUrl, RefusedAddressError } from '../upstream';
 import type { Route } from './route';
@@ -29,6 +30,8 @@ export interface RelayOptions {
   idleMs: number;
   log(line: string): void;
   guard?: AddressGuard;
+  /** the log's mask, told the account of every relayed address */
+  secrets?: SecretMask;
 }
 
 export function relayRoute(opts: RelayOptions): Route {
@@ -43,6 +46,7 @@ export function relayRoute(opts: RelayOptions): Route {
 
 async function relay(req: IncomingMessage, res: ServerResponse, target: URL | null, opts: RelayOptions): Promise<void> {
   if (!target) return sendText(res, 400, 'url must be an http or https address');
+  if (opts.secrets) learnAccount(target, opts.secrets);
   const aborter = new AbortController();
   res.on('close', () => {
     if (!res.writableFinished) aborter.abort();
