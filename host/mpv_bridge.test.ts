@@ -177,7 +177,7 @@ describe.skipIf(!HAS_MPV)('the /mpv bridge', () => {
   });
 
   it('tells the page whether mpv is there', async () => {
-    const page = async (h: Host) => (await (await fetch(h.url)).text()).match(/__TIVAREL_HOST__=(\{.*?\})<\/script>/)?.[1];
+    const page = async (h: Host) => (await (await fetch(h.url)).text()).match(/id="tivarel-host">(\{.*?\})<\/script>/)?.[1];
     expect(JSON.parse((await page(host))!).mpv).toBe(true);
     expect(JSON.parse((await page(off))!).mpv).toBe(false);
   });

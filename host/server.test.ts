@@ -408,7 +408,7 @@ describe('relay, path form', () => {
 
 describe('app files', () => {
   function hostScript(html: string) {
-    const m = /<script>window\.__TIVAREL_HOST__=(.*?)<\/script>/s.exec(html);
+    const m = /<script type="application\/json" id="tivarel-host">(.*?)<\/script>/s.exec(html);
     return m ? JSON.parse(m[1]) : null;
   }
 
@@ -422,8 +422,11 @@ describe('app files', () => {
         expect(res.headers['content-type']).toMatch(/^text\/html/);
         expect(res.headers['cache-control']).toBe('no-store');
         expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        // no inline script runs: the settings are data
+        expect(res.headers['content-security-policy']).toContain("script-src 'self';");
         expect(html).not.toContain('<!--tivarel-host-->');
-        expect(html.match(/<script>/g)?.length).toBe(1);
+        expect(html.match(/<script\b/g)?.length).toBe(1);
+        expect(html).toContain('<script type="application/json" id="tivarel-host">');
         expect(hostScript(html)).toMatchObject({
           token: h.token,
           settings: { ...defaultSettings, codeLoginPassword: nasty },
