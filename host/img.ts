@@ -28,8 +28,9 @@ export const MAX_RESIZES = 2;
 export const DECODE_BYTES_AT_ONCE = DECODE_BUDGET_BYTES;
 /** A resize that takes longer is stopped (its process ended): a poster takes milliseconds. */
 export const RESIZE_TIMEOUT_MS = 5000;
-/** A resize process with nothing to do ends after this long. */
-const RESIZER_IDLE_MS = 15_000;
+/** A resize process with nothing to do ends after this long (starting one takes
+ *  ~0.2 s here, seconds on a box: browsing keeps them). */
+const RESIZER_IDLE_MS = 60_000;
 /** Pictures larger than this decoded are resized in a process that then ends. */
 const REUSE_RESIZER_BELOW = 16_000_000;
 /** Loading Node and libvips, on a slow box. */
@@ -216,6 +217,15 @@ export class Resizers {
 
   /** `reuse`: whether the process may take the next one (after a large picture the
    *  allocator keeps what it took, so that process ends and gives it back). */
+  /** Starts one process ahead of the first poster, unless one is there. */
+  warm(): void {
+    if (this._all.size > 0) return;
+    this._spawn().then(
+      (child) => this._rest(child),
+      () => {},
+    );
+  }
+
   async resize(source: Buffer, width: number, maxPixels: number, reuse = true): Promise<Buffer> {
     const idle = this._idle.pop();
     if (idle) clearTimeout(idle.timer);
@@ -316,6 +326,11 @@ export class ImageCache {
   /** The resize processes running (tests). */
   resizerPids(): number[] {
     return this._resizers.pids();
+  }
+
+  /** A resize process started ahead of the first poster (the page asks for posters soon after it opens). */
+  warm(): void {
+    this._resizers.warm();
   }
 
   close(): void {

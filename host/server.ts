@@ -128,6 +128,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const port = (server.address() as AddressInfo).port;
   checks.listening(bindHost, port);
   guard.listening(bindHost, port);
+  images.warm();
   const shown = isWildcard(bindHost) ? '127.0.0.1' : hostPart(bindHost);
 
   return {
