@@ -217,13 +217,14 @@ export class Resizers {
 
   /** `reuse`: whether the process may take the next one (after a large picture the
    *  allocator keeps what it took, so that process ends and gives it back). */
-  /** Starts one process ahead of the first poster, unless one is there. */
-  warm(): void {
-    if (this._all.size > 0) return;
-    this._spawn().then(
-      (child) => this._rest(child),
-      () => {},
-    );
+  /** Starts processes ahead of the first posters, up to `count` in all. */
+  warm(count: number): void {
+    for (let n = this._all.size; n < count; n++) {
+      this._spawn().then(
+        (child) => this._rest(child),
+        () => {},
+      );
+    }
   }
 
   async resize(source: Buffer, width: number, maxPixels: number, reuse = true): Promise<Buffer> {
@@ -328,9 +329,10 @@ export class ImageCache {
     return this._resizers.pids();
   }
 
-  /** A resize process started ahead of the first poster (the page asks for posters soon after it opens). */
+  /** The resize processes started ahead of the first posters (the page asks for
+   *  a screenful soon after it opens). */
   warm(): void {
-    this._resizers.warm();
+    this._resizers.warm(MAX_RESIZES);
   }
 
   close(): void {
