@@ -283,6 +283,21 @@ describe('/img, formats', () => {
   });
 });
 
+describe('resize processes', () => {
+  it('hands no poster to one that ended while idle', async () => {
+    const images = new ImageCache(path.join(cacheDir, 'ended'));
+    try {
+      await images.get(new URL(`${upstream.url}/format/png`), 48);
+      const [pid] = images.resizerPids();
+      process.kill(pid!, 'SIGKILL');
+      await expect.poll(() => images.resizerPids(), { timeout: 2000 }).toEqual([]);
+      expect((await images.get(new URL(`${upstream.url}/format/jpeg`), 48)).contentType).toBe('image/webp');
+    } finally {
+      images.close();
+    }
+  });
+});
+
 describe('/img, pictures too large to decode', () => {
   it.each(BOMBS.map(([name]) => [name]))('refuses %s by its header', async (name) => {
     const bytes = bombs.get(name)!.length;

@@ -191,7 +191,12 @@ export class Resizers {
     // no loader or test-runner flags: the child is plain JavaScript
     const child = fork(RESIZE_CHILD, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
     this._all.add(child);
-    child.on('exit', () => this._all.delete(child));
+    child.on('exit', () => {
+      this._all.delete(child);
+      // one that ended while idle is not handed a poster
+      const at = this._idle.findIndex((i) => i.child === child);
+      if (at >= 0) clearTimeout(this._idle.splice(at, 1)[0]!.timer);
+    });
     child.on('error', () => {});
     // an idle one does not keep the host running
     child.unref();
@@ -233,7 +238,10 @@ export class Resizers {
     const child = idle?.child ?? (await this._spawn());
     const id = this._nextId++;
     return new Promise<Buffer>((resolve, reject) => {
+      let settled = false;
       const finish = (err: ImageError | null, body?: Buffer): void => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         child.off('message', onMessage);
         child.off('exit', onExit);
