@@ -138,10 +138,12 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
       case 'audio-add': {
         // a track of its own (an HLS rendition): a web address under the same rule as loadfile
         const [, url, flags, title, lang] = command as unknown[];
-        if (!isWebAddress(url) || n > 5) return refuse(`${name} takes an http(s) address`);
+        const href = webHref(url);
+        if (!href || n > 5) return refuse(`${name} takes an http(s) address`);
         if (flags !== undefined && flags !== 'auto' && flags !== 'select' && flags !== 'cached') return refuse(`bad ${name} flags`);
         if ((title !== undefined && !isLabel(title)) || (lang !== undefined && !isLabel(lang))) return refuse(`bad ${name} label`);
-        return send(command as Json);
+        // the parsed address is what mpv gets, as for loadfile
+        return send([name, href, ...(command as Json[]).slice(2)]);
       }
       case 'get_property':
         if (n !== 2 || typeof a !== 'string' || !READABLE.has(a)) return refuse('property not readable');
