@@ -224,7 +224,7 @@ export class HomeScreen extends Component<{}, State> {
     return (
       <header class="home-top">
         <div class="home-name">Tivarel</div>
-        <div class="home-search" onKeyDown={this._onSearchKey}>
+        <div class="home-search" data-focus-mark="" onKeyDown={this._onSearchKey}>
           <Icon name="search" size={18} class="home-search-icon" />
           <input
             ref={(el) => {

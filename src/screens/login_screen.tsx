@@ -34,7 +34,7 @@ function messageOf(err: unknown): string {
 function Field(props: TextFieldProps & { icon: string }) {
   const { icon, ...field } = props;
   return (
-    <div class="login-field">
+    <div class="login-field" data-focus-mark="">
       <DpadTextField>
         <TextField {...field} />
       </DpadTextField>
