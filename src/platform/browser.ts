@@ -7,6 +7,7 @@ import { hostInfo } from './host/host_info';
 import { IdbPreferences } from './storage/idb_preferences';
 import { HostImageUrls } from './host/image_urls';
 import { InMemoryPreferences } from './storage/memory_preferences';
+import { IdbCacheDir, opfsAvailable } from './storage/idb_cache_dir';
 import { OpfsCacheDir } from './storage/opfs_cache_dir';
 import { installPlatform } from './platform';
 import { defaultSettings, type DeploymentSettings } from './settings';
@@ -48,7 +49,8 @@ export async function installBrowserPlatform(): Promise<void> {
         console.warn('preferences: IndexedDB unavailable, keeping them in memory only', e);
         return new InMemoryPreferences();
       }),
-    cacheDir: new OpfsCacheDir(),
+    // TV engines before Chromium 86 have no origin private file system
+    cacheDir: opfsAvailable() ? new OpfsCacheDir() : new IdbCacheDir(),
     http: new FetchHttp(host, undefined, { blobAbove: 256 * 1024 }),
     json,
     device: new HostDeviceChannel(host),
