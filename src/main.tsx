@@ -7,6 +7,7 @@ import { mpvEngineAvailable, mpvEngineFactory } from './platform/playback/mpv_en
 import { AppRoot } from './shell/app_root';
 import { markMissingCssFeatures } from './shell/css_support';
 import { installFocusMarks } from './shell/focus_marks';
+import { registerTvRemoteKeys } from './shell/keys';
 import { registerRoute } from './shell/routes';
 import { CategoryBrowserScreen } from './screens/category_browser_screen';
 import { DetailScreen } from './screens/detail_screen';
@@ -42,6 +43,8 @@ function initPlayback(): void {
 }
 
 async function main(): Promise<void> {
+  // before anything waits: a key pressed during start-up reaches the page
+  registerTvRemoteKeys();
   await installBrowserPlatform();
   initPlayback();
   await storageService.init();
