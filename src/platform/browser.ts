@@ -14,25 +14,27 @@ import { defaultSettings, type DeploymentSettings } from './settings';
 
 const settingNames = Object.keys(defaultSettings) as Array<keyof DeploymentSettings>;
 
-/** Only known names with text values; anything else in the page is ignored. */
-function pickSettings(source: unknown): Partial<DeploymentSettings> {
+/** Only known names with text values; anything else in the page is ignored.
+ *  `emptyToo`: an empty text counts (a build without a code-login server). */
+function pickSettings(source: unknown, emptyToo = false): Partial<DeploymentSettings> {
   const out: Partial<DeploymentSettings> = {};
   if (typeof source !== 'object' || source === null) return out;
   for (const name of settingNames) {
     const v = (source as Record<string, unknown>)[name];
-    if (typeof v === 'string' && v !== '') out[name] = v;
+    if (typeof v === 'string' && (v !== '' || emptyToo)) out[name] = v;
   }
   return out;
 }
 
-/** Build-time overrides: VITE_TIVAREL_<NAME> with the setting's name in upper snake case. */
+/** Build-time overrides (the TV packages' flags): VITE_TIVAREL_<NAME> with the
+ *  setting's name in upper snake case. */
 function buildSettings(): Partial<DeploymentSettings> {
   const env: Record<string, unknown> = import.meta.env ?? {};
   const named: Record<string, unknown> = {};
   for (const name of settingNames) {
     named[name] = env[`VITE_TIVAREL_${name.replace(/[A-Z0-9]+/g, (m) => `_${m}`).toUpperCase()}`];
   }
-  return pickSettings(named);
+  return pickSettings(named, true);
 }
 
 export async function installBrowserPlatform(): Promise<void> {
