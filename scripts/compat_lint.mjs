@@ -79,7 +79,7 @@ function builtStylesheets(dir) {
     .map((f) => path.join(dir, f));
 }
 
-export async function lintStylesheets(dir = path.join(root, 'dist', 'assets')) {
+export async function lintStylesheets(dir = path.join(root, 'dist', 'assets'), sources = ['src/**/*.css']) {
   const built = builtStylesheets(dir);
   const skip = new Set(cssIgnored.map((c) => c.feature));
   const fromData = built.flatMap((file) =>
@@ -88,7 +88,7 @@ export async function lintStylesheets(dir = path.join(root, 'dist', 'assets')) {
       .map((f) => ({ file: path.relative(root, file), line: f.line, column: 0, rule: 'mdn-compat', text: f.text })),
   );
   return [
-    ...(await doiuse(['src/**/*.css'], [...doiuseIgnored, ...doiuseIgnoredInSources])),
+    ...(sources.length > 0 ? await doiuse(sources, [...doiuseIgnored, ...doiuseIgnoredInSources]) : []),
     ...(await doiuse(built, doiuseIgnored)),
     ...fromData,
   ];

@@ -36,14 +36,14 @@ function isZero(v: string): boolean {
 }
 
 /** The margin a side of the rule declares itself ('0px' when none). */
-function ownMargin(d: Map<string, string>, side: 'right' | 'bottom'): string {
+function ownMargin(d: Map<string, string>, side: 'left' | 'bottom'): string {
   const own = d.get(`margin-${side}`);
   if (own) return own;
   const m = d.get('margin');
   if (!m) return '0px';
   const p = postcss.list.space(m);
   // top right bottom left, with the usual omissions
-  return side === 'right' ? (p[1] ?? p[0]) : (p[2] ?? p[0]);
+  return side === 'left' ? (p[3] ?? p[1] ?? p[0]) : (p[2] ?? p[0]);
 }
 
 function under(selector: string, suffix = ''): string {
@@ -70,19 +70,25 @@ export function addFlexGapFallback(css: string, from?: string): string {
     const wraps = /\bwrap\b/.test(flow);
     const twin: postcss.ChildNode[] = [];
     twin.push(postcss.rule({ selector: under(rule.selector), nodes: [postcss.decl({ prop: 'gap', value: '0' })] }));
+    // The gap goes on the side of a child that its own rules leave alone most
+    // often (an icon's space is on its right): a margin of the twin replaces the
+    // child's own margin on that side. Columns take it above each child, so a
+    // wrapping row inside one gives its line ends back below.
     if (wraps && !column) {
-      // every child keeps the gap on its right and below; the box gives the last ones back
+      // every child keeps the gap on its left and below; the box gives the line ends back
       const box = postcss.rule({ selector: under(rule.selector) });
-      if (!isZero(gaps.column)) box.append({ prop: 'margin-right', value: `calc(${ownMargin(d, 'right')} - ${gaps.column})` });
+      if (!isZero(gaps.column)) box.append({ prop: 'margin-left', value: `calc(${ownMargin(d, 'left')} - ${gaps.column})` });
       if (!isZero(gaps.row)) box.append({ prop: 'margin-bottom', value: `calc(${ownMargin(d, 'bottom')} - ${gaps.row})` });
       const kids = postcss.rule({ selector: under(rule.selector, ' > *') });
-      if (!isZero(gaps.column)) kids.append({ prop: 'margin-right', value: gaps.column });
+      if (!isZero(gaps.column)) kids.append({ prop: 'margin-left', value: gaps.column });
       if (!isZero(gaps.row)) kids.append({ prop: 'margin-bottom', value: gaps.row });
       twin.push(box, kids);
+    } else if (column) {
+      if (isZero(gaps.row)) return;
+      twin.push(postcss.rule({ selector: under(rule.selector, ' > * + *'), nodes: [postcss.decl({ prop: 'margin-top', value: gaps.row })] }));
     } else {
-      const g = column ? gaps.row : gaps.column;
-      if (isZero(g)) return;
-      twin.push(postcss.rule({ selector: under(rule.selector, ' > * + *'), nodes: [postcss.decl({ prop: column ? 'margin-top' : 'margin-left', value: g })] }));
+      if (isZero(gaps.column)) return;
+      twin.push(postcss.rule({ selector: under(rule.selector, ' > * + *'), nodes: [postcss.decl({ prop: 'margin-left', value: gaps.column })] }));
     }
     rule.after(twin);
     changed = true;

@@ -166,7 +166,8 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
         class={selected ? 'login-tab is-selected' : 'login-tab'}
       >
         <Icon name={code ? 'key' : 'keyboard'} size={20} />
-        {label}
+        {/* an element, not a bare text: the flex-gap fallback spaces elements only */}
+        <span>{label}</span>
       </FocusableItem>
     );
   }

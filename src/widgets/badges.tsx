@@ -96,7 +96,8 @@ export function BadgeChip({ label, color, star }: BadgeChipProps) {
   return (
     <span class={`badge-chip badge-${color}`} data-testid="badge-chip">
       {star && <Icon name="star-fill" size={9} class="badge-star" />}
-      {label}
+      {/* an element, not a bare text: the flex-gap fallback spaces elements only */}
+      {star ? <span>{label}</span> : label}
     </span>
   );
 }
