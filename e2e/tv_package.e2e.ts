@@ -3,26 +3,21 @@
 // straight to the demo provider, with no host anywhere. Keys only, including the
 // remotes' Back codes (webOS 461, Tizen 10009).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../demo/server';
+import { ipkPath, unpackIpk } from '../scripts/package';
 import { CHROMIUM_ARGS, chromiumExecutable, keyDriver, padCode, pressUntil, REPO, sleep, waitFor, type KeyDriver } from './harness';
 
 const APP_ID = 'com.tivarel.app';
 
-/** Builds the package and unpacks its app directory (ar, then the data tarball). */
+/** Builds the package as the README says, and unpacks its app directory. */
 function unpackedWebosApp(into: string): string {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/package.ts', 'webos'], { cwd: REPO, stdio: 'pipe' });
-  const { version } = JSON.parse(execFileSync('node', ['-p', 'JSON.stringify(require("./package.json"))'], { cwd: REPO, encoding: 'utf8' }));
-  const ipk = path.join(REPO, 'dist-packages', `${APP_ID}_${version}_all.ipk`);
-  execFileSync('ar', ['x', ipk], { cwd: into });
-  const data = ['data.tar.gz', 'data.tar.xz', 'data.tar'].find((f) => existsSync(path.join(into, f)));
-  if (!data) throw new Error('no data archive in the .ipk');
-  execFileSync('tar', ['xf', data], { cwd: into });
-  return path.join(into, 'usr', 'palm', 'applications', APP_ID);
+  execFileSync('npm', ['run', '--silent', 'package', '--', 'webos'], { cwd: REPO, stdio: 'pipe' });
+  return unpackIpk(ipkPath(), into);
 }
 
 describe('the webOS package, host-less from file://', () => {

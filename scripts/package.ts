@@ -146,7 +146,7 @@ export async function packageWebos(): Promise<string> {
   const ares = path.join(ROOT, 'node_modules', '@webos-tools', 'cli', 'bin', 'ares-package.js');
   const run = spawnSync(process.execPath, [ares, '--outdir', OUT_DIR, dir], { cwd: ROOT, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`ares-package failed: ${run.stderr || run.stdout}`);
-  const file = path.join(OUT_DIR, `${APP_ID}_${v}_all.ipk`);
+  const file = ipkPath();
   if (!existsSync(file)) throw new Error(`ares-package made no ${path.basename(file)}: ${run.stdout}`);
   return file;
 }
@@ -169,6 +169,21 @@ export async function packageTizen(env: NodeJS.ProcessEnv = process.env, say: (l
   writeFileSync(file, zipSync(filesBelow(dir), { level: 9 }));
   return file;
 }
+
+/** The app directory of a built .ipk, unpacked into `into` (ar, then its data tarball). */
+export function unpackIpk(ipk: string, into: string): string {
+  const run = (cmd: string, args: string[]) => {
+    const r = spawnSync(cmd, args, { cwd: into, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr || r.error?.message}`);
+  };
+  run('ar', ['x', ipk]);
+  const data = ['data.tar.gz', 'data.tar.xz', 'data.tar'].find((f) => existsSync(path.join(into, f)));
+  if (!data) throw new Error('no data archive in the .ipk');
+  run('tar', ['xf', data]);
+  return path.join(into, 'usr', 'palm', 'applications', APP_ID);
+}
+
+export const ipkPath = () => path.join(OUT_DIR, `${APP_ID}_${version()}_all.ipk`);
 
 async function main(): Promise<void> {
   let args: PackageArgs;
