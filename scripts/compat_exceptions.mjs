@@ -16,6 +16,10 @@ export const esFeaturesPresent = [
   'no-class-static-fields', // 72
   'no-class-private-fields', // 74
   'no-hashbang', // 74
+  'no-intl-locale', // 74
+  'no-intl-relativetimeformat', // 71
+  'no-intl-listformat', // 72
+  'no-intl-datetimeformat-prototype-formatrange', // 76
 ];
 
 /** es-x rules left out, and what covers them instead. */

@@ -22,8 +22,11 @@ const OLDEST_CHROMIUM = 79;
 function esRules() {
   const off = new Set([...esFeaturesPresent, ...esRulesReplaced.map((r) => r.rule)]);
   const rules = {};
-  // every edition the plugin knows, from ES2020 on
-  const editions = Object.keys(esx.configs).filter((k) => /^flat\/no-new-in-es(\d{4})$/.test(k) && Number(k.slice(-4)) >= 2020);
+  // every edition the plugin knows, from ES2020 on, with its Intl additions
+  const editions = Object.keys(esx.configs).filter((k) => {
+    const m = /^flat\/no-new-in-es(\d{4})(-intl-api)?$/.exec(k);
+    return m !== null && Number(m[1]) >= 2020;
+  });
   for (const edition of editions) {
     for (const name of Object.keys(esx.configs[edition].rules)) {
       rules[name] = off.has(name.slice('es-x/'.length)) ? 'off' : 'error';
