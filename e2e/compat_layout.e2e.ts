@@ -38,8 +38,13 @@ async function sameWithFallback(app: App): Promise<string[]> {
   await set(true);
   const fallback = await boxes(app);
   await set(false);
+  const again = await boxes(app);
+  // what changed meanwhile by itself (a poster replacing its placeholder) says nothing of the fallback
   const moved: string[] = [];
-  for (const [at, box] of native) if (fallback.get(at) !== box) moved.push(`${at}: ${box} → ${fallback.get(at) ?? 'gone'}`);
+  for (const [at, box] of native) {
+    if (again.get(at) !== box || !fallback.has(at)) continue;
+    if (fallback.get(at) !== box) moved.push(`${at}: ${box} → ${fallback.get(at)}`);
+  }
   return moved;
 }
 
