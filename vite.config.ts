@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { avatarsPlugin } from './scripts/avatars_plugin.ts';
@@ -9,7 +10,7 @@ import { flexGapPlugin } from './scripts/flex_gap_plugin.ts';
 export const OLDEST_ENGINE = 'chrome79';
 
 export default defineConfig({
-  plugins: [preact(), avatarsPlugin(), classicWorkersPlugin(), flexGapPlugin()],
+  plugins: [preact(), avatarsPlugin(), classicWorkersPlugin(), flexGapPlugin(fileURLToPath(new URL('./src', import.meta.url)))],
   build: { outDir: 'dist', target: OLDEST_ENGINE, sourcemap: true },
   // classic workers: module workers need Chromium 80
   worker: { format: 'iife' },

@@ -2,7 +2,7 @@
 // `html.no-flex-gap` every flex gap is turned off and rebuilt from margins, so
 // each element of a screen must land where the gap put it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstStartToHome, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+import { firstStartToHome, pressUntil, sleep, startApp, waitFor, waitScreen, type App } from './harness';
 
 /** Boxes of every shown element of the top entry, keyed by their place in the tree.
  *  Left out: a wrapping flex box's own box (the fallback's margins make it larger
@@ -76,6 +76,30 @@ describe('flex gap fallback', () => {
     await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="detail-spinner"]')), 'the info');
     await sleep(500);
     await app.screenshot('compat-detail-native');
+    expect(await sameWithFallback(app)).toEqual([]);
+
+    // the player's controls over a playing film
+    await pressUntil(app, 'ArrowUp', 'detail-play', 3);
+    await app.press('Enter');
+    await waitScreen(app, 'player-screen');
+    await sleep(1500);
+    expect(await sameWithFallback(app)).toEqual([]);
+    await app.press('Escape');
+    await waitScreen(app, 'detail-screen');
+    await sleep(300);
+    await app.press('Escape');
+    await waitScreen(app, 'home-screen');
+    await sleep(300);
+
+    // the category browser with its filter bar
+    for (let i = 0; i < 30 && (await app.focused())?.testid !== 'home-search'; i++) {
+      await app.press('ArrowUp');
+      await sleep(80);
+    }
+    await pressUntil(app, 'Tab', 'home-categories', 4);
+    await app.press('Enter');
+    await waitScreen(app, 'categories-screen');
+    await sleep(1500);
     expect(await sameWithFallback(app)).toEqual([]);
   }, 120_000);
 });

@@ -1,11 +1,11 @@
 import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
-import { addFlexGapFallback } from './flex_gap_plugin';
+import { addFlexGapFallback, contentsWrappers } from './flex_gap_plugin';
 
 /** The twin rules the fallback adds, as "selector { declarations }" lines. */
-function twins(css: string): string[] {
+function twins(css: string, wrappers: string[] = []): string[] {
   const out: string[] = [];
-  postcss.parse(addFlexGapFallback(css)).walkRules((r) => {
+  postcss.parse(addFlexGapFallback(css, undefined, wrappers)).walkRules((r) => {
     if (!r.selector.includes('no-flex-gap')) return;
     const decls: string[] = [];
     r.walkDecls((d) => void decls.push(`${d.prop}: ${d.value}`));
@@ -26,6 +26,15 @@ describe('flex gap fallback', () => {
     ['each selector of a list', '.a, .b > .c { display: flex; gap: 2px; }', ['html.no-flex-gap .a, html.no-flex-gap .b > .c { gap: 0 }', 'html.no-flex-gap .a > * + *, html.no-flex-gap .b > .c > * + * { margin-left: 2px }']],
   ])('%s', (_, css, want) => {
     expect(twins(css)).toEqual(want);
+  });
+
+  it('reaches through wrappers that are display: contents to the real flex items', () => {
+    const wrappers = contentsWrappers(['.w { display: contents; } .x { display: block; } .a .y { display: contents; }']);
+    expect(wrappers).toEqual(['.w']);
+    expect(twins('.a { display: flex; gap: 8px; }', wrappers)).toEqual([
+      'html.no-flex-gap .a { gap: 0 }',
+      'html.no-flex-gap .a > * + *, html.no-flex-gap .a > * + .w > * { margin-left: 8px }',
+    ]);
   });
 
   it.each([

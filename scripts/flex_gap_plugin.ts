@@ -3,6 +3,8 @@
 // at start-up where the engine lacks it) that puts the gap into the children's
 // margins instead. Rules with a gap and no flex display of their own are left
 // alone (grids have had `gap` since Chromium 66).
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import postcss, { type Rule } from 'postcss';
 import type { Plugin } from 'vite';
 
@@ -53,8 +55,32 @@ function under(selector: string, suffix = ''): string {
     .join(',\n');
 }
 
+/** The children selectors, also through wrappers that are `display: contents`
+ *  (their own margins do nothing: their children are the flex items). */
+function childSuffixes(suffix: ' > *' | ' > * + *', wrappers: string[]): string[] {
+  const out: string[] = [suffix];
+  for (const w of wrappers) out.push(suffix === ' > *' ? ` > ${w} > *` : ` > * + ${w} > *`);
+  return out;
+}
+
+function underEach(selector: string, suffixes: string[]): string {
+  return suffixes.map((s) => under(selector, s)).join(',\n');
+}
+
+/** Class selectors whose rule makes the element `display: contents`, in these stylesheets. */
+export function contentsWrappers(css: string[]): string[] {
+  const out = new Set<string>();
+  for (const text of css) {
+    postcss.parse(text).walkRules((r) => {
+      if (!declsOf(r).get('display')?.startsWith('contents')) return;
+      for (const s of postcss.list.comma(r.selector)) if (/^\.[\w-]+$/.test(s)) out.add(s);
+    });
+  }
+  return [...out].sort();
+}
+
 /** The stylesheet with a margin twin after every flex rule that has a gap. */
-export function addFlexGapFallback(css: string, from?: string): string {
+export function addFlexGapFallback(css: string, from?: string, wrappers: string[] = []): string {
   const root = postcss.parse(css, { from });
   let changed = false;
   root.walkRules((rule) => {
@@ -79,16 +105,16 @@ export function addFlexGapFallback(css: string, from?: string): string {
       const box = postcss.rule({ selector: under(rule.selector) });
       if (!isZero(gaps.column)) box.append({ prop: 'margin-left', value: `calc(${ownMargin(d, 'left')} - ${gaps.column})` });
       if (!isZero(gaps.row)) box.append({ prop: 'margin-bottom', value: `calc(${ownMargin(d, 'bottom')} - ${gaps.row})` });
-      const kids = postcss.rule({ selector: under(rule.selector, ' > *') });
+      const kids = postcss.rule({ selector: underEach(rule.selector, childSuffixes(' > *', wrappers)) });
       if (!isZero(gaps.column)) kids.append({ prop: 'margin-left', value: gaps.column });
       if (!isZero(gaps.row)) kids.append({ prop: 'margin-bottom', value: gaps.row });
       twin.push(box, kids);
     } else if (column) {
       if (isZero(gaps.row)) return;
-      twin.push(postcss.rule({ selector: under(rule.selector, ' > * + *'), nodes: [postcss.decl({ prop: 'margin-top', value: gaps.row })] }));
+      twin.push(postcss.rule({ selector: underEach(rule.selector, childSuffixes(' > * + *', wrappers)), nodes: [postcss.decl({ prop: 'margin-top', value: gaps.row })] }));
     } else {
       if (isZero(gaps.column)) return;
-      twin.push(postcss.rule({ selector: under(rule.selector, ' > * + *'), nodes: [postcss.decl({ prop: 'margin-left', value: gaps.column })] }));
+      twin.push(postcss.rule({ selector: underEach(rule.selector, childSuffixes(' > * + *', wrappers)), nodes: [postcss.decl({ prop: 'margin-left', value: gaps.column })] }));
     }
     rule.after(twin);
     changed = true;
@@ -96,14 +122,22 @@ export function addFlexGapFallback(css: string, from?: string): string {
   return changed ? root.toString() : css;
 }
 
-export function flexGapPlugin(): Plugin {
+/** `srcDir`: where the app's stylesheets are (read once for their `display: contents` wrappers). */
+export function flexGapPlugin(srcDir: string): Plugin {
+  let wrappers: string[] | undefined;
+  const known = () => {
+    wrappers ??= contentsWrappers(
+      (readdirSync(srcDir, { recursive: true }) as string[]).filter((f) => f.endsWith('.css')).map((f) => readFileSync(path.join(srcDir, f), 'utf8')),
+    );
+    return wrappers;
+  };
   return {
     name: 'tivarel-flex-gap',
     enforce: 'pre',
     transform: {
       filter: { id: /\.css(\?|$)/ },
       handler(code, id) {
-        const out = addFlexGapFallback(code, id);
+        const out = addFlexGapFallback(code, id, known());
         return out === code ? null : { code: out, map: null };
       },
     },
