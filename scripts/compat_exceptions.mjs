@@ -41,6 +41,10 @@ export const esRulesReplaced = [
 export const guardedApis = [
   { api: 'navigator.wakeLock', why: 'the player asks for a wake lock only when navigator.wakeLock exists' },
   { api: 'Crypto.randomUUID', why: 'hls.js calls it in a try, falling back to a blob URL' },
+  {
+    api: 'DecompressionStream',
+    why: 'only where typeof DecompressionStream is a function (the guide asks for gzip only then); platform/http/decompress.ts inflates with fflate elsewhere',
+  },
 ];
 
 /** Stylesheet features (doiuse names) newer than Chromium 79, kept with a fallback. */
