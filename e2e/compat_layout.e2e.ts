@@ -48,6 +48,15 @@ async function sameWithFallback(app: App): Promise<string[]> {
   return moved;
 }
 
+/** Up from wherever the focus is on home to its top bar. */
+async function toTopBar(app: App): Promise<void> {
+  const topBar = ['home-search', 'home-categories', 'home-refresh', 'switch-profile'];
+  for (let i = 0; i < 30 && !topBar.includes((await app.focused())?.testid ?? ''); i++) {
+    await app.press('ArrowUp');
+    await sleep(80);
+  }
+}
+
 describe('flex gap fallback', () => {
   let app: App;
   beforeAll(async () => {
@@ -69,8 +78,15 @@ describe('flex gap fallback', () => {
 
     await firstStartToHome(app);
     expect(await sameWithFallback(app)).toEqual([]);
-    await app.press('ArrowDown');
-    await sleep(200);
+    // a film found by the search field
+    await toTopBar(app);
+    await pressUntil(app, 'ArrowLeft', 'home-search', 4);
+    await app.page.keyboard.type('nuit noire');
+    await sleep(300);
+    for (let i = 0; i < 4 && (await app.focused())?.testid !== 'media-tile'; i++) {
+      await app.press('ArrowDown');
+      await sleep(300);
+    }
     await app.press('Enter');
     await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="detail-screen"]')), 'detail');
     await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="detail-spinner"]')), 'the info');
@@ -92,10 +108,8 @@ describe('flex gap fallback', () => {
     await sleep(300);
 
     // the category browser with its filter bar
-    for (let i = 0; i < 30 && (await app.focused())?.testid !== 'home-search'; i++) {
-      await app.press('ArrowUp');
-      await sleep(80);
-    }
+    await toTopBar(app);
+    await pressUntil(app, 'ArrowLeft', 'home-search', 4);
     await pressUntil(app, 'Tab', 'home-categories', 4);
     await app.press('Enter');
     await waitScreen(app, 'categories-screen');
