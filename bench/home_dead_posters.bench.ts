@@ -46,27 +46,22 @@ async function boxSpeed(blank: Page): Promise<{ rate: number; calibrationMs: num
   return { rate: Math.min(30, Math.max(1, BOX_SCRIPT_MS / best)), calibrationMs: best };
 }
 
-/** Select on the focused chip to its check painted, in the page's own clock. */
+/** Select on the focused chip to its check painted, in the page's own clock (a string: the
+ *  bench's compiler would wrap named functions in a helper the page does not have). */
 async function timeChip(page: Page): Promise<number> {
-  await page.evaluate((giveUp) => {
-    const w = window as unknown as { __chip?: Promise<number> };
-    w.__chip = new Promise<number>((resolve) => {
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          const t0 = e.timeStamp;
-          const chip = document.activeElement as HTMLElement;
-          const poll = () => {
-            const ms = performance.now() - t0;
-            if ((chip.isConnected && chip.dataset.selected === 'true') || ms > giveUp) resolve(ms);
-            else requestAnimationFrame(poll);
-          };
-          requestAnimationFrame(poll);
-        },
-        { capture: true, once: true },
-      );
+  await page.evaluate(`
+    window.__chip = new Promise((resolve) => {
+      document.addEventListener('keydown', (e) => {
+        const t0 = e.timeStamp;
+        const chip = document.activeElement;
+        requestAnimationFrame(function poll() {
+          const ms = performance.now() - t0;
+          if ((chip.isConnected && chip.dataset.selected === 'true') || ms > ${GIVE_UP_MS}) resolve(ms);
+          else requestAnimationFrame(poll);
+        });
+      }, { capture: true, once: true });
     });
-  }, GIVE_UP_MS);
+  `);
   await page.keyboard.press('Enter');
   return page.evaluate(() => (window as unknown as { __chip: Promise<number> }).__chip);
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { FetchHttp } from './http/fetch_http';
 import { FunctionDeviceChannel } from './host/host_channel';
 import { HostImageUrls } from './host/image_urls';
+import { ImageLoads } from './images/image_loads';
 import { InMemoryPreferences } from './storage/memory_preferences';
 import { NodeCacheDir } from './storage/node_cache_dir';
 import { createNodeJsonDecoder } from './json/node_json_decoder';
@@ -60,6 +61,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     json: decoder,
     device: new FunctionDeviceChannel(opts.deviceAnswer),
     images: new HostImageUrls(undefined),
+    imageLoads: new ImageLoads(),
     settings: { ...defaultSettings, ...opts.settings },
   };
 }
