@@ -6,7 +6,6 @@ import { HostDeviceChannel } from './host/host_channel';
 import { hostInfo } from './host/host_info';
 import { IdbPreferences } from './storage/idb_preferences';
 import { HostImageUrls } from './host/image_urls';
-import { ImageLoads } from './images/image_loads';
 import { InMemoryPreferences } from './storage/memory_preferences';
 import { OpfsCacheDir } from './storage/opfs_cache_dir';
 import { installPlatform } from './platform';
@@ -54,7 +53,6 @@ export async function installBrowserPlatform(): Promise<void> {
     json,
     device: new HostDeviceChannel(host),
     images: new HostImageUrls(host),
-    imageLoads: new ImageLoads(),
     settings: { ...defaultSettings, ...buildSettings(), ...pickSettings(host?.settings) },
   });
 }

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { FetchHttp } from './http/fetch_http';
 import { FunctionDeviceChannel } from './host/host_channel';
 import { HostImageUrls } from './host/image_urls';
-import { ImageLoads } from './images/image_loads';
 import { InMemoryPreferences } from './storage/memory_preferences';
 import { NodeCacheDir } from './storage/node_cache_dir';
 import { createNodeJsonDecoder } from './json/node_json_decoder';
@@ -61,7 +60,6 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     json: decoder,
     device: new FunctionDeviceChannel(opts.deviceAnswer),
     images: new HostImageUrls(undefined),
-    imageLoads: new ImageLoads(),
     settings: { ...defaultSettings, ...opts.settings },
   };
 }

@@ -4,7 +4,6 @@ import type { CacheDir } from './storage/cache_dir';
 import type { DeviceChannel } from './host/device_channel';
 import type { HttpGet } from './http/http';
 import type { ImageUrls } from './host/images';
-import type { ImageLoads } from './images/image_loads';
 import type { JsonDecoder } from './json/json_decoder';
 import type { PreferenceStore } from './storage/preferences';
 import type { DeploymentSettings } from './settings';
@@ -17,8 +16,6 @@ export interface Platform {
   json: JsonDecoder;
   device: DeviceChannel;
   images: ImageUrls;
-  /** turns for picture loads, shared by every picture of the page */
-  imageLoads: ImageLoads;
   settings: DeploymentSettings;
 }
 

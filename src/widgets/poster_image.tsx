@@ -6,7 +6,7 @@
 // posters that hang never hold the connections the catalogue needs.
 import { Component, type ComponentChild } from 'preact';
 import { platform } from '../platform/platform';
-import type { ImageTurn } from '../platform/images/image_loads';
+import { imageLoads, type ImageTurn } from '../platform/images/image_loads';
 import './browsing_widgets.css';
 
 export interface PosterImageProps {
@@ -39,6 +39,7 @@ export class PosterImage extends Component<PosterImageProps, State> {
   private _box: HTMLDivElement | null = null;
   private _img: HTMLImageElement | null = null;
   private _turn: ImageTurn | null = null;
+  private _asked: object | null = null;
 
   override componentDidMount(): void {
     this._askTurn();
@@ -64,26 +65,34 @@ export class PosterImage extends Component<PosterImageProps, State> {
     const box = this._box;
     if (!box) return;
     const src = sourceOf(this.props);
-    const turn = platform().imageLoads.request(box, src, {
+    // which request the callbacks belong to (a turn may come before `request` returns)
+    const ask = {};
+    this._asked = ask;
+    const turn = imageLoads().request(box, src, {
       start: () => {
-        if (this._turn === turn) this.setState({ started: true });
+        if (this._asked !== ask) return;
+        // set here, not at the next render: a picture in the cache is drawn in this frame
+        if (this._img) this._img.src = src;
+        this.setState({ started: true });
       },
       timedOut: () => {
-        if (this._turn !== turn) return;
+        if (this._asked !== ask) return;
+        this._asked = null;
         this._turn = null;
         this._abortLoad();
         this.setState({ failed: true });
       },
     });
-    this._turn = turn;
+    if (this._asked === ask) this._turn = turn;
   }
 
   /** Out of the line, or the load stopped and its turn given up. */
   private _letGo(): void {
     const turn = this._turn;
     this._turn = null;
+    this._asked = null;
     if (!turn) return;
-    if (this.state.started && !this.state.loaded && !this.state.failed) this._abortLoad();
+    if (this._hasSource() && !this.state.loaded && !this.state.failed) this._abortLoad();
     turn.cancel();
   }
 
@@ -95,6 +104,7 @@ export class PosterImage extends Component<PosterImageProps, State> {
   private _finish(loaded: boolean): void {
     const turn = this._turn;
     this._turn = null;
+    this._asked = null;
     turn?.done(loaded);
   }
 
@@ -115,14 +125,19 @@ export class PosterImage extends Component<PosterImageProps, State> {
     this._img = el;
   };
 
+  /** Whether the address is set (its turn came): events before that are not this picture's. */
+  private _hasSource(): boolean {
+    return !!this._img?.getAttribute('src');
+  }
+
   private _onLoad = () => {
-    if (!this.state.started) return;
+    if (!this._hasSource()) return;
     this._finish(true);
     this.setState({ loaded: true });
   };
 
   private _onError = () => {
-    if (!this.state.started) return;
+    if (!this._hasSource()) return;
     this._finish(false);
     this.setState({ failed: true });
   };

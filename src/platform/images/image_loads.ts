@@ -57,7 +57,8 @@ export class ImageLoads {
   private readonly _waiting: Entry[] = [];
   private _loading = 0;
   private readonly _onScreen = new Set<Element>();
-  private readonly _near = new Set<Element>();
+  /** reported outside the near margin; one not reported yet counts as near */
+  private readonly _far = new Set<Element>();
   private readonly _screenWatch;
   private readonly _nearWatch;
   private _scheduled = false;
@@ -67,8 +68,16 @@ export class ImageLoads {
     readonly timeoutMs = IMAGE_LOAD_TIMEOUT_MS,
     watches: { screen?: Observe; near?: Observe } = { screen: viewportWatch('0px'), near: viewportWatch(NEAR_MARGIN) },
   ) {
-    this._screenWatch = watches.screen?.((el, on) => this._seen(this._onScreen, el, on));
-    this._nearWatch = watches.near?.((el, on) => this._seen(this._near, el, on));
+    this._screenWatch = watches.screen?.((el, on) => {
+      if (on) this._onScreen.add(el);
+      else this._onScreen.delete(el);
+      if (on) this._schedule();
+    });
+    this._nearWatch = watches.near?.((el, on) => {
+      if (on) this._far.delete(el);
+      else this._far.add(el);
+      if (on) this._schedule();
+    });
   }
 
   /** Pictures loading now. */
@@ -87,10 +96,14 @@ export class ImageLoads {
       return ImageLoads._noTurn;
     }
     const entry: Entry = { el, src, calls, state: 'waiting' };
-    this._waiting.push(entry);
     this._screenWatch?.observe(el);
     this._nearWatch?.observe(el);
-    this._schedule();
+    // a free turn and nobody waiting: at once, so a picture on hand is drawn in the same frame
+    if (this._waiting.length === 0 && this._loading < this.max) this._begin(entry);
+    else {
+      this._waiting.push(entry);
+      this._schedule();
+    }
     return {
       done: (loaded = false) => {
         if (loaded) this._rememberLoaded(src);
@@ -106,19 +119,12 @@ export class ImageLoads {
     this._loaded.add(src);
   }
 
-  private _seen(set: Set<Element>, el: Element, on: boolean): void {
-    if (on) set.add(el);
-    else set.delete(el);
-    if (on) this._schedule();
-  }
-
-  /** Without a watch on the screen every picture counts as on it (the line keeps its order). */
   private _isOnScreen(el: Element): boolean {
-    return this._screenWatch ? this._onScreen.has(el) : true;
+    return this._onScreen.has(el);
   }
 
   private _isNear(el: Element): boolean {
-    return this._nearWatch ? this._near.has(el) || this._onScreen.has(el) : true;
+    return this._onScreen.has(el) || !this._far.has(el);
   }
 
   private _end(entry: Entry): void {
@@ -129,7 +135,7 @@ export class ImageLoads {
     this._screenWatch?.unobserve(entry.el);
     this._nearWatch?.unobserve(entry.el);
     this._onScreen.delete(entry.el);
-    this._near.delete(entry.el);
+    this._far.delete(entry.el);
     if (was === 'waiting') {
       const i = this._waiting.indexOf(entry);
       if (i >= 0) this._waiting.splice(i, 1);
@@ -154,18 +160,22 @@ export class ImageLoads {
       const next = this._pick();
       if (!next) return;
       this._waiting.splice(this._waiting.indexOf(next), 1);
-      next.state = 'loading';
-      this._loading++;
-      next.timer = setTimeout(() => {
-        if (next.state !== 'loading') return;
-        this._end(next);
-        next.calls.timedOut();
-      }, this.timeoutMs);
-      next.calls.start();
+      this._begin(next);
     }
   }
 
-  /** The oldest waiting picture on screen, else the oldest near it; none for the far ones. */
+  private _begin(entry: Entry): void {
+    entry.state = 'loading';
+    this._loading++;
+    entry.timer = setTimeout(() => {
+      if (entry.state !== 'loading') return;
+      this._end(entry);
+      entry.calls.timedOut();
+    }, this.timeoutMs);
+    entry.calls.start();
+  }
+
+  /** The oldest waiting picture on screen, else the oldest near it (or not yet placed); none for the far ones. */
   private _pick(): Entry | undefined {
     let near: Entry | undefined;
     for (const e of this._waiting) {
@@ -174,4 +184,17 @@ export class ImageLoads {
     }
     return near;
   }
+}
+
+let shared: ImageLoads | undefined;
+
+/** The page's one line of picture loads (both runtimes: through the host or from the pictures' own addresses). */
+export function imageLoads(): ImageLoads {
+  shared ??= new ImageLoads();
+  return shared;
+}
+
+/** Another line in its place (a test's own limits). */
+export function installImageLoads(loads: ImageLoads): void {
+  shared = loads;
 }
