@@ -61,6 +61,7 @@ async function timeChip(page: Page): Promise<number> {
         });
       }, { capture: true, once: true });
     });
+    undefined;
   `);
   await page.keyboard.press('Enter');
   return page.evaluate(() => (window as unknown as { __chip: Promise<number> }).__chip);
@@ -74,12 +75,13 @@ export interface DeadPosterFigures {
   postersHanging: number;
 }
 
-export async function measureCategoryWithDeadPosters(): Promise<DeadPosterFigures> {
+/** `deadPosters` false: the same with the demo's own posters, for reference. */
+export async function measureCategoryWithDeadPosters(deadPosters = true): Promise<DeadPosterFigures> {
   const work = await mkdtemp(join(tmpdir(), 'dead-posters-bench-'));
   const outDir = join(work, 'dist');
   await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const posters = await startHangingHost({ holdMs: 30_000 });
-  const demo = await startDemoProvider({ port: 0, imageOrigin: posters.url });
+  const demo = await startDemoProvider({ port: 0, imageOrigin: deadPosters ? posters.url : undefined });
   const host = await startHost({
     port: 0,
     distDir: outDir,
@@ -108,7 +110,7 @@ export async function measureCategoryWithDeadPosters(): Promise<DeadPosterFigure
     // the films tab's posters are asked for and hang
     await waitFor(page, `!!document.querySelector('.home-page.is-shown .media-tile')`);
     const end = Date.now() + 10_000;
-    while (posters.requests() < 4 && Date.now() < end) await sleep(100);
+    while (deadPosters && posters.requests() < 4 && Date.now() < end) await sleep(100);
     await sleep(1000);
     const postersHanging = posters.requests();
     step(`${postersHanging} posters hanging`);
@@ -144,5 +146,9 @@ export default async function deadPostersBench(): Promise<void> {
   console.log(`home.category_with_dead_posters_ms.slowest: ${round(Math.max(...f.chipMs))} ms`);
   console.log(`home.category_with_dead_posters.box_rate: ${round(f.rate)} ×`);
   console.log(`home.category_with_dead_posters.calibration_ms: ${round(f.calibrationMs)} ms`);
+  if (process.env['DEAD_POSTERS_REFERENCE']) {
+    const plain = await measureCategoryWithDeadPosters(false);
+    console.log(`home.category_ms: ${round(median(plain.chipMs))} ms`);
+  }
   if (f.postersHanging < 4) console.error(`dead posters bench: only ${f.postersHanging} poster requests reached the hanging host`);
 }

@@ -19,11 +19,11 @@ import { ContinueWatchingCarousel } from '../widgets/continue_watching';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { decodeWidth } from '../widgets/image_sizing';
+import { PosterImage } from '../widgets/poster_image';
 import { mediaIdOf, showMediaActions } from '../widgets/media_actions';
 import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
 import { stageWidth } from '../shell/stage';
-import { platform } from '../platform/platform';
 import { HomeModel, TABS, posterOf } from './home_model';
 import './home_screen.css';
 
@@ -481,9 +481,12 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   private _backdrop(): ComponentChild {
     const url = this.props.screen.model._getBackdropUrl(this.props.kind);
     if (!url) return null;
-    // through the host's resizing cache, as the tiles' posters
-    const src = platform().images.url(url, decodeWidth(this.props.width / 2));
-    return <img class="home-backdrop" src={src} alt="" decoding="async" onError={(e) => ((e.currentTarget as HTMLImageElement).style.display = 'none')} />;
+    // as the tiles' posters: through the host's resizing cache, in the line of picture loads; nothing when it fails
+    return (
+      <div class="home-backdrop">
+        <PosterImage address={url} decodeWidth={decodeWidth(this.props.width / 2)} />
+      </div>
+    );
   }
 
   override render(): ComponentChild {
