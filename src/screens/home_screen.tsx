@@ -24,7 +24,7 @@ import { mediaIdOf, showMediaActions } from '../widgets/media_actions';
 import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
 import { stageWidth } from '../shell/stage';
-import { HomeModel, TABS, posterOf } from './home_model';
+import { EMPTY_KIND_TEXT, HomeModel, TABS, posterOf } from './home_model';
 import './home_screen.css';
 
 const RELOAD_MS = 1800 * 1000;
@@ -55,6 +55,8 @@ export class HomeScreen extends Component<{}, State> {
   private readonly _searchNode = new FocusHandle();
   private _profile: Profile | undefined;
   private _root: HTMLElement | null = null;
+  /** the opening tab is decided (by the first lists, or by the viewer) */
+  private _tabSettled = false;
 
   constructor(props: {}) {
     super(props);
@@ -88,6 +90,7 @@ export class HomeScreen extends Component<{}, State> {
   private async _reload(force: boolean): Promise<void> {
     await this.model._loadData(force);
     if (!this._mounted) return;
+    this._openOnTabWithContent();
     this.setState((s) => ({ loading: false, revision: s.revision + 1 }));
     // The shown tab is painted first; the other two are built in the turn after.
     requestAnimationFrame(() => setTimeout(() => this._mounted && !this.state.loading && !this.state.othersBuilt && this.setState({ othersBuilt: true }), 0));
@@ -103,9 +106,23 @@ export class HomeScreen extends Component<{}, State> {
     if (nothingFocused() || (active && !this._root?.contains(active))) this._tabNodes[this.state.tab].requestFocus();
   };
 
+  /** Once, unless the viewer chose a tab already: a provider without films opens on a tab that has something. */
+  private _openOnTabWithContent(): void {
+    if (this._tabSettled || !this.model.listsLoaded) return;
+    this._tabSettled = true;
+    const from = this.state.tab;
+    const to = this.model.firstTabWithContent(from);
+    if (to === from) return;
+    const hadFocus = this._tabNodes[from].hasFocus;
+    this.setState({ tab: to }, () => {
+      if (hadFocus) this._tabNodes[to].requestFocus();
+    });
+  }
+
   // ---- actions ----
 
   private _selectTab(i: number): void {
+    this._tabSettled = true;
     if (i !== this.state.tab) this.setState({ tab: i });
   }
 
@@ -336,9 +353,16 @@ export class HomeScreen extends Component<{}, State> {
       rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={withVariants} {...common} />);
       return rows;
     }
+    if (m.isEmptyKind(kind)) {
+      rows.push(
+        <div key="empty" class="home-empty-kind" data-testid="empty-kind">
+          {EMPTY_KIND_TEXT[kind]}
+        </div>,
+      );
+      return rows;
+    }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
-    const allowed = m.allowedCategories(kind);
-    rows.push(this._buildCategoryFilterBar(allowed, kind));
+    rows.push(this._buildCategoryFilterBar(m.chooserCategories(kind), kind));
     for (const b of m.categoryBlocks(kind)) {
       rows.push(
         <ContentCarousel
