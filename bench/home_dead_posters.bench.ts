@@ -14,6 +14,7 @@ import { startHangingHost } from '../demo/hanging_host';
 import { startDemoProvider } from '../demo/server';
 import { startHost } from '../host/server';
 import { firstStart, median, round, sleep, waitFor, type BenchApp } from './app_session';
+import { measureBoxSpeed, printBoxSpeed, setCpuRate } from './box_speed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CHIPS = 3;
@@ -22,29 +23,6 @@ const GIVE_UP_MS = 60_000;
 const step = (what: string) => {
   if (process.env['DEAD_POSTERS_DEBUG']) console.error(`${new Date().toISOString().slice(11, 19)} ${what}`);
 };
-/** What the calibration script takes on the box we design for. */
-const BOX_SCRIPT_MS = 64;
-
-/** The fixed calibration script (arithmetic and short-lived objects). */
-function calibrationScript(): number {
-  const t0 = performance.now();
-  let sum = 0;
-  let keep: { i: number; s: string }[] = [];
-  for (let i = 0; i < 1_000_000; i++) {
-    sum += Math.sqrt(i) * (i & 7);
-    keep.push({ i, s: String(i & 255) });
-    if (keep.length > 1000) keep = [];
-  }
-  return performance.now() - t0 + (sum < 0 ? 1 : 0);
-}
-
-/** Box speed: the fastest of seven runs in a blank page, the CPU then slowed so it would take 64 ms. */
-async function boxSpeed(blank: Page): Promise<{ rate: number; calibrationMs: number }> {
-  await blank.goto('about:blank');
-  let best = Infinity;
-  for (let r = 0; r < 7; r++) best = Math.min(best, await blank.evaluate(calibrationScript));
-  return { rate: Math.min(30, Math.max(1, BOX_SCRIPT_MS / best)), calibrationMs: best };
-}
 
 /** Select on the focused chip to its check painted, in the page's own clock (a string: the
  *  bench's compiler would wrap named functions in a helper the page does not have). */
@@ -99,11 +77,8 @@ export async function measureCategoryWithDeadPosters(deadPosters = true): Promis
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`dead posters bench page: ${e.message}`));
-    const blank = await context.newPage();
-    const box = await boxSpeed(blank);
-    await blank.close();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: box.rate });
+    const box = await measureBoxSpeed(context);
+    await setCpuRate(page, box.rate);
     step(`box rate ${box.rate}`);
     await firstStart({ page, host } as BenchApp);
     step('home');
@@ -144,8 +119,7 @@ export default async function deadPostersBench(): Promise<void> {
   const f = await measureCategoryWithDeadPosters();
   console.log(`home.category_with_dead_posters_ms: ${round(median(f.chipMs))} ms`);
   console.log(`home.category_with_dead_posters_ms.slowest: ${round(Math.max(...f.chipMs))} ms`);
-  console.log(`home.category_with_dead_posters.box_rate: ${round(f.rate)} ×`);
-  console.log(`home.category_with_dead_posters.calibration_ms: ${round(f.calibrationMs)} ms`);
+  printBoxSpeed('home.category_with_dead_posters', { rate: f.rate, calibrationMs: f.calibrationMs });
   if (process.env['DEAD_POSTERS_REFERENCE']) {
     const plain = await measureCategoryWithDeadPosters(false);
     console.log(`home.category_ms: ${round(median(plain.chipMs))} ms`);

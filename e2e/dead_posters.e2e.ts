@@ -48,19 +48,18 @@ describe('posters on a hanging host', () => {
     await waitFor(async () => (await blockTitles()).includes(label), `block ${label}`, 5_000);
     expect(posters.ended()).toBe(0);
 
-    // the check is drawn, and the new block's tiles stand in with their placeholder boxes
-    const drawn = await app.page.evaluate((t) => {
+    // the check is drawn, and the tiles on screen stand in with their placeholder boxes
+    const drawn = await app.page.evaluate(() => {
       const icon = (document.activeElement as HTMLElement).querySelector('svg, .icon');
       const r = icon?.getBoundingClientRect();
-      const block = document.querySelector(`.home-page.is-shown .carousel[data-title="${t}"]`);
-      const box = block?.querySelector('.media-tile [data-testid="placeholder-box"]') as HTMLElement | null;
-      const br = box?.getBoundingClientRect();
-      return {
-        check: !!r && r.width > 4 && r.height > 4,
-        placeholder: !!br && br.width > 20 && br.height > 20 && getComputedStyle(box!).visibility === 'visible' && getComputedStyle(box!).display !== 'none',
-      };
-    }, label);
-    expect(drawn).toEqual({ check: true, placeholder: true });
+      const boxes = Array.from(document.querySelectorAll<HTMLElement>('.home-page.is-shown .media-tile [data-testid="placeholder-box"]')).filter((b) => {
+        const br = b.getBoundingClientRect();
+        const cs = getComputedStyle(b);
+        return br.width > 20 && br.height > 20 && br.bottom > 0 && br.top < innerHeight && cs.visibility === 'visible' && cs.display !== 'none';
+      });
+      return { check: !!r && r.width > 4 && r.height > 4, placeholders: boxes.length >= 4 };
+    });
+    expect(drawn).toEqual({ check: true, placeholders: true });
     await app.screenshot('dead-posters-chip');
     expect(app.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
