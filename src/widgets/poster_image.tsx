@@ -146,13 +146,16 @@ export class PosterImage extends Component<PosterImageProps, State> {
     const { placeholder, fallback } = this.props;
     const { started, loaded, failed } = this.state;
     if (failed) return <div ref={this._boxRef} class="poster-image is-failed">{fallback?.()}</div>;
+    const src = sourceOf(this.props);
     return (
       <div ref={this._boxRef} class={loaded ? 'poster-image is-loaded' : 'poster-image'}>
         {!loaded && placeholder?.()}
+        {/* a new element per picture: the last one's load and its events stay with it */}
         <img
+          key={src}
           ref={this._ref}
           class="poster-image-img"
-          src={started ? sourceOf(this.props) : undefined}
+          src={started ? src : undefined}
           alt=""
           decoding="async"
           draggable={false}
