@@ -71,6 +71,8 @@ export async function measureCategoryWithDeadPosters(deadPosters = true): Promis
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: execSync('command -v chromium', { encoding: 'utf8' }).trim(),
     headless: true,
+    // the measuring scripts are strings, which the app page's policy refuses to evaluate
+    bypassCSP: true,
     viewport: { width: 1920, height: 1080 },
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
   });
