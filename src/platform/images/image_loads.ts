@@ -62,6 +62,9 @@ export class ImageLoads {
   private readonly _screenWatch;
   private readonly _nearWatch;
   private _scheduled = false;
+  /** addresses loaded before (the browser's cache has them) */
+  private readonly _loaded = new Set<string>();
+  private static readonly _noTurn: ImageTurn = { done: () => {}, cancel: () => {} };
 
   constructor(
     readonly max = MAX_IMAGE_LOADS,
@@ -84,9 +87,6 @@ export class ImageLoads {
   get loading(): number {
     return this._loading;
   }
-
-  private readonly _loaded = new Set<string>();
-  private static readonly _noTurn: ImageTurn = { done: () => {}, cancel: () => {} };
 
   /** Asks for a turn for `src` drawn in `el`; `start` is called when it comes. A
    *  picture loaded before starts at once: the browser's cache has it, no connection is taken. */
