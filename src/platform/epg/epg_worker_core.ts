@@ -1,0 +1,142 @@
+// The guide worker's side: streams the body (a Blob or bytes), gunzips it when
+// it starts with gzip's magic bytes (panels send gzip without saying so),
+// decodes it as it comes and feeds the XMLTV reader; descriptions go to a
+// detail sink by channel and day, a batch at a time. A body that breaks off
+// or is not well-formed ends with what was read and the fault.
+import { dayOf, type DetailBatch, type DetailRecord, type FromEpgWorker, type ParseRequest, type ToEpgWorker } from './epg_messages';
+import { finishRows, type GuideRows } from './guide_rows';
+import { XmltvReader, type ProgrammeDetail } from './xmltv_reader';
+
+export type EpgPost = (message: FromEpgWorker, transfer?: Transferable[]) => void;
+
+/** Where descriptions go: a store of the worker's own, or back to the page. */
+export interface DetailSink {
+  write(request: ParseRequest, batch: DetailBatch): Promise<void>;
+}
+
+/** characters of descriptions held before a batch is written */
+const BATCH_CHARS = 1 << 20;
+
+function isGzip(b: Uint8Array): boolean {
+  return b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
+}
+
+/** The declared encoding of the XML declaration, UTF-8 when none or unknown. */
+function decoderFor(head: Uint8Array): TextDecoder {
+  const text = String.fromCharCode(...head.subarray(0, Math.min(head.length, 200)));
+  const m = /^(?:\uFEFF|\xEF\xBB\xBF)?\s*<\?xml[^>]*encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(text);
+  try {
+    return new TextDecoder(m ? m[1] : 'utf-8');
+  } catch {
+    return new TextDecoder('utf-8');
+  }
+}
+
+function withFirst(first: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
+  let sent = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(c) {
+      if (!sent) {
+        sent = true;
+        c.enqueue(first);
+        return;
+      }
+      const r = await rest.read();
+      if (r.done) c.close();
+      else c.enqueue(r.value);
+    },
+    cancel: (why) => rest.cancel(why),
+  });
+}
+
+export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker) => void {
+  const cancelled = new Set<number>();
+
+  async function run(m: ParseRequest): Promise<void> {
+    let batch = new Map<string, [string, number, DetailRecord[]]>();
+    let held = 0;
+    const writes: Promise<void>[] = [];
+    const flush = () => {
+      if (batch.size === 0) return;
+      writes.push(sink.write(m, [...batch.values()]));
+      batch = new Map();
+      held = 0;
+    };
+    const onDetail = (d: ProgrammeDetail) => {
+      const day = dayOf(d.start);
+      const key = `${d.channel}\u0001${day}`;
+      let entry = batch.get(key);
+      if (!entry) batch.set(key, (entry = [d.channel, day, []]));
+      entry[2].push([d.start, d.desc, d.episode]);
+      held += d.desc.length + 32;
+      if (held >= BATCH_CHARS) flush();
+    };
+    const reader = new XmltvReader({ from: m.from, to: m.to, onDetail });
+    let bytes = 0;
+    let fault: string | undefined;
+    try {
+      const source = m.blob ?? new Blob([m.data ?? new ArrayBuffer(0)]);
+      const raw = source.stream().getReader() as ReadableStreamDefaultReader<Uint8Array>;
+      const first = await raw.read();
+      if (!first.done && first.value.length > 0) {
+        let stream = withFirst(first.value, raw);
+        let head = first.value;
+        if (isGzip(first.value)) {
+          if (typeof DecompressionStream !== 'function') throw new Error('gzip guide and no DecompressionStream here');
+          stream = stream.pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>);
+          head = new Uint8Array(0);
+        }
+        const chunks = stream.getReader();
+        let decoder: TextDecoder | undefined = head.length ? decoderFor(head) : undefined;
+        for (;;) {
+          if (cancelled.has(m.id)) {
+            void chunks.cancel().catch(() => {});
+            return;
+          }
+          let r: ReadableStreamReadResult<Uint8Array>;
+          try {
+            r = await chunks.read();
+          } catch (e) {
+            fault = `guide interrompu (${(e as Error)?.message || 'données illisibles'})`;
+            break;
+          }
+          if (r.done) break;
+          decoder ??= decoderFor(r.value);
+          bytes += r.value.length;
+          reader.write(decoder.decode(r.value, { stream: true }));
+        }
+        if (decoder) reader.write(decoder.decode());
+      }
+      reader.close();
+    } catch (e) {
+      fault ??= (e as Error)?.message || String(e);
+    }
+    flush();
+    await Promise.all(writes).catch((e: unknown) => {
+      fault ??= `descriptions non enregistrées (${(e as Error)?.message})`;
+    });
+    if (cancelled.delete(m.id)) return;
+    const rows: Array<[string, GuideRows]> = [];
+    const transfer: Transferable[] = [];
+    for (const [id, raw] of reader.rows) {
+      const r = finishRows(raw, m.from, m.to);
+      if (r.starts.length === 0) continue;
+      rows.push([id, r]);
+      transfer.push(r.starts.buffer, r.stops.buffer);
+    }
+    if (bytes === 0) fault = 'réponse vide';
+    fault ??= reader.fault;
+    if (reader.programmes === 0) fault ??= 'aucun programme';
+    post({ id: m.id, t: 'done', channels: [...reader.channels.values()], rows, programmes: reader.programmes, bytes, fault }, transfer);
+  }
+
+  return (m) => {
+    if (m.op === 'cancel') {
+      cancelled.add(m.id);
+      return;
+    }
+    if (m.op === 'parse') {
+      run(m).catch((e: unknown) => post({ id: m.id, t: 'error', message: (e as Error)?.message || String(e) }));
+    }
+  };
+}
