@@ -120,7 +120,7 @@ export class DemoGuide {
       n++;
       // every 9th channel only in the short EPG; every 5th written in capitals in the XMLTV
       const ch: GuideChannel = {
-        key: e.guide.key, name: e.guide.name, inXmltv: n % 9 !== 4,
+        key: e.guide.key, name: e.guide.name, inXmltv: n % 9 !== 4 || e.guide.key === HOLE_CHANNEL,
         xmlId: n % 5 === 2 ? e.guide.key.toUpperCase() : e.guide.key,
       };
       this._byKey.set(ch.key, ch);
