@@ -10,6 +10,7 @@ import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
 import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
+import { epgService } from '../services/epg_service';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
@@ -88,11 +89,24 @@ export class HomeScreen extends Component<{}, State> {
   private async _reload(force: boolean): Promise<void> {
     await this.model._loadData(force);
     if (!this._mounted) return;
+    this._useGuide(force);
     this.setState((s) => ({ loading: false, revision: s.revision + 1 }));
     // The shown tab is painted first; the other two are built in the turn after.
     requestAnimationFrame(() => setTimeout(() => this._mounted && !this.state.loading && !this.state.othersBuilt && this.setState({ othersBuilt: true }), 0));
     requestAnimationFrame(() => requestAnimationFrame(() => this._focusCurrentTabIfIdle()));
     void this.model._prefetchAgesInBackground(() => this._mounted, this._rebuild);
+  }
+
+  /** The guide follows each catalogue load, once the page is painted: its download and parse stay out of the first frames. */
+  private _useGuide(force: boolean): void {
+    const c = xtreamService.credentials;
+    if (!c) return;
+    const live = this.model.items.live;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void epgService.useCatalogue(c, live).then(() => (force ? epgService.refresh() : undefined));
+      }, 0),
+    );
   }
 
   /** Leaves a focus that rests inside this screen; otherwise the current tab's button takes it. */
