@@ -33,4 +33,17 @@ describe('TV guide', () => {
     await sleep(400);
     await app.screenshot('guide-home-tiles');
   });
+
+  it('opens the guide from the top bar', async () => {
+    await app.page.evaluate(() => (document.querySelector('[data-testid="home-guide"]') as HTMLElement).focus());
+    await app.press('Enter');
+    await waitScreen(app, 'guide-screen');
+    await sleep(800);
+    await app.screenshot('guide-grid');
+    await app.press('ArrowRight');
+    await sleep(200);
+    await app.press('ArrowDown');
+    await sleep(200);
+    await app.screenshot('guide-grid-moved');
+  });
 });

@@ -179,6 +179,10 @@ export class HomeScreen extends Component<{}, State> {
     void pushRoute('categories', { kind: tab.kind, label: tab.browserLabel }).then(this._rebuild);
   };
 
+  private _openGuide = (): void => {
+    void pushRoute('guide', {}).then(this._rebuild);
+  };
+
   /** Pull-down from the top of a page: reload with force, the pull indicator as the only sign. */
   _pullReload = async (): Promise<void> => {
     await this._reload(true);
@@ -259,6 +263,12 @@ export class HomeScreen extends Component<{}, State> {
             </IconButton>
           )}
         </div>
+        {TABS[this.state.tab]?.kind === 'live' && (
+          <IconButton onPress={this._openGuide} aria-label="Guide TV" title="Guide TV" class="home-top-btn home-guide" data-testid="home-guide">
+            <Icon name="live_tv" size={20} />
+            <span>Guide TV</span>
+          </IconButton>
+        )}
         <IconButton onPress={this._openCategories} aria-label="Catégories" title="Catégories" class="home-top-btn home-categories" data-testid="home-categories">
           <Icon name="list" size={20} />
           <span>Catégories</span>
