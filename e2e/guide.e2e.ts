@@ -46,4 +46,18 @@ describe('TV guide', () => {
     await sleep(200);
     await app.screenshot('guide-grid-moved');
   });
+
+  it('plays the channel of a current programme and zaps', async () => {
+    for (let i = 0; i < 6 && !(await app.page.evaluate(() => document.activeElement?.classList.contains('is-now'))); i++) {
+      await app.press('ArrowLeft');
+      await sleep(150);
+    }
+    await app.press('Enter');
+    await waitScreen(app, 'player-screen');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('[data-testid="player-programme-line"]')), 'programme line', 10000);
+    await app.screenshot('guide-player');
+    await app.press('PageDown');
+    await sleep(1500);
+    await app.screenshot('guide-player-zapped');
+  });
 });

@@ -123,18 +123,26 @@ export class HomeScreen extends Component<{}, State> {
     if (i !== this.state.tab) this.setState({ tab: i });
   }
 
-  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string): void {
+  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string, channels?: readonly CatalogueItem[]): void {
     const startPositionMs = storageService.getWatchHistory().get(streamId)?.positionMs ?? 0;
-    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs }).then(this._rebuild);
+    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs, channels }).then(this._rebuild);
   }
 
-  _playLive = (item: CatalogueItem): void => {
+  /** One tap handler per shown list of channels (kept while the list is), so a block is not rebuilt for it. */
+  private readonly _liveTaps = new WeakMap<readonly CatalogueItem[], (item: CatalogueItem) => void>();
+  private _playLiveFrom(list: readonly CatalogueItem[]): (item: CatalogueItem) => void {
+    let tap = this._liveTaps.get(list);
+    if (!tap) this._liveTaps.set(list, (tap = (item) => this._playLive(item, list)));
+    return tap;
+  }
+
+  _playLive = (item: CatalogueItem, channels?: readonly CatalogueItem[]): void => {
     const raw = item.stream_id;
     const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
     if (!Number.isInteger(id)) return;
     const url = xtreamService.getLiveStreamUrl(id);
     const name = textOf(item.name);
-    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live');
+    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live', channels);
   };
 
   _playVod = (item: CatalogueItem): void => {
@@ -353,11 +361,12 @@ export class HomeScreen extends Component<{}, State> {
       rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
     }
     const favs = m.favorites(kind);
-    if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={action} {...common} />);
+    const tapIn = (list: readonly CatalogueItem[], tap: (item: CatalogueItem) => void) => (kind === 'live' ? this._playLiveFrom(list) : tap);
+    if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={tapIn(favs, action)} {...common} />);
     if (m.searchText !== '') {
       const r = m.searchResults(kind);
       const heading = `Résultats (${r.count})`;
-      rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={withVariants} {...common} />);
+      rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={tapIn(r.items, withVariants)} {...common} />);
       return rows;
     }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
@@ -371,7 +380,7 @@ export class HomeScreen extends Component<{}, State> {
           built={isNear(`cat-${b.id}`)}
           title={textOf(b.category.category_name)}
           items={b.items}
-          onTap={action}
+          onTap={tapIn(b.items, action)}
           {...common}
           isFavorite={storageService.isFavoriteCategory(b.id)}
           onToggleFavorite={() => void storageService.toggleFavoriteCategory(b.id).then(this._rebuild)}

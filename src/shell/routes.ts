@@ -14,6 +14,8 @@ export interface PlayerArgs {
   startPositionMs: number;
   /** live: the channels of the list it was opened from (the zapping order) */
   channels?: readonly CatalogueItem[];
+  /** live: opened by zapping (the new channel's programme shows for a moment) */
+  zapped?: boolean;
 }
 
 export interface RouteArgs {
