@@ -8,14 +8,14 @@
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusElement, registerFocusGroup, type Box, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
-import { RouteContext, showDialog, type RouteHandle } from '../shell/navigator';
+import { RouteContext, type RouteHandle } from '../shell/navigator';
 import { pushRoute } from '../shell/routes';
 import { epgService, type ProgrammeDetails } from '../services/epg_service';
 import { intOf, textOf } from '../services/provider_values';
 import { xtreamService, type CatalogueItem } from '../services/xtream_service';
 import { platform } from '../platform/platform';
-import { ElevatedButton, TextButton } from '../widgets/buttons';
-import { DialogFrame } from '../widgets/dialog_frame';
+import { TextButton } from '../widgets/buttons';
+import { showProgrammeDialog } from '../widgets/programme_dialog';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { showPopupMenu } from '../widgets/popup_menu';
@@ -42,9 +42,17 @@ interface State {
   details: { key: string; value: ProgrammeDetails } | undefined;
 }
 
+/** The grid places everything itself: a focus that scrolled a row or the grid (older engines have no overflow: clip) is undone. */
+function unscroll(e: Event): void {
+  const el = e.target as HTMLElement;
+  if (el.scrollLeft) el.scrollLeft = 0;
+  if (el.scrollTop) el.scrollTop = 0;
+}
+
 const keyOf = (row: number, c: GuideCell | undefined) => (c ? `${row}:${c.start}` : '');
 
 const timeRange = (c: GuideCell) => `${clockOf(c.start)} – ${clockOf(c.stop)}`;
+
 
 export class GuideScreen extends Component<GuideScreenProps, State> {
   static override contextType = RouteContext;
@@ -195,7 +203,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     const item = this.model.channels[row];
     const d = await epgService.details(this.model.streamIdOf(row), cell.start);
     if (!this._mounted) return;
-    await showDialog(() => <ProgrammeDialog channel={textOf(item?.name)} cell={cell} details={d} />);
+    await showProgrammeDialog(textOf(item?.name), cell, d);
   }
 
   private _chooseCategory = async (): Promise<void> => {
@@ -233,7 +241,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
         {c && (
           <>
             <div class="guide-panel-time" data-testid="guide-panel-time">
-              {`${textOf(m.channels[m.row]?.name)} · ${c.gap ? '' : timeRange(c)}`}
+              {`${textOf(m.channels[m.row]?.name)} · ${timeRange(c)}`}
             </div>
             <div class="guide-panel-title" data-testid="guide-panel-title">
               {c.title}
@@ -291,6 +299,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
             return (
               <FocusableItem
                 key={`c${i}`}
+                focusScale={1}
                 class={c.gap ? 'guide-cell is-gap' : m.isCurrent(c) ? 'guide-cell is-now' : 'guide-cell'}
                 style={{ left: `${left}px`, width: `${Math.max(2, width - 2)}px` }}
                 data-cell={key}
@@ -330,7 +339,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
         </header>
         {this._panel()}
         {this._axis()}
-        <div class="guide-grid" data-testid="guide-grid" ref={this._gridRef} onKeyDownCapture={this._onGridKey}>
+        <div class="guide-grid" data-testid="guide-grid" ref={this._gridRef} onKeyDownCapture={this._onGridKey} onScrollCapture={unscroll}>
           {this.state.loading ? (
             <div class="guide-empty">
               <div class="spinner" />
@@ -346,30 +355,5 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
         </div>
       </div>
     );
-  }
-}
-
-class ProgrammeDialog extends Component<{ channel: string; cell: GuideCell; details: ProgrammeDetails }> {
-  static override contextType = RouteContext;
-  declare context: RouteHandle;
-
-  override render() {
-  const { channel, cell, details } = this.props;
-  return (
-    <DialogFrame
-      title={cell.title}
-      width={520}
-      testid="programme-dialog"
-      actions={
-        <ElevatedButton autofocus data-testid="programme-dialog-close" onPress={() => this.context.pop(undefined)}>
-          Fermer
-        </ElevatedButton>
-      }
-    >
-      <div class="programme-dialog-time" data-testid="programme-dialog-time">{`${channel} · ${new Date(cell.start).toLocaleDateString('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' })} · ${timeRange(cell)}`}</div>
-      {details.episode && <div class="programme-dialog-episode">{details.episode}</div>}
-      <div class="programme-dialog-desc">{details.desc || 'Pas de description.'}</div>
-    </DialogFrame>
-  );
   }
 }

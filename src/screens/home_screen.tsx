@@ -14,6 +14,7 @@ import { epgService } from '../services/epg_service';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
+import { ProgrammeResults } from '../widgets/programme_results';
 import { ChoiceChip } from '../widgets/choice_chip';
 import { ContentCarousel } from '../widgets/content_carousel';
 import { ContinueWatchingCarousel } from '../widgets/continue_watching';
@@ -367,6 +368,7 @@ export class HomeScreen extends Component<{}, State> {
       const r = m.searchResults(kind);
       const heading = `Résultats (${r.count})`;
       rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={tapIn(r.items, withVariants)} {...common} />);
+      if (kind === 'live') rows.push(<ProgrammeResults key="on-air" hits={m.programmeResults()} onPlay={this._playLive} />);
       return rows;
     }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);

@@ -200,12 +200,22 @@ export class EpgService {
     if (!this._guide || this._deps.now() - this._loadedAt >= REFRESH_EVERY_MS) void this.refresh();
   }
 
-  async setOffsetMinutes(minutes: number): Promise<void> {
-    this.offsetMinutes = clampOffset(minutes);
-    const c = this._credentials;
+  /** The offset stored for an account (the current one when not given). */
+  async offsetMinutesOf(account: XtreamCredentials | undefined = this._credentials): Promise<number> {
+    if (!account) return 0;
+    const prefs = await sharedPreferences();
+    const stored = prefs.getInt(this._offsetKey(account));
+    return clampOffset(typeof stored === 'number' ? stored : 0);
+  }
+
+  async setOffsetMinutes(minutes: number, account: XtreamCredentials | undefined = this._credentials): Promise<void> {
+    const value = clampOffset(minutes);
+    const c = account;
+    const current = !this._credentials || (c?.server === this._credentials.server && c?.username === this._credentials.username);
+    if (current) this.offsetMinutes = value;
     if (c) {
       const prefs = await sharedPreferences();
-      await prefs.setInt(this._offsetKey(c), this.offsetMinutes);
+      await prefs.setInt(this._offsetKey(c), value);
     }
     this._changed();
   }
@@ -352,7 +362,7 @@ export class EpgService {
     return short?.details.get(t) ?? { desc: '', episode: '' };
   }
 
-  /** Titles matching `query` among programmes starting within the next `withinMs`. */
+  /** The soonest programmes on now or starting within `withinMs` whose title `matches`. */
   search(streamIds: Iterable<number>, matches: (title: string) => boolean, withinMs = DAY, limit = 30): Array<{ streamId: number } & Programme> {
     const now = this._deps.now();
     const out: Array<{ streamId: number } & Programme> = [];
@@ -366,11 +376,12 @@ export class EpgService {
         if (rows.stops[i] + off <= now) continue;
         if (matches(rows.titles[i])) {
           out.push({ streamId: id, ...this._programme(rows, i) });
-          if (out.length >= limit) return out.sort((a, b) => a.start - b.start);
+          // enough to pick the soonest from
+          if (out.length >= limit * 20) return out.sort((a, b) => a.start - b.start).slice(0, limit);
         }
       }
     }
-    return out.sort((a, b) => a.start - b.start);
+    return out.sort((a, b) => a.start - b.start).slice(0, limit);
   }
 
   /** true when the whole guide covers this stream */
