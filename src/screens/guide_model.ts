@@ -53,7 +53,17 @@ export function cellsOf(programmes: readonly Programme[], from: number, to: numb
 export interface GuideDeps {
   epg: ProgrammeSource;
   now(): number;
+  /** the active profile's age limit (0: none) */
+  maxAge(): number;
 }
+
+const activeMaxAge = (): number => {
+  try {
+    return storageService.activeProfile()?.maxAge ?? 0;
+  } catch {
+    return 0;
+  }
+};
 
 export class GuideModel {
   channels: CatalogueItem[] = [];
@@ -69,7 +79,7 @@ export class GuideModel {
   private _live: CatalogueItem[] = [];
 
   constructor(
-    private readonly _deps: GuideDeps = { epg: epgService, now: () => Date.now() },
+    private readonly _deps: GuideDeps = { epg: epgService, now: () => Date.now(), maxAge: activeMaxAge },
     /** rows in view */
     public visibleRows = 7,
   ) {
@@ -94,7 +104,7 @@ export class GuideModel {
   }
 
   setCatalogue(categories: CategoryRecord[], live: CatalogueItem[]): void {
-    const filter = ParentalFilter.forActiveProfile(categories);
+    const filter = ParentalFilter.forLimit(this._deps.maxAge(), categories);
     this._categories = categories.filter((c) => filter.allowsCategory(textOf(c.category_name), 'live'));
     const allowed = new Set(this._categories.map((c) => textOf(c.category_id)));
     let hidden = new Set<string>();
