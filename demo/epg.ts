@@ -143,11 +143,11 @@ export class DemoGuide {
     let t = this.from;
     let n = 0;
     while (t < this.to) {
-      const minutes = bench ? rng.int(4, 7) * 60 : rng.pick([15, 30, 30, 45, 60, 60, 90, 120]);
+      const minutes = bench ? rng.int(3, 6) * 60 : rng.pick([15, 30, 30, 45, 60, 60, 90, 120]);
       let stop = t + minutes * MIN;
       const title = rng.pick(SHOWS);
       const episode = rng.chance(0.3) ? `${rng.int(0, 5)}.${rng.int(0, 20)}.` : undefined;
-      const words = bench ? 24 : 8;
+      const words = bench ? 12 : 8;
       const desc: string[] = [];
       for (let i = 0; i < words; i++) desc.push(rng.pick(WORDS));
       if (key === HOLE_CHANNEL && stop > this.hole.start && t < this.hole.stop) {

@@ -4,7 +4,7 @@
 // is checked against the demo's own programmes in the TV's zone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoProgramme } from '../demo/epg';
-import { firstStartToHome, pressUntil, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+import { firstStartToHome, padCode, pressUntil, sleep, startApp, waitFor, waitScreen, type App } from './harness';
 
 const TV_ZONE = 'Asia/Tokyo';
 const clock = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: TV_ZONE });
@@ -268,5 +268,58 @@ describe('TV guide', () => {
     for (const t of titles) expect(t).toContain('Journal');
     expect(await text('.programme-results-title')).toBe('Au programme');
     await app.screenshot('guide-search');
+  });
+
+  it('shifts the shown times by the account’s "Décalage du guide"', async () => {
+    await app.page.evaluate(() => (document.querySelector('[data-testid="home-search-clear"]') as HTMLElement | null)?.click());
+    await app.page.evaluate(() => (document.querySelector('[data-testid="switch-profile"]') as HTMLElement).focus());
+    await app.press('Enter');
+    await waitScreen(app, 'profile-screen');
+    await sleep(300);
+    await pressUntil(app, 'ArrowDown', 'Gérer les profils');
+    await app.press('ArrowDown');
+    await sleep(60);
+    await pressUntil(app, 'ArrowLeft', 'Réglages', 2);
+    await app.press('Enter');
+    await waitFor(() => app.page.evaluate(() => !!document.querySelector('[data-testid="guide-offset"]')), 'the offset row');
+    await sleep(300);
+    await pressUntil(app, 'ArrowDown', 'guide-offset-minus', 8);
+    await app.press('ArrowRight');
+    expect(await focusedId()).toBe('guide-offset-plus');
+    for (let i = 0; i < 3; i++) {
+      await app.press('Enter');
+      await sleep(100);
+    }
+    expect(await text('[data-testid="guide-offset-value"]')).toBe('+1 h 30');
+    await app.screenshot('guide-offset-setting');
+    await app.press('Escape');
+    await sleep(400);
+    // back to the profile, its code, home
+    for (let i = 0; i < 6 && !(await app.page.evaluate(() => !!document.activeElement?.classList.contains('profile-tile'))); i++) {
+      await app.press('ArrowUp');
+      await sleep(80);
+    }
+    await app.press('Enter');
+    await sleep(300);
+    await padCode(app, '1295');
+    await waitScreen(app, 'home-screen');
+    await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'rows loaded', 20000);
+    await app.page.evaluate(() => (document.querySelector('[data-testid="home-guide"]') as HTMLElement | null)?.focus());
+    if ((await focusedId()) !== 'home-guide') {
+      await pressUntil(app, 'ArrowDown', 'tab-TV', 30).catch(() => {});
+      await app.press('Enter');
+      await sleep(300);
+      await app.page.evaluate(() => (document.querySelector('[data-testid="home-guide"]') as HTMLElement).focus());
+    }
+    await app.press('Enter');
+    await waitScreen(app, 'guide-screen');
+    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
+    await sleep(300);
+    const f = await focusedCell();
+    const shift = 90 * 60_000;
+    const p = programmeOf(f.channel, Date.now() - shift)!;
+    expect(f.title).toBe(p.title);
+    expect(await panelTime()).toBe(`${f.channel} · ${hm(p.start + shift)} – ${hm(p.stop + shift)}`);
+    await app.screenshot('guide-grid-offset');
   });
 });

@@ -270,7 +270,10 @@ export class EpgService {
         } else {
           const now = this._deps.now();
           const gen = String(now);
+          // the page's view of the parse, for the benchmarks (performance.getEntriesByName('epg.parse'))
+          const t0 = performance.now();
           const parsed = await epg.parse(res.body, { gen, from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS });
+          performance.measure?.('epg.parse', { start: t0, end: performance.now(), detail: { programmes: parsed.programmes, bytes: parsed.bytes } });
           if (this._credentials !== c) return;
           if (parsed.programmes > 0) {
             this._swap(parsed);
