@@ -111,7 +111,7 @@ export default async function guideBench(): Promise<void> {
     const plain = await parseFigures(page);
     const now = Date.now();
     const t0 = performance.now();
-    const floor = await createNodeEpg().parse(new TextBody(new Uint8Array(gz)), { gen: 'floor', from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS });
+    const floor = await createNodeEpg().parse(new TextBody(new Uint8Array(gz)), { gen: 'floor', from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS, streams: demo.catalogue.live.map((r) => [Number(r.stream_id), String(r.epg_channel_id ?? ''), String(r.name ?? '')] as [number, string, string]) });
     const floorMs = performance.now() - t0;
     await sleep(2000);
     const heapGuide = await heapMb(page);

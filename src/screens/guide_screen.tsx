@@ -278,43 +278,20 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
 
   private _row(row: number, slot: number): ComponentChild {
     const m = this.model;
-    const item: CatalogueItem = m.channels[row]!;
-    const cells = m.rowCells(row);
-    const icon = textOf(item.stream_icon);
-    const focusedKey = keyOf(m.row, m.focused);
+    const focused = m.row === row ? m.focused : undefined;
     return (
-      <div key={`r${slot}`} class="guide-row" data-row={String(row)} style={{ top: `${(row - m.topRow) * ROW_H}px` }}>
-        <div class="guide-channel">
-          <span class="guide-channel-num">{textOf(item.num)}</span>
-          {icon ? <img class="guide-channel-logo" src={platform().images.url(icon, 80)} alt="" decoding="async" /> : <span class="guide-channel-logo" />}
-          <span class="guide-channel-name">{textOf(item.name)}</span>
-        </div>
-        <div class="guide-cells">
-          {cells.map((c, i) => {
-            const left = (c.start - m.viewStart) * PX_PER_MS;
-            const width = (c.stop - c.start) * PX_PER_MS;
-            // the title stays readable when the cell starts left of the view
-            const indent = Math.max(0, -left);
-            const key = keyOf(row, c);
-            return (
-              <FocusableItem
-                key={`c${i}`}
-                focusScale={1}
-                class={c.gap ? 'guide-cell is-gap' : m.isCurrent(c) ? 'guide-cell is-now' : 'guide-cell'}
-                style={{ left: `${left}px`, width: `${Math.max(2, width - 2)}px` }}
-                data-cell={key}
-                data-testid="guide-cell"
-                data-focused={key === focusedKey ? 'true' : undefined}
-                onTap={() => this._openCell(row, c)}
-              >
-                <span class="guide-cell-title" style={indent ? { paddingLeft: `${indent + 6}px` } : undefined}>
-                  {c.title}
-                </span>
-              </FocusableItem>
-            );
-          })}
-        </div>
-      </div>
+      <GuideRowView
+        key={`r${slot}`}
+        model={m}
+        row={row}
+        item={m.channels[row]!}
+        top={(row - m.topRow) * ROW_H}
+        viewStart={m.viewStart}
+        focusedKey={keyOf(row, focused)}
+        version={epgService.version}
+        minute={Math.floor(Date.now() / 60_000)}
+        onOpen={this._openCell}
+      />
     );
   }
 
@@ -352,6 +329,69 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
             rows
           )}
           {nowX >= 0 && nowX <= CELLS_W && <div class="guide-now" data-testid="guide-now" style={{ left: `${nowX}px` }} />}
+        </div>
+      </div>
+    );
+  }
+}
+
+interface RowProps {
+  model: GuideModel;
+  row: number;
+  item: CatalogueItem;
+  top: number;
+  viewStart: number;
+  /** the focused cell's key when it is in this row */
+  focusedKey: string;
+  /** the guide's version and the minute: what else changes the cells */
+  version: number;
+  minute: number;
+  onOpen: (row: number, cell: GuideCell) => void;
+}
+
+/** One channel's row; a key press redraws only the rows it changed. */
+class GuideRowView extends Component<RowProps> {
+  override shouldComponentUpdate(n: RowProps): boolean {
+    const p = this.props;
+    return n.row !== p.row || n.item !== p.item || n.top !== p.top || n.viewStart !== p.viewStart || n.focusedKey !== p.focusedKey || n.version !== p.version || n.minute !== p.minute;
+  }
+
+  override render() {
+    const { model: m, row, item, top, viewStart, focusedKey, onOpen } = this.props;
+    const cells = m.rowCells(row);
+    const icon = textOf(item.stream_icon);
+    const now = Date.now();
+    return (
+      <div class="guide-row" data-row={String(row)} style={{ top: `${top}px` }}>
+        <div class="guide-channel">
+          <span class="guide-channel-num">{textOf(item.num)}</span>
+          {icon ? <img class="guide-channel-logo" src={platform().images.url(icon, 80)} alt="" decoding="async" /> : <span class="guide-channel-logo" />}
+          <span class="guide-channel-name">{textOf(item.name)}</span>
+        </div>
+        <div class="guide-cells">
+          {cells.map((c, i) => {
+            const left = (c.start - viewStart) * PX_PER_MS;
+            const width = (c.stop - c.start) * PX_PER_MS;
+            // the title stays readable when the cell starts left of the view
+            const indent = Math.max(0, -left);
+            const key = keyOf(row, c);
+            return (
+              <FocusableItem
+                key={`c${i}`}
+                focusScale={1}
+                class={c.gap ? 'guide-cell is-gap' : m.isCurrent(c, now) ? 'guide-cell is-now' : 'guide-cell'}
+                style={{ left: `${left}px`, width: `${Math.max(2, width - 2)}px` }}
+                data-cell={key}
+                data-testid="guide-cell"
+                data-focused={key === focusedKey ? 'true' : undefined}
+                onTap={() => onOpen(row, c)}
+              >
+                <span class="guide-cell-title" style={indent ? { paddingLeft: `${indent + 6}px` } : undefined}>
+                  {c.title}
+                </span>
+              </FocusableItem>
+            );
+          })}
         </div>
       </div>
     );

@@ -7,9 +7,9 @@
 import { platform, sharedPreferences } from '../platform/platform';
 import { dayOf } from '../platform/epg/epg_messages';
 import type { GuideParseResult } from '../platform/epg/epg_platform';
-import { indexAt, lastStartingBy, type GuideRows } from '../platform/epg/guide_rows';
+import { indexAt, lastStartingBy, packRows, titleAt, type GuideRows } from '../platform/epg/guide_rows';
+import type { StreamKey } from '../platform/epg/epg_messages';
 import { httpClient } from './http_client';
-import { ChannelMatcher } from './epg_matching';
 import { intOf, isJsonMap, textOf, type JsonMap } from './provider_values';
 import type { XtreamCredentials } from './xtream_service';
 
@@ -130,10 +130,10 @@ export class EpgService {
   offsetMinutes = 0;
   private _guide: GuideParseResult | undefined;
   private _loadedAt = 0;
-  private _matcher: ChannelMatcher | undefined;
   private _streams = new Map<number, EpgStream>();
-  /** stream id → guide channel id (null: not in the whole guide) */
-  private _channelOf = new Map<number, string | null>();
+  private _streamsVersion = 0;
+  /** stream id → channel number in the whole guide */
+  private _channelOf = new Map<number, number>();
   private readonly _short = new Map<number, ShortEntry>();
   private readonly _shortQueue: number[] = [];
   private readonly _shortAsked = new Set<number>();
@@ -191,13 +191,15 @@ export class EpgService {
     const stored = prefs?.getInt?.(this._offsetKey(credentials));
     this.offsetMinutes = clampOffset(typeof stored === 'number' ? stored : 0);
     this._streams = new Map();
+    this._streamsVersion++;
     for (const s of streams) {
       const id = intOf(s.stream_id, -1);
       if (id >= 0) this._streams.set(id, s);
     }
-    this._rematch();
+    const stale = !this._guide || this._deps.now() - this._loadedAt >= REFRESH_EVERY_MS;
+    if (!stale) void this._rematch();
     this._changed();
-    if (!this._guide || this._deps.now() - this._loadedAt >= REFRESH_EVERY_MS) void this.refresh();
+    if (stale) void this.refresh();
   }
 
   /** The offset stored for an account (the current one when not given). */
@@ -220,11 +222,21 @@ export class EpgService {
     this._changed();
   }
 
-  private _rematch(): void {
-    this._channelOf = new Map();
-    const m = this._matcher;
-    for (const [id, s] of this._streams) {
-      this._channelOf.set(id, m?.match(s.epg_channel_id, textOf(s.name)) ?? null);
+  private _streamKeys(): StreamKey[] {
+    const out: StreamKey[] = [];
+    for (const [id, s] of this._streams) out.push([id, textOf(s.epg_channel_id), textOf(s.name)]);
+    return out;
+  }
+
+  /** New streams against the guide shown (the worker still holds its channels). */
+  private async _rematch(): Promise<void> {
+    const guide = this._guide;
+    const epg = platform().epg;
+    if (!guide || !epg) return;
+    const matches = await epg.match(guide.guide.gen, this._streamKeys()).catch(() => undefined);
+    if (matches && this._guide === guide) {
+      this._channelOf = matches;
+      this._changed();
     }
   }
 
@@ -272,12 +284,15 @@ export class EpgService {
           const gen = String(now);
           // the page's view of the parse, for the benchmarks (performance.getEntriesByName('epg.parse'))
           const t0 = performance.now();
-          const parsed = await epg.parse(res.body, { gen, from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS });
+          const streamsAt = this._streamsVersion;
+          const parsed = await epg.parse(res.body, { gen, from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS, streams: this._streamKeys() });
           performance.measure?.('epg.parse', { start: t0, end: performance.now(), detail: { programmes: parsed.programmes, bytes: parsed.bytes } });
           if (this._credentials !== c) return;
           if (parsed.programmes > 0) {
             this._swap(parsed);
             void epg.details.keepOnly(gen).catch(() => {});
+            // streams that came while it parsed
+            if (this._streamsVersion !== streamsAt) void this._rematch();
             return;
           }
           why = parsed.fault === 'réponse vide' ? 'le serveur a envoyé un guide vide' : `guide illisible (${parsed.fault ?? 'aucun programme'})`;
@@ -298,8 +313,7 @@ export class EpgService {
   private _swap(parsed: GuideParseResult): void {
     this._guide = parsed;
     this._loadedAt = this._deps.now();
-    this._matcher = new ChannelMatcher(parsed.channels);
-    this._rematch();
+    this._channelOf = parsed.matches;
     this.state = 'ready';
     this.reason = parsed.fault ? `guide incomplet (${parsed.fault})` : '';
     this._changed();
@@ -311,8 +325,8 @@ export class EpgService {
    *  its short EPG's, which is asked for when missing or stale. */
   rowsOf(streamId: number): GuideRows | undefined {
     const ch = this._channelOf.get(streamId);
-    if (ch) {
-      const rows = this._guide?.rows.get(ch);
+    if (ch !== undefined) {
+      const rows = this._guide?.guide.rowsAt(ch);
       if (rows) return rows;
     }
     if (!this._credentials || !this._streams.has(streamId)) return undefined;
@@ -347,7 +361,7 @@ export class EpgService {
   }
 
   private _programme(rows: GuideRows, i: number): Programme {
-    return { start: rows.starts[i] + this.offsetMs, stop: rows.stops[i] + this.offsetMs, title: rows.titles[i] || 'Sans titre' };
+    return { start: rows.starts[i]! + this.offsetMs, stop: rows.stops[i]! + this.offsetMs, title: titleAt(rows, i) || 'Sans titre' };
   }
 
   /** A programme's description and episode (shown start time); empty when none. */
@@ -355,10 +369,11 @@ export class EpgService {
     const t = start - this.offsetMs;
     const short = this._short.get(streamId);
     const ch = this._channelOf.get(streamId);
-    const guide = this._guide;
-    if (ch && guide?.rows.has(ch)) {
+    const guide = this._guide?.guide;
+    const channel = ch === undefined ? undefined : guide?.channels[ch];
+    if (guide && channel !== undefined) {
       const epg = platform().epg;
-      const day = await epg?.details.readDay(guide.gen, ch, dayOf(t)).catch(() => []);
+      const day = await epg?.details.readDay(guide.gen, channel, dayOf(t)).catch(() => []);
       const rec = day?.find((r) => r[0] === t);
       return { desc: rec?.[1] ?? '', episode: rec?.[2] ?? '' };
     }
@@ -371,13 +386,13 @@ export class EpgService {
     const out: Array<{ streamId: number } & Programme> = [];
     for (const id of streamIds) {
       const ch = this._channelOf.get(id);
-      const rows = (ch && this._guide?.rows.get(ch)) || this._short.get(id)?.rows;
+      const rows = (ch !== undefined ? this._guide?.guide.rowsAt(ch) : undefined) ?? this._short.get(id)?.rows;
       if (!rows) continue;
       const off = this.offsetMs;
       let i = Math.max(0, lastStartingBy(rows, now - off));
       for (; i < rows.starts.length && rows.starts[i] + off < now + withinMs; i++) {
         if (rows.stops[i] + off <= now) continue;
-        if (matches(rows.titles[i])) {
+        if (matches(titleAt(rows, i))) {
           out.push({ streamId: id, ...this._programme(rows, i) });
           // enough to pick the soonest from
           if (out.length >= limit * 20) return out.sort((a, b) => a.start - b.start).slice(0, limit);
@@ -390,7 +405,7 @@ export class EpgService {
   /** true when the whole guide covers this stream */
   covers(streamId: number): boolean {
     const ch = this._channelOf.get(streamId);
-    return !!ch && !!this._guide?.rows.has(ch);
+    return ch !== undefined && !!this._guide?.guide.rowsAt(ch);
   }
 
   // ---- short EPG -----------------------------------------------------------
@@ -453,7 +468,7 @@ export class EpgService {
       titles.push(it.title);
       if (it.desc) details.set(it.start, { desc: it.desc, episode: '' });
     }
-    const rows: GuideRows = { starts: Float64Array.from(starts), stops: Float64Array.from(stops), titles };
+    const rows: GuideRows = packRows(starts, stops, titles);
     const on = indexAt(rows, now);
     const until = on >= 0 ? rows.stops[on] : starts.length > 0 && starts[0] > now ? starts[0] : now + SHORT_EMPTY_KEEP_MS;
     const old = this._short.get(streamId);

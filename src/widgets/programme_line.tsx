@@ -1,43 +1,59 @@
 // The programme on now over a live tile: its title on one line and a thin
 // progress line; the focused tile also shows what comes next. It follows the
-// guide itself (and the clock, once a minute), so the tile above it is not
-// rebuilt for it.
+// guide itself (and the clock, once a minute) and redraws only when what it
+// shows changed, so neither the tile above it nor the other tiles are rebuilt
+// for it.
 import { Component } from 'preact';
-import { epgService } from '../services/epg_service';
+import { epgService, type Programme } from '../services/epg_service';
 import { clockOf, everyMinute, progressOf } from './programme_time';
 import './programme_line.css';
 
-export class ProgrammeLine extends Component<{ streamId: number }> {
+interface Shown {
+  now?: Programme;
+  next?: Programme;
+  /** whole percent of the current programme */
+  done: number;
+}
+
+function shownFor(streamId: number, at: number): Shown {
+  const { now, next } = epgService.nowNext(streamId, at);
+  return { now, next, done: now ? Math.round(progressOf(now.start, now.stop, at) * 100) : 0 };
+}
+
+const same = (a: Programme | undefined, b: Programme | undefined) => a?.start === b?.start && a?.stop === b?.stop && a?.title === b?.title;
+
+export class ProgrammeLine extends Component<{ streamId: number }, Shown> {
+  override state: Shown = shownFor(this.props.streamId, Date.now());
   private _off: Array<() => void> = [];
-  private _seen = -1;
 
   override componentDidMount(): void {
-    const update = () => {
-      this._seen = -1;
-      this.forceUpdate();
-    };
-    this._off = [epgService.subscribe(update), everyMinute(update)];
+    this._off = [epgService.subscribe(this._update), everyMinute(this._update)];
   }
 
   override componentWillUnmount(): void {
     for (const off of this._off) off();
   }
 
-  override shouldComponentUpdate(next: { streamId: number }): boolean {
-    return next.streamId !== this.props.streamId || this._seen !== epgService.version;
+  /** a tile handed another channel shows that one's from its first frame */
+  override componentWillReceiveProps(next: { streamId: number }): void {
+    if (next.streamId !== this.props.streamId) this.setState(shownFor(next.streamId, Date.now()));
   }
 
+  private _update = (): void => {
+    const s = shownFor(this.props.streamId, Date.now());
+    const o = this.state;
+    if (!same(s.now, o.now) || !same(s.next, o.next) || s.done !== o.done) this.setState(s);
+  };
+
   override render() {
-    this._seen = epgService.version;
-    const now = Date.now();
-    const { now: on, next } = epgService.nowNext(this.props.streamId, now);
+    const { now: on, next, done } = this.state;
     if (!on && !next) return null;
     return (
       <div class="programme-line" data-testid="programme-line">
         {on && <div class="programme-line-title" data-testid="programme-now">{on.title}</div>}
         {on && (
           <div class="programme-line-track">
-            <div class="programme-line-done" style={{ width: `${Math.round(progressOf(on.start, on.stop, now) * 100)}%` }} />
+            <div class="programme-line-done" style={{ width: `${done}%` }} />
           </div>
         )}
         {next && <div class="programme-line-next" data-testid="programme-next">{`À suivre ${clockOf(next.start)} · ${next.title}`}</div>}

@@ -1,15 +1,30 @@
 // Messages between the page and the guide's worker. The body goes over as a
-// Blob (the worker streams it) or as bytes; what comes back is the channels
-// and each guide channel's rows, the arrays transferred. Descriptions do not
-// come back: the browser's worker writes them to IndexedDB itself; the Node
-// twin posts them in batches (no IndexedDB there).
-import type { GuideRows } from './guide_rows';
-import type { GuideChannelInfo } from './xmltv_reader';
+// Blob (the worker streams it) or as bytes; what comes back is the guide
+// packed in a few buffers (transferred) and which guide channel each live
+// stream shows. Descriptions do not come back: the browser's worker writes
+// them to IndexedDB itself; the Node twin posts them in batches (no IndexedDB
+// there).
 
 /** [start ms, description, episode] */
 export type DetailRecord = [number, string, string];
 /** [guide channel id, UTC day number, records] */
 export type DetailBatch = Array<[string, number, DetailRecord[]]>;
+/** a live stream as matching needs it: [stream id, epg_channel_id, name] */
+export type StreamKey = [number, string, string];
+
+/** Every channel's programmes one after the other. */
+export interface PackedGuide {
+  /** guide channel ids */
+  channels: string[];
+  /** channel c's programmes are [offsets[c], offsets[c + 1]) */
+  offsets: Uint32Array;
+  starts: Float64Array;
+  stops: Float64Array;
+  /** every title, UTF-8, one after the other */
+  titles: ArrayBuffer;
+  /** where each title ends in the decoded text */
+  ends: Uint32Array;
+}
 
 export interface ParseRequest {
   op: 'parse';
@@ -18,23 +33,22 @@ export interface ParseRequest {
   gen: string;
   from: number;
   to: number;
+  streams: StreamKey[];
   blob?: Blob;
   data?: ArrayBuffer;
 }
 
-export type ToEpgWorker = ParseRequest | { op: 'cancel'; id: number };
+export type ToEpgWorker =
+  | ParseRequest
+  /** the streams matched again against the last guide parsed (of `gen`) */
+  | { op: 'match'; id: number; gen: string; streams: StreamKey[] }
+  | { op: 'cancel'; id: number };
 
 export type FromEpgWorker =
   | { id: number; t: 'details'; batch: DetailBatch }
-  | {
-      id: number;
-      t: 'done';
-      channels: GuideChannelInfo[];
-      rows: Array<[string, GuideRows]>;
-      programmes: number;
-      bytes: number;
-      fault?: string;
-    }
+  | { id: number; t: 'done'; guide: PackedGuide; matches: Int32Array; programmes: number; bytes: number; fault?: string }
+  /** pairs [stream id, channel index]; null: that guide is no longer the worker's */
+  | { id: number; t: 'matched'; matches: Int32Array | null }
   | { id: number; t: 'error'; message: string };
 
 export const dayOf = (ms: number) => Math.floor(ms / 86_400_000);

@@ -3,9 +3,10 @@
 // decodes it as it comes and feeds the XMLTV reader; descriptions go to a
 // detail sink by channel and day, a batch at a time. A body that breaks off
 // or is not well-formed ends with what was read and the fault.
-import { dayOf, type DetailBatch, type DetailRecord, type FromEpgWorker, type ParseRequest, type ToEpgWorker } from './epg_messages';
-import { finishRows, type GuideRows } from './guide_rows';
-import { XmltvReader, type ProgrammeDetail } from './xmltv_reader';
+import { ChannelMatcher } from './channel_matching';
+import { dayOf, type DetailBatch, type DetailRecord, type FromEpgWorker, type PackedGuide, type ParseRequest, type StreamKey, type ToEpgWorker } from './epg_messages';
+import { finishRows, type RawRows } from './guide_rows';
+import { XmltvReader, type GuideChannelInfo, type ProgrammeDetail } from './xmltv_reader';
 
 export type EpgPost = (message: FromEpgWorker, transfer?: Transferable[]) => void;
 
@@ -49,8 +50,40 @@ function withFirst(first: Uint8Array, rest: ReadableStreamDefaultReader<Uint8Arr
   });
 }
 
+/** Pairs [stream id, channel index] of the streams a guide channel fits. */
+function matchStreams(matcher: ChannelMatcher, index: Map<string, number>, streams: readonly StreamKey[]): Int32Array {
+  const out: number[] = [];
+  for (const [id, epgId, name] of streams) {
+    const ch = matcher.match(epgId, name);
+    const at = ch === undefined ? undefined : index.get(ch);
+    if (at !== undefined) out.push(id, at);
+  }
+  return Int32Array.from(out);
+}
+
+/** Every channel's finished rows in one set of buffers (channels without a programme left out). */
+function packGuide(rows: Map<string, RawRows>, from: number, to: number): PackedGuide {
+  const channels: string[] = [];
+  const offsets: number[] = [0];
+  const all: RawRows = { starts: [], stops: [], titles: [] };
+  for (const [id, raw] of rows) {
+    const before = all.starts.length;
+    finishRows(raw, from, to, all);
+    if (all.starts.length === before) continue;
+    channels.push(id);
+    offsets.push(all.starts.length);
+  }
+  const ends = new Uint32Array(all.titles.length);
+  let at = 0;
+  for (let i = 0; i < all.titles.length; i++) ends[i] = at += all.titles[i]!.length;
+  const titles = new TextEncoder().encode(all.titles.join('')).buffer as ArrayBuffer;
+  return { channels, offsets: Uint32Array.from(offsets), starts: Float64Array.from(all.starts), stops: Float64Array.from(all.stops), titles, ends };
+}
+
 export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker) => void {
   const cancelled = new Set<number>();
+  /** the last guide's channels, for matching streams again */
+  let last: { gen: string; matcher: ChannelMatcher; index: Map<string, number> } | undefined;
 
   async function run(m: ParseRequest): Promise<void> {
     let batch = new Map<string, [string, number, DetailRecord[]]>();
@@ -116,23 +149,28 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
       fault ??= `descriptions non enregistrées (${(e as Error)?.message})`;
     });
     if (cancelled.delete(m.id)) return;
-    const rows: Array<[string, GuideRows]> = [];
-    const transfer: Transferable[] = [];
-    for (const [id, raw] of reader.rows) {
-      const r = finishRows(raw, m.from, m.to);
-      if (r.starts.length === 0) continue;
-      rows.push([id, r]);
-      transfer.push(r.starts.buffer, r.stops.buffer);
-    }
+    const guide = packGuide(reader.rows, m.from, m.to);
+    const index = new Map(guide.channels.map((id, i) => [id, i]));
+    const infos: GuideChannelInfo[] = [];
+    for (const id of guide.channels) infos.push(reader.channels.get(id) ?? { id, names: [] });
+    const matcher = new ChannelMatcher(infos);
+    last = { gen: m.gen, matcher, index };
+    const matches = matchStreams(matcher, index, m.streams ?? []);
     if (bytes === 0) fault = 'réponse vide';
     fault ??= reader.fault;
     if (reader.programmes === 0) fault ??= 'aucun programme';
-    post({ id: m.id, t: 'done', channels: [...reader.channels.values()], rows, programmes: reader.programmes, bytes, fault }, transfer);
+    const transfer = [guide.offsets.buffer, guide.starts.buffer, guide.stops.buffer, guide.titles, guide.ends.buffer, matches.buffer];
+    post({ id: m.id, t: 'done', guide, matches, programmes: reader.programmes, bytes, fault }, transfer);
   }
 
   return (m) => {
     if (m.op === 'cancel') {
       cancelled.add(m.id);
+      return;
+    }
+    if (m.op === 'match') {
+      const matches = last && last.gen === m.gen ? matchStreams(last.matcher, last.index, m.streams) : null;
+      post({ id: m.id, t: 'matched', matches }, matches ? [matches.buffer] : []);
       return;
     }
     if (m.op === 'parse') {

@@ -1,8 +1,9 @@
 // Page side of the guide's worker: one worker, started on first use, sent the
 // body by reference (a Blob) or as a copy of its bytes.
 import type { TextBody } from '../json/text_body';
-import type { DetailBatch, FromEpgWorker, ToEpgWorker } from './epg_messages';
-import type { EpgDetailStore, EpgPlatform, GuideParseOptions, GuideParseResult } from './epg_platform';
+import type { DetailBatch, FromEpgWorker, StreamKey, ToEpgWorker } from './epg_messages';
+import { matchMap, type EpgDetailStore, type EpgPlatform, type GuideParseOptions, type GuideParseResult } from './epg_platform';
+import { ParsedGuide } from './parsed_guide';
 
 export interface EpgWorker {
   post(m: ToEpgWorker, transfer?: Transferable[]): void;
@@ -14,7 +15,7 @@ export type SpawnEpgWorker = (onMessage: (m: FromEpgWorker) => void, onFailure: 
 
 interface Pending {
   gen: string;
-  resolve(r: GuideParseResult): void;
+  answer(m: FromEpgWorker): void;
   reject(e: Error): void;
 }
 
@@ -30,21 +31,44 @@ export class WorkerEpgParser implements EpgPlatform {
     private readonly _accept?: (gen: string, batch: DetailBatch) => void,
   ) {}
 
-  parse(body: TextBody, opts: GuideParseOptions): Promise<GuideParseResult> {
+  private _ask(gen: string, make: (id: number) => [ToEpgWorker, Transferable[]], answer: (m: FromEpgWorker, ok: (v: unknown) => void, fail: (e: Error) => void) => void): Promise<unknown> {
     const id = this._next++;
     const worker = (this._worker ??= this._spawn(
       (m) => this._receive(m),
       (e) => this._fail(e),
     ));
-    return new Promise<GuideParseResult>((resolve, reject) => {
-      this._pending.set(id, { gen: opts.gen, resolve, reject });
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { gen, answer: (m) => answer(m, resolve, reject), reject });
       if (this._pending.size === 1) worker.setBusy?.(true);
-      if (body.blob) worker.post({ op: 'parse', id, ...opts, blob: body.blob });
-      else {
-        const data = new Uint8Array(body.bytes).buffer;
-        worker.post({ op: 'parse', id, ...opts, data }, [data]);
-      }
+      const [message, transfer] = make(id);
+      worker.post(message, transfer);
     });
+  }
+
+  parse(body: TextBody, opts: GuideParseOptions): Promise<GuideParseResult> {
+    return this._ask(
+      opts.gen,
+      (id) => {
+        if (body.blob) return [{ op: 'parse', id, ...opts, blob: body.blob }, []];
+        const data = new Uint8Array(body.bytes).buffer;
+        return [{ op: 'parse', id, ...opts, data }, [data]];
+      },
+      (m, ok, fail) => {
+        if (m.t === 'error') fail(new Error(m.message));
+        else if (m.t === 'done') ok({ guide: new ParsedGuide(opts.gen, m.guide), matches: matchMap(m.matches), programmes: m.programmes, bytes: m.bytes, fault: m.fault });
+      },
+    ) as Promise<GuideParseResult>;
+  }
+
+  match(gen: string, streams: StreamKey[]): Promise<Map<number, number> | undefined> {
+    return this._ask(
+      gen,
+      (id) => [{ op: 'match', id, gen, streams }, []],
+      (m, ok, fail) => {
+        if (m.t === 'error') fail(new Error(m.message));
+        else if (m.t === 'matched') ok(m.matches ? matchMap(m.matches) : undefined);
+      },
+    ) as Promise<Map<number, number> | undefined>;
   }
 
   private _receive(m: FromEpgWorker): void {
@@ -54,17 +78,12 @@ export class WorkerEpgParser implements EpgPlatform {
       this._accept?.(p.gen, m.batch);
       return;
     }
-    this._settle(m.id);
-    if (m.t === 'error') p.reject(new Error(m.message));
-    else p.resolve({ gen: p.gen, channels: m.channels, rows: new Map(m.rows), programmes: m.programmes, bytes: m.bytes, fault: m.fault });
-  }
-
-  private _settle(id: number): void {
-    this._pending.delete(id);
+    this._pending.delete(m.id);
     if (this._pending.size === 0) this._worker?.setBusy?.(false);
+    p.answer(m);
   }
 
-  /** A worker that failed takes its parses with it; the next parse starts another. */
+  /** A worker that failed takes its requests with it; the next one starts another. */
   private _fail(e: Error): void {
     this._worker?.terminate();
     this._worker = undefined;

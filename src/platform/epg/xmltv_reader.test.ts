@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TextBody } from '../json/text_body';
-import { finishRows, indexAt } from './guide_rows';
+import { finishRows, indexAt, packRows, titlesOf } from './guide_rows';
 import { createNodeEpg } from './node_epg';
 import { MAX_DESC_CHARS, XmltvReader } from './xmltv_reader';
 import { parseXmltvTime } from './xmltv_time';
@@ -16,7 +16,11 @@ function read(xml: string, window = wide) {
   // in small pieces, as a stream brings it
   for (let i = 0; i < xml.length; i += 7) r.write(xml.slice(i, i + 7));
   r.close();
-  const rows = new Map([...r.rows].map(([id, raw]) => [id, finishRows(raw, window.from, window.to)]));
+  const rows = new Map([...r.rows].map(([id, raw]) => {
+    const f = finishRows(raw, window.from, window.to);
+    const packed = packRows(f.starts, f.stops, f.titles);
+    return [id, { ...packed, titles: f.titles }];
+  }));
   return { reader: r, rows, details };
 }
 
@@ -100,19 +104,22 @@ describe('XMLTV reader', () => {
 describe('guide worker (Node twin)', () => {
   const epg = createNodeEpg();
   afterAll(() => {});
-  const opts = { gen: 'g1', ...wide };
+  const opts = { gen: 'g1', ...wide, streams: [[7, 'A', 'x'], [8, '', 'FR | B HD']] as Array<[number, string, string]> };
   const xml = doc(
-    '<channel id="a"><display-name>A</display-name></channel>' +
+    '<channel id="a"><display-name>A</display-name></channel><channel id="b.fr"><display-name>B</display-name></channel>' +
     prog('a', '20261222200000 +0100', '20261222210000 +0100', 'Numéro un', '<desc>Première</desc>') +
-    prog('a', '20261222210000 +0100', '20261222220000 +0100', 'Deux'),
+    prog('a', '20261222210000 +0100', '20261222220000 +0100', 'Deux') +
+    prog('b.fr', '20261222210000 +0100', '20261222220000 +0100', 'Bé'),
   );
 
   it('sniffs gzip bytes, parses, and stores descriptions by channel and day', async () => {
     for (const bytes of [Buffer.from(xml), gzipSync(xml)]) {
       const r = await epg.parse(new TextBody(new Uint8Array(bytes)), opts);
       expect(r.fault).toBeUndefined();
-      expect(r.rows.get('a')!.titles).toEqual(['Numéro un', 'Deux']);
-      expect(r.rows.get('a')!.starts[0]).toBe(T0 - 60 * MIN);
+      expect(titlesOf(r.guide.rowsOf('a')!)).toEqual(['Numéro un', 'Deux']);
+      expect(r.guide.rowsOf('a')!.starts[0]).toBe(T0 - 60 * MIN);
+      // matched there: by letter case, by display name
+      expect([...r.matches]).toEqual([[7, 0], [8, 1]]);
       const day = await epg.details.readDay('g1', 'a', Math.floor((T0 - 60 * MIN) / 86_400_000));
       expect(day[0]).toEqual([T0 - 60 * MIN, 'Première', '']);
     }
@@ -123,12 +130,12 @@ describe('guide worker (Node twin)', () => {
     for (let i = 0; i < 3000; i++) many += prog('b', String(20261220000000 + i * 100), null, `P${i} ${Math.sin(i)}`);
     const zipped = gzipSync(doc(many));
     const cut = await epg.parse(new TextBody(new Uint8Array(zipped.subarray(0, zipped.length - 200))), opts);
-    expect(cut.rows.get('b')!.titles.length).toBeGreaterThan(1000);
+    expect(cut.guide.rowsOf('b')!.starts.length).toBeGreaterThan(1000);
     expect(cut.fault).toBeDefined();
     const bad = Buffer.from(xml.replace('Deux', 'D\u0001eux'));
     const withBad = Buffer.concat([bad.subarray(0, bad.indexOf('Numéro')), Buffer.from([0xff, 0xfe]), bad.subarray(bad.indexOf('Numéro'))]);
     const r = await epg.parse(new TextBody(new Uint8Array(withBad)), opts);
-    expect(r.rows.get('a')!.titles[0]).toBe('\ufffd\ufffdNuméro un');
+    expect(titlesOf(r.guide.rowsOf('a')!)[0]).toBe('\ufffd\ufffdNuméro un');
     const empty = await epg.parse(new TextBody(new Uint8Array(0)), opts);
     expect(empty.fault).toBe('réponse vide');
   });

@@ -4,6 +4,7 @@
 // ever expanded (saxes knows only the five of XML). Malformed input is read on
 // past its faults: what parsed is kept, the first fault is reported.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import type { RawRows } from './guide_rows';
 import { parseXmltvTime } from './xmltv_time';
 
 export const MAX_TITLE_CHARS = 300;
@@ -16,12 +17,6 @@ export interface GuideChannelInfo {
   icon?: string;
 }
 
-/** A guide channel's programmes as read: in document order, stop NaN when missing. */
-export interface RawRows {
-  starts: number[];
-  stops: number[];
-  titles: string[];
-}
 
 export interface ProgrammeDetail {
   channel: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelMatcher, normaliseChannelName } from './epg_matching';
+import { ChannelMatcher, normaliseChannelName } from './channel_matching';
 
 describe('channel matching', () => {
   const m = new ChannelMatcher([
