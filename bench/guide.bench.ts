@@ -36,16 +36,20 @@ const LONG_TASKS = `
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__guideLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
 `;
 
-async function parseFigures(page: Page): Promise<{ parseMs: number; longest: number; programmes: number }> {
+async function parseFigures(page: Page): Promise<{ parseMs: number; longest: number; programmes: number; timing: string }> {
   await waitFor(page, `performance.getEntriesByName('epg.parse').length > 0`, 600_000);
   return page.evaluate(() => {
     const m = performance.getEntriesByName('epg.parse')[0] as PerformanceMeasure;
     const long = (window as unknown as { __guideLong: Array<[number, number]> }).__guideLong;
     let longest = 0;
     for (const [start, d] of long) if (start + d >= m.startTime && start <= m.startTime + m.duration) longest = Math.max(longest, d);
-    return { parseMs: m.duration, longest, programmes: (m.detail as { programmes: number }).programmes };
+    const d = m.detail as { programmes: number; timing?: Record<string, number> };
+    const timing = Object.entries(d.timing ?? {}).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ');
+    return { parseMs: m.duration, longest, programmes: d.programmes, timing };
   });
 }
+
+const fmtTiming = (t: object | undefined) => Object.entries(t ?? {}).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ');
 
 /** A new page load, the profile chosen with its code, home on its tab. */
 async function reloadToHome(page: Page): Promise<void> {
@@ -64,9 +68,10 @@ async function heapMb(page: Page): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await sleep(300);
   await cdp.send('HeapProfiler.collectGarbage');
-  const heap = await cdp.send('Runtime.getHeapUsage');
+  // the guide's rows are typed arrays: their backing stores are outside the JS heap
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   await cdp.detach();
-  return heap.usedSize / MB;
+  return (heap.usedSize + (heap.backingStorageSize ?? 0)) / MB;
 }
 
 async function tvPresses(page: Page): Promise<number[]> {
@@ -146,7 +151,8 @@ export default async function guideBench(): Promise<void> {
     console.log(`epg.bytes: ${round(gz.length / MB)} MB gzip, ${round(floor.bytes / MB)} MB of XMLTV`);
     console.log(`epg.programmes: ${plain.programmes} kept of the window (${floor.programmes} in Node)`);
     console.log(`epg.parse_ms: ${round(plain.parseMs)} ms (unthrottled)`);
-    console.log(`epg.parse_floor_ms: ${round(floorMs)} ms`);
+    console.log(`epg.parse_floor_ms: ${round(floorMs)} ms (worker: ${fmtTiming(floor.timing)})`);
+    console.log(`epg.parse_worker: ${plain.timing}`);
     console.log(`epg.parse_ratio: ${round(plain.parseMs / floorMs)} ×`);
     console.log(`epg.parse_ms.box: ${round(slow.parseMs)} ms`);
     console.log(`epg.longest_task_ms: ${round(slow.longest)} ms`);

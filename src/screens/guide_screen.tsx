@@ -28,6 +28,8 @@ const ROW_H = 46;
 const VISIBLE_ROWS = 7;
 const CELLS_W = 684;
 const PX_PER_MS = CELLS_W / VIEW_MS;
+/** the focused programme's description is read after the keys pause this long */
+const DETAILS_AFTER_MS = 150;
 
 export interface GuideScreenProps {
   /** the channel to start on */
@@ -66,6 +68,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
   private _unregister: (() => void) | null = null;
   private _off: Array<() => void> = [];
   private _wantFocus = false;
+  private _detailsTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount(): void {
     this._mounted = true;
@@ -75,6 +78,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    clearTimeout(this._detailsTimer);
     this._unregister?.();
     for (const off of this._off) off();
   }
@@ -129,7 +133,9 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
   private _moved(): void {
     this._wantFocus = true;
     this.setState((s) => ({ tick: s.tick + 1 }));
-    this._loadDetails();
+    // read once the keys pause: a held key does not wait on the store at each step
+    clearTimeout(this._detailsTimer);
+    this._detailsTimer = setTimeout(() => this._loadDetails(), DETAILS_AFTER_MS);
   }
 
   private _loadDetails(): void {

@@ -125,6 +125,16 @@ describe('guide service', () => {
     }
   });
 
+  it('loads the guide of the account switched to while the first one loads', async () => {
+    const { svc } = service();
+    void svc.useCatalogue(creds(), demo.catalogue.live);
+    await svc.useCatalogue({ server: demo.url, username: '1234', password: '4815162342' }, demo.catalogue.live);
+    await svc.refresh();
+    await settle();
+    expect(svc.state).toBe('ready');
+    expect(demo.log.some((r) => r.path === '/xmltv.php' && r.query.username === '1234')).toBe(true);
+  });
+
   it('keeps the guide shown when a refresh fails', async () => {
     const { svc } = await loaded();
     const e = [...demo.catalogue.liveById.values()].find((x) => svc.covers(x.id))!;

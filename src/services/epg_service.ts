@@ -68,7 +68,12 @@ export interface EpgServiceDeps {
 
 const realDeps: EpgServiceDeps = {
   now: () => Date.now(),
-  setTimeout: (f, ms) => setTimeout(f, ms),
+  setTimeout: (f, ms) => {
+    const t = setTimeout(f, ms);
+    // a Node process is not kept alive by the guide's refresh
+    (t as { unref?: () => void }).unref?.();
+    return t;
+  },
   clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
 };
 
@@ -141,6 +146,7 @@ export class EpgService {
   private readonly _listeners = new Set<() => void>();
   private _notifyQueued = false;
   private _refreshing: Promise<void> | undefined;
+  private _refreshingFor: XtreamCredentials | undefined;
   private _timer: unknown;
   private _credentials: XtreamCredentials | undefined;
   /** bumped by every change listeners hear about */
@@ -243,6 +249,10 @@ export class EpgService {
   /** Fetches and parses the whole guide; swaps it in when complete. Retries
    *  429, 404 and empty answers after a minute, three times. */
   refresh(): Promise<void> {
+    const c = this._credentials;
+    // one for another account is given up; this one follows it
+    if (this._refreshing && this._refreshingFor !== c) return this._refreshing.then(() => this.refresh());
+    this._refreshingFor = c;
     this._refreshing ??= this._refresh().finally(() => {
       this._refreshing = undefined;
       this._schedule(REFRESH_EVERY_MS);
@@ -286,7 +296,7 @@ export class EpgService {
           const t0 = performance.now();
           const streamsAt = this._streamsVersion;
           const parsed = await epg.parse(res.body, { gen, from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS, streams: this._streamKeys() });
-          performance.measure?.('epg.parse', { start: t0, end: performance.now(), detail: { programmes: parsed.programmes, bytes: parsed.bytes } });
+          performance.measure?.('epg.parse', { start: t0, end: performance.now(), detail: { programmes: parsed.programmes, bytes: parsed.bytes, timing: parsed.timing } });
           if (this._credentials !== c) return;
           if (parsed.programmes > 0) {
             this._swap(parsed);

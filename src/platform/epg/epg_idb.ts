@@ -1,7 +1,7 @@
 // The guide's descriptions in IndexedDB, by generation, channel and UTC day
 // (a key [gen, channel, day, part]): the worker writes them, the page reads
 // the day of a programme it shows. A new generation replaces the old one.
-import type { DetailBatch, DetailRecord } from './epg_messages';
+import { unpackDetails, type DetailBatch, type DetailRecord } from './epg_messages';
 
 const DB_NAME = 'tivarel-epg';
 const STORE = 'details';
@@ -40,7 +40,7 @@ export function readDay(db: IDBDatabase, gen: string, channel: string, day: numb
       .transaction(STORE, 'readonly')
       .objectStore(STORE)
       .getAll(IDBKeyRange.bound([gen, channel, day], [gen, channel, day, Infinity]));
-    req.onsuccess = () => ok((req.result as DetailRecord[][]).flat());
+    req.onsuccess = () => ok((req.result as string[]).flatMap(unpackDetails));
     req.onerror = () => fail(req.error ?? new Error('IndexedDB read failed'));
   });
 }

@@ -7,8 +7,29 @@
 
 /** [start ms, description, episode] */
 export type DetailRecord = [number, string, string];
-/** [guide channel id, UTC day number, records] */
-export type DetailBatch = Array<[string, number, DetailRecord[]]>;
+/** [guide channel id, UTC day number, records packed in one text (packDetail)] */
+export type DetailBatch = Array<[string, number, string]>;
+
+// One text per channel and day: a store or a message copies it at once,
+// where thousands of small records cost each their own.
+const FIELD = '\u0001';
+const RECORD = '\u0002';
+
+/** A record as a piece of a day's text (control characters dropped from its texts). */
+export function packDetail(start: number, desc: string, episode: string): string {
+  const clean = (t: string) => (/[\u0001\u0002]/.test(t) ? t.replace(/[\u0001\u0002]/g, ' ') : t);
+  return `${start}${FIELD}${clean(desc)}${FIELD}${clean(episode)}${RECORD}`;
+}
+
+export function unpackDetails(text: string): DetailRecord[] {
+  const out: DetailRecord[] = [];
+  for (const piece of text.split(RECORD)) {
+    if (!piece) continue;
+    const [start, desc = '', episode = ''] = piece.split(FIELD);
+    out.push([Number(start), desc, episode]);
+  }
+  return out;
+}
 /** a live stream as matching needs it: [stream id, epg_channel_id, name] */
 export type StreamKey = [number, string, string];
 
@@ -46,9 +67,16 @@ export type ToEpgWorker =
 
 export type FromEpgWorker =
   | { id: number; t: 'details'; batch: DetailBatch }
-  | { id: number; t: 'done'; guide: PackedGuide; matches: Int32Array; programmes: number; bytes: number; fault?: string }
+  | { id: number; t: 'done'; guide: PackedGuide; matches: Int32Array; programmes: number; bytes: number; fault?: string; timing?: ParseTiming }
   /** pairs [stream id, channel index]; null: that guide is no longer the worker's */
   | { id: number; t: 'matched'; matches: Int32Array | null }
   | { id: number; t: 'error'; message: string };
+
+/** Where the worker's time went (ms): reading and parsing, waiting for the descriptions to be stored, packing. */
+export interface ParseTiming {
+  readMs: number;
+  storeWaitMs: number;
+  packMs: number;
+}
 
 export const dayOf = (ms: number) => Math.floor(ms / 86_400_000);

@@ -2,7 +2,7 @@
 // also matches the live streams to its channels) and the store its
 // descriptions are read from.
 import type { TextBody } from '../json/text_body';
-import type { DetailRecord, StreamKey } from './epg_messages';
+import type { DetailRecord, ParseTiming, StreamKey } from './epg_messages';
 import type { ParsedGuide } from './parsed_guide';
 
 export interface GuideParseOptions {
@@ -22,6 +22,7 @@ export interface GuideParseResult {
   bytes: number;
   /** what went wrong, when something did (what parsed is still here) */
   fault?: string;
+  timing?: ParseTiming;
 }
 
 export interface EpgDetailStore {

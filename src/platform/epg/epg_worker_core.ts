@@ -4,7 +4,7 @@
 // detail sink by channel and day, a batch at a time. A body that breaks off
 // or is not well-formed ends with what was read and the fault.
 import { ChannelMatcher } from './channel_matching';
-import { dayOf, type DetailBatch, type DetailRecord, type FromEpgWorker, type PackedGuide, type ParseRequest, type StreamKey, type ToEpgWorker } from './epg_messages';
+import { dayOf, packDetail, type DetailBatch, type FromEpgWorker, type PackedGuide, type ParseRequest, type StreamKey, type ToEpgWorker } from './epg_messages';
 import { finishRows, type RawRows } from './guide_rows';
 import { XmltvReader, type GuideChannelInfo, type ProgrammeDetail } from './xmltv_reader';
 
@@ -86,7 +86,7 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
   let last: { gen: string; matcher: ChannelMatcher; index: Map<string, number> } | undefined;
 
   async function run(m: ParseRequest): Promise<void> {
-    let batch = new Map<string, [string, number, DetailRecord[]]>();
+    let batch = new Map<string, [string, number, string]>();
     let held = 0;
     const writes: Promise<void>[] = [];
     const flush = () => {
@@ -99,12 +99,13 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
       const day = dayOf(d.start);
       const key = `${d.channel}\u0001${day}`;
       let entry = batch.get(key);
-      if (!entry) batch.set(key, (entry = [d.channel, day, []]));
-      entry[2].push([d.start, d.desc, d.episode]);
+      if (!entry) batch.set(key, (entry = [d.channel, day, '']));
+      entry[2] += packDetail(d.start, d.desc, d.episode);
       held += d.desc.length + 32;
       if (held >= BATCH_CHARS) flush();
     };
     const reader = new XmltvReader({ from: m.from, to: m.to, onDetail });
+    const began = performance.now();
     let bytes = 0;
     let fault: string | undefined;
     try {
@@ -145,9 +146,11 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
       fault ??= (e as Error)?.message || String(e);
     }
     flush();
+    const read = performance.now();
     await Promise.all(writes).catch((e: unknown) => {
       fault ??= `descriptions non enregistrées (${(e as Error)?.message})`;
     });
+    const stored = performance.now();
     if (cancelled.delete(m.id)) return;
     const guide = packGuide(reader.rows, m.from, m.to);
     const index = new Map(guide.channels.map((id, i) => [id, i]));
@@ -160,7 +163,8 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
     fault ??= reader.fault;
     if (reader.programmes === 0) fault ??= 'aucun programme';
     const transfer = [guide.offsets.buffer, guide.starts.buffer, guide.stops.buffer, guide.titles, guide.ends.buffer, matches.buffer];
-    post({ id: m.id, t: 'done', guide, matches, programmes: reader.programmes, bytes, fault }, transfer);
+    const timing = { readMs: read - began, storeWaitMs: stored - read, packMs: performance.now() - stored };
+    post({ id: m.id, t: 'done', guide, matches, programmes: reader.programmes, bytes, fault, timing }, transfer);
   }
 
   return (m) => {

@@ -1,21 +1,19 @@
 // Descriptions kept in memory (Node, or a browser without IndexedDB).
-import type { DetailBatch, DetailRecord } from './epg_messages';
+import { unpackDetails, type DetailBatch, type DetailRecord } from './epg_messages';
 import type { EpgDetailStore } from './epg_platform';
 
 export class MemoryDetailStore implements EpgDetailStore {
-  private readonly _days = new Map<string, DetailRecord[]>();
+  private readonly _days = new Map<string, string>();
 
   accept(gen: string, batch: DetailBatch): void {
     for (const [channel, day, records] of batch) {
       const key = `${gen}\u0001${channel}\u0001${day}`;
-      const list = this._days.get(key);
-      if (list) list.push(...records);
-      else this._days.set(key, records);
+      this._days.set(key, (this._days.get(key) ?? '') + records);
     }
   }
 
   async readDay(gen: string, channel: string, day: number): Promise<DetailRecord[]> {
-    return this._days.get(`${gen}\u0001${channel}\u0001${day}`) ?? [];
+    return unpackDetails(this._days.get(`${gen}\u0001${channel}\u0001${day}`) ?? '');
   }
 
   async keepOnly(gen: string): Promise<void> {

@@ -55,7 +55,7 @@ export class WorkerEpgParser implements EpgPlatform {
       },
       (m, ok, fail) => {
         if (m.t === 'error') fail(new Error(m.message));
-        else if (m.t === 'done') ok({ guide: new ParsedGuide(opts.gen, m.guide), matches: matchMap(m.matches), programmes: m.programmes, bytes: m.bytes, fault: m.fault });
+        else if (m.t === 'done') ok({ guide: new ParsedGuide(opts.gen, m.guide), matches: matchMap(m.matches), programmes: m.programmes, bytes: m.bytes, fault: m.fault, timing: m.timing });
       },
     ) as Promise<GuideParseResult>;
   }
