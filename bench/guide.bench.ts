@@ -153,6 +153,8 @@ export default async function guideBench(): Promise<void> {
     console.log(`epg.parse_ms: ${round(plain.parseMs)} ms (unthrottled)`);
     console.log(`epg.parse_floor_ms: ${round(floorMs)} ms (worker: ${fmtTiming(floor.timing)})`);
     console.log(`epg.parse_worker: ${plain.timing}`);
+    const storeMs = await page.evaluate(() => performance.getEntriesByName('epg.store')[0]?.duration ?? NaN);
+    console.log(`epg.store_ms: ${round(storeMs)} ms (the descriptions in IndexedDB, from the parse's start; the rows are in use before)`);
     console.log(`epg.parse_ratio: ${round(plain.parseMs / floorMs)} ×`);
     console.log(`epg.parse_ms.box: ${round(slow.parseMs)} ms`);
     console.log(`epg.longest_task_ms: ${round(slow.longest)} ms`);

@@ -300,7 +300,13 @@ export class EpgService {
           if (this._credentials !== c) return;
           if (parsed.programmes > 0) {
             this._swap(parsed);
-            void epg.details.keepOnly(gen).catch(() => {});
+            // the old descriptions go once the new ones are all in
+            void parsed.stored
+              .then(() => {
+                performance.measure?.('epg.store', { start: t0, end: performance.now() });
+                return this._guide === parsed ? epg.details.keepOnly(gen) : undefined;
+              })
+              .catch(() => {});
             // streams that came while it parsed
             if (this._streamsVersion !== streamsAt) void this._rematch();
             return;

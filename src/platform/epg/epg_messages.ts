@@ -68,15 +68,17 @@ export type ToEpgWorker =
 export type FromEpgWorker =
   | { id: number; t: 'details'; batch: DetailBatch }
   | { id: number; t: 'done'; guide: PackedGuide; matches: Int32Array; programmes: number; bytes: number; fault?: string; timing?: ParseTiming }
+  /** every description of the parse is in the store (or failed to be) */
+  | { id: number; t: 'stored'; ms: number; error?: string }
   /** pairs [stream id, channel index]; null: that guide is no longer the worker's */
   | { id: number; t: 'matched'; matches: Int32Array | null }
   | { id: number; t: 'error'; message: string };
 
-/** Where the worker's time went (ms): reading and parsing, waiting for the descriptions to be stored, packing. */
+/** Where the worker's time went (ms): reading and parsing, packing; storing the descriptions, after. */
 export interface ParseTiming {
   readMs: number;
-  storeWaitMs: number;
   packMs: number;
+  storeMs: number;
 }
 
 export const dayOf = (ms: number) => Math.floor(ms / 86_400_000);

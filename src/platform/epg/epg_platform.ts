@@ -23,6 +23,8 @@ export interface GuideParseResult {
   /** what went wrong, when something did (what parsed is still here) */
   fault?: string;
   timing?: ParseTiming;
+  /** the descriptions are all stored (they go on being written after the rows came) */
+  stored: Promise<void>;
 }
 
 export interface EpgDetailStore {

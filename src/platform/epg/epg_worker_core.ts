@@ -147,10 +147,6 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
     }
     flush();
     const read = performance.now();
-    await Promise.all(writes).catch((e: unknown) => {
-      fault ??= `descriptions non enregistrées (${(e as Error)?.message})`;
-    });
-    const stored = performance.now();
     if (cancelled.delete(m.id)) return;
     const guide = packGuide(reader.rows, m.from, m.to);
     const index = new Map(guide.channels.map((id, i) => [id, i]));
@@ -163,8 +159,16 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
     fault ??= reader.fault;
     if (reader.programmes === 0) fault ??= 'aucun programme';
     const transfer = [guide.offsets.buffer, guide.starts.buffer, guide.stops.buffer, guide.titles, guide.ends.buffer, matches.buffer];
-    const timing = { readMs: read - began, storeWaitMs: stored - read, packMs: performance.now() - stored };
+    const timing = { readMs: read - began, packMs: performance.now() - read, storeMs: 0 };
+    // The rows go now; the descriptions are still being stored (IndexedDB takes
+    // longer than the whole parse): they are read when shown, and a day not yet
+    // stored reads as empty until it is.
     post({ id: m.id, t: 'done', guide, matches, programmes: reader.programmes, bytes, fault, timing }, transfer);
+    let failed: string | undefined;
+    await Promise.all(writes).catch((e: unknown) => {
+      failed = (e as Error)?.message || String(e);
+    });
+    post({ id: m.id, t: 'stored', ms: performance.now() - read, error: failed });
   }
 
   return (m) => {

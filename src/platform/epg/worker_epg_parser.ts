@@ -22,6 +22,8 @@ interface Pending {
 export class WorkerEpgParser implements EpgPlatform {
   private _worker: EpgWorker | undefined;
   private readonly _pending = new Map<number, Pending>();
+  /** parses whose descriptions are still being stored */
+  private readonly _storing = new Map<number, { gen: string; done(): void; timing?: { storeMs: number } }>();
   private _next = 1;
 
   constructor(
@@ -46,16 +48,21 @@ export class WorkerEpgParser implements EpgPlatform {
   }
 
   parse(body: TextBody, opts: GuideParseOptions): Promise<GuideParseResult> {
+    let storeId = 0;
     return this._ask(
       opts.gen,
       (id) => {
+        storeId = id;
         if (body.blob) return [{ op: 'parse', id, ...opts, blob: body.blob }, []];
         const data = new Uint8Array(body.bytes).buffer;
         return [{ op: 'parse', id, ...opts, data }, [data]];
       },
       (m, ok, fail) => {
         if (m.t === 'error') fail(new Error(m.message));
-        else if (m.t === 'done') ok({ guide: new ParsedGuide(opts.gen, m.guide), matches: matchMap(m.matches), programmes: m.programmes, bytes: m.bytes, fault: m.fault, timing: m.timing });
+        else if (m.t === 'done') {
+          const stored = new Promise<void>((done) => this._storing.set(storeId, { gen: opts.gen, done, timing: m.timing }));
+          ok({ guide: new ParsedGuide(opts.gen, m.guide), matches: matchMap(m.matches), programmes: m.programmes, bytes: m.bytes, fault: m.fault, timing: m.timing, stored });
+        }
       },
     ) as Promise<GuideParseResult>;
   }
@@ -72,6 +79,17 @@ export class WorkerEpgParser implements EpgPlatform {
   }
 
   private _receive(m: FromEpgWorker): void {
+    const storing = this._storing.get(m.id);
+    if (storing && (m.t === 'details' || m.t === 'stored')) {
+      if (m.t === 'details') this._accept?.(storing.gen, m.batch);
+      else {
+        this._storing.delete(m.id);
+        if (storing.timing) storing.timing.storeMs = m.ms;
+        if (this._pending.size === 0 && this._storing.size === 0) this._worker?.setBusy?.(false);
+        storing.done();
+      }
+      return;
+    }
     const p = this._pending.get(m.id);
     if (!p) return;
     if (m.t === 'details') {
@@ -79,8 +97,8 @@ export class WorkerEpgParser implements EpgPlatform {
       return;
     }
     this._pending.delete(m.id);
-    if (this._pending.size === 0) this._worker?.setBusy?.(false);
     p.answer(m);
+    if (this._pending.size === 0 && this._storing.size === 0) this._worker?.setBusy?.(false);
   }
 
   /** A worker that failed takes its requests with it; the next one starts another. */
@@ -90,5 +108,7 @@ export class WorkerEpgParser implements EpgPlatform {
     const all = [...this._pending.values()];
     this._pending.clear();
     for (const p of all) p.reject(e);
+    for (const s of this._storing.values()) s.done();
+    this._storing.clear();
   }
 }

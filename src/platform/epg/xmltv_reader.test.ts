@@ -115,6 +115,7 @@ describe('guide worker (Node twin)', () => {
   it('sniffs gzip bytes, parses, and stores descriptions by channel and day', async () => {
     for (const bytes of [Buffer.from(xml), gzipSync(xml)]) {
       const r = await epg.parse(new TextBody(new Uint8Array(bytes)), opts);
+      await r.stored;
       expect(r.fault).toBeUndefined();
       expect(titlesOf(r.guide.rowsOf('a')!)).toEqual(['Numéro un', 'Deux']);
       expect(r.guide.rowsOf('a')!.starts[0]).toBe(T0 - 60 * MIN);
