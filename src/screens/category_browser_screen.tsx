@@ -214,7 +214,7 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
     const tiles: ComponentChild[] = [];
     for (const i of [...built].sort((a, b) => a - b)) tiles.push(renderTile(entries[i], i * TILE_STEP));
     return (
-      <div class="cb-tiles" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid="cb-tiles">
+      <div class="cb-tiles" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid="cb-tiles" data-focus-hold="down">
         <div class="cb-tiles-inner" style={{ height: `${entries.length * TILE_STEP}px` }}>
           {tiles}
         </div>

@@ -4,7 +4,7 @@
 // and rendering.
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
-import { logicalKey } from '../shell/keys';
+import { isBackspace, logicalKey } from '../shell/keys';
 import { pushRoute, replaceRoute } from '../shell/routes';
 import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
@@ -196,10 +196,13 @@ export class HomeScreen extends Component<{}, State> {
       e.stopPropagation();
       const from = focusedElement();
       if (from) moveFocus(from, 'down');
-    } else if (e.key === 'Escape') {
+    } else if (k === 'back' && !isBackspace(e)) {
+      // Leaving the field never leaves the page without a focus: the rows below, else the tab.
       e.preventDefault();
       e.stopPropagation();
-      focusedElement()?.blur();
+      const from = focusedElement();
+      const next = from ? moveFocus(from, 'down') : null;
+      if (!next) this._tabNodes[this.state.tab].requestFocus();
     }
   };
 
@@ -269,7 +272,7 @@ export class HomeScreen extends Component<{}, State> {
 
   private _bottomBar(): ComponentChild {
     return (
-      <nav class="home-bottom" ref={this._bottomBarRef}>
+      <nav class="home-bottom" ref={this._bottomBarRef} data-focus-hold="left right down">
         {TABS.map((t, i) => (
           <NavButton
             key={t.kind}

@@ -56,6 +56,27 @@ export function isTextField(el: Element | null): boolean {
   return false;
 }
 
+/**
+ * Whether a text field's caret stands at the end a left or right arrow points
+ * at (an empty field: both ends). A field that tells no caret counts as at an
+ * end only when it is empty.
+ */
+export function caretAtEnd(el: Element, dir: 'left' | 'right'): boolean {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return false;
+  const len = el.value.length;
+  if (len === 0) return true;
+  let start: number | null;
+  let end: number | null;
+  try {
+    start = el.selectionStart;
+    end = el.selectionEnd;
+  } catch {
+    return false;
+  }
+  if (start === null || end === null || start !== end) return false;
+  return dir === 'left' ? start === 0 : end === len;
+}
+
 export function focusElement(el: Element): void {
   // A selection left behind (a field's caret, even one the page cannot see) makes
   // Chromium look for caret positions across the page on every later focus change:
@@ -228,8 +249,57 @@ function partIn(box: Box, from: Box, dir: Direction): Box | null {
 }
 
 /**
+ * Marks a container that the focus does not leave in the listed directions
+ * ("left right", "down"): a bar whose ends are not doors to the page beside it.
+ */
+export const HOLD_ATTR = 'data-focus-hold';
+
+/** What a scrolling container shows of a box outside it: only that part can be gone to. */
+function shownPart(el: Element, box: Box, from: Element): Box | null {
+  const clip = el.parentElement?.closest(`[${CLIP_ATTR}]`);
+  if (!clip || clip.contains(from)) return box;
+  const r = clip.getBoundingClientRect();
+  const b = { left: Math.max(box.left, r.left), right: Math.min(box.right, r.right), top: Math.max(box.top, r.top), bottom: Math.min(box.bottom, r.bottom) };
+  return b.bottom - b.top > EPS && b.right - b.left > EPS ? b : null;
+}
+
+/**
+ * The column of a run of up and down moves: each move is measured from the
+ * span where the run began, so passing a short row (one entry at the left)
+ * does not pull the focus over to that side for the rest of the way.
+ */
+let column: { el: Element; left: number; right: number } | null = null;
+
+function originOf(from: Element, dir: Direction): Box {
+  const box = layoutRect(from);
+  if (dir !== 'up' && dir !== 'down') return box;
+  if (column && column.el === from) return { ...box, left: column.left, right: column.right };
+  return box;
+}
+
+function rememberColumn(from: Element, origin: Box, dir: Direction, next: HTMLElement | 'handled' | null): void {
+  if (dir !== 'up' && dir !== 'down') {
+    column = null;
+    return;
+  }
+  // a move that stayed keeps the run going from where it is
+  const at = next === 'handled' ? from : next;
+  if (!at) {
+    column = null;
+    return;
+  }
+  // narrowed to the new element where they overlap (down from a wide field onto
+  // one tile); kept whole where they do not (up past a row that starts further left)
+  const r = layoutRect(at);
+  const left = Math.max(origin.left, r.left);
+  const right = Math.min(origin.right, r.right);
+  column = right > left ? { el: at, left, right } : { el: at, left: origin.left, right: origin.right };
+}
+
+/**
  * The best target in a direction, without moving the focus: the element's own
- * group answers first; otherwise the nearest loose focusable or group.
+ * group answers first; otherwise the nearest loose focusable or group. A move
+ * that would leave a container holding that direction stays put ("handled").
  */
 export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope()): HTMLElement | 'handled' | null {
   const own = groupOf(from);
@@ -237,17 +307,27 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
     const inside = own.group.move(from, dir);
     if (inside) return inside;
   }
-  const origin = layoutRect(from);
+  const hold = from.closest(`[${HOLD_ATTR}~="${dir}"]`);
+  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null);
+  return found ?? (hold ? 'handled' : null);
+}
+
+function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null): HTMLElement | 'handled' | null {
+  const origin = originOf(from, dir);
   // Moving out of a scrolling page, what follows in the page within a screen
   // comes before the bars around it, even while the page is still scrolling.
   const clip = from.closest(`[${CLIP_ATTR}]`);
   const clipBox = clip?.getBoundingClientRect();
   const reach = clipBox ? (dir === 'up' || dir === 'down' ? clipBox.height : clipBox.width) : 0;
   const scored: { c: Candidate; score: number }[] = [];
-  for (const c of candidates(scope, from, own?.el ?? null)) {
+  for (const c of candidates(scope, from, skipGroup)) {
+    // Seen from outside a scrolling page, only what the page shows counts:
+    // rows scrolled away under a bar are not below that bar.
+    const shown = shownPart(c.el, c.box, from);
+    if (!shown) continue;
     // A group competes with the part of it that lies in the direction: a tall
     // block reaching past the bottom bar is still "above" it by its upper tiles.
-    const box = c.group ? partIn(crossClipped(c.el, c.box, dir), origin, dir) : c.box;
+    const box = c.group ? partIn(crossClipped(c.el, shown, dir), origin, dir) : shown;
     if (!box) continue;
     if (box.right - box.left <= 0 && box.bottom - box.top <= 0) continue;
     if (!inDirection(origin, box, dir)) continue;
@@ -294,7 +374,9 @@ function focusAndReveal(el: HTMLElement): void {
 
 /** Moves the focus to the nearest focusable in that direction; null when there is none. */
 export function moveFocus(from: Element, dir: Direction): Element | 'handled' | null {
+  const origin = originOf(from, dir);
   const next = findInDirection(from, dir);
+  rememberColumn(from, origin, dir, next);
   if (next && next !== 'handled') focusAndReveal(next);
   return next;
 }
