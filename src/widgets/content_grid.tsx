@@ -132,12 +132,12 @@ class GridCell extends Component<CellProps> {
         onArrowLeft={onArrowLeft}
         focusNode={focusNode}
         focusScale={1.05}
-        class="grid-cell"
+        class="grid-cell has-focus-part"
         style={{ left: `${left}px`, top: `${top}px` }}
         data-index={String(index)}
         data-testid="grid-cell"
       >
-        <div class="grid-poster">
+        <div class="grid-poster focus-part">
           {poster !== '' ? (
             <PosterImage address={poster} decodeWidth={decodeWidth(150)} network fallback={() => _placeholder(caption)} />
           ) : (

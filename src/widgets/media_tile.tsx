@@ -41,8 +41,8 @@ export class MediaTile extends Component<MediaTileProps> {
     const { item, caption, image, contentType, width, height } = this.props;
     const fallback = () => <_TmdbFallbackImage caption={caption} contentType={contentType} width={width} height={height} />;
     return (
-      <FocusableItem onTap={this._tap} onLongPress={this._long} focusScale={1.1} class="media-tile" data-testid="media-tile">
-        <div class="media-tile-poster">
+      <FocusableItem onTap={this._tap} onLongPress={this._long} focusScale={1.1} class="media-tile has-focus-part" data-testid="media-tile">
+        <div class="media-tile-poster focus-part">
           {image ? (
             <PosterImage address={image} decodeWidth={decodeWidth(width)} placeholder={() => _placeholderBox(caption)} fallback={fallback} />
           ) : (
