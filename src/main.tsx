@@ -5,13 +5,13 @@ import { registerEngine } from './platform/playback/engine';
 import { html5EngineFactory } from './platform/playback/html5_engine';
 import { mpvEngineAvailable, mpvEngineFactory } from './platform/playback/mpv_engine';
 import { AppRoot } from './shell/app_root';
-import { registerRoute } from './shell/routes';
+import { registerFlow, registerRoute } from './shell/routes';
 import { CategoryBrowserScreen } from './screens/category_browser_screen';
 import { DetailScreen } from './screens/detail_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PlayerScreen } from './screens/player_screen';
-import { ProfileScreen } from './screens/profile_screen';
+import { ProfileScreen, openSettingsAfterAdultCheck } from './screens/profile_screen';
 import { deviceCapabilities } from './services/device_capabilities';
 import { metadataService } from './services/metadata_service';
 import { storageService } from './services/storage_service';
@@ -29,6 +29,7 @@ function registerRoutes(): void {
   registerRoute('categories', (a) => <CategoryBrowserScreen kind={a.kind} label={a.label} />);
   registerRoute('detail', (a) => <DetailScreen item={a.item} kind={a.kind} />);
   registerRoute('player', (a) => <PlayerScreen {...a} />);
+  registerFlow('settings', openSettingsAfterAdultCheck);
 }
 
 /** "initialise the video playback library": the engines the player may ask for. */

@@ -6,7 +6,7 @@ import { Component, type ComponentChild } from 'preact';
 import { animateScroll, FocusHandle, focusElement, focusScope, focusedElement, moveFocus, nothingFocused, nearestBox, registerFocusGroup, scrollIntoViewAligned, shownScroll, type Box, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
-import { pushRoute } from '../shell/routes';
+import { pushRoute, runFlow } from '../shell/routes';
 import { stageWidth } from '../shell/stage';
 import { mediaIdOf } from '../services/media_id';
 import { textOf } from '../services/provider_values';
@@ -21,6 +21,7 @@ import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { showMediaActions } from '../widgets/media_actions';
 import { SortMenuButton } from '../widgets/sort_menu_button';
+import { UnclassifiedNotice } from '../widgets/unclassified_notice';
 import {
   ALL_ID,
   CategoryBrowserModel,
@@ -633,9 +634,11 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       );
     }
     const items = m._categoryItems();
+    const unclassified = m.hidesUnclassified();
     return (
       <div class="cb-content">
         {this._buildFilterBar()}
+        {unclassified && <UnclassifiedNotice onOpenSettings={this._openSettings} />}
         {m.prefetchTotal > 0 && (
           <div class="cb-prefetch" data-testid="cb-prefetch">
             <Spinner small />
@@ -659,7 +662,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
               Réinitialiser les filtres
             </TextButton>
           </div>
-        ) : (
+        ) : unclassified ? null : (
           <div class="cb-center cb-message" data-testid="cb-empty">
             Aucun contenu
           </div>
@@ -710,6 +713,15 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
   };
 
   private _back = () => this.context.pop();
+
+  /** The settings (after the adult code); a key set there fetches the list's ages now. */
+  private _openSettings = (): void => {
+    void runFlow('settings').then(() => {
+      if (!this._mounted) return;
+      this._rebuild();
+      void this._model._prefetchAgesForItems(this._model.selectedItems);
+    });
+  };
 
   override render() {
     const m = this._model;

@@ -5,7 +5,7 @@
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
 import { isBackspace, logicalKey } from '../shell/keys';
-import { pushRoute, replaceRoute } from '../shell/routes';
+import { pushRoute, replaceRoute, runFlow } from '../shell/routes';
 import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
 import { SortMode } from '../services/sort_mode';
@@ -22,6 +22,7 @@ import { decodeWidth } from '../widgets/image_sizing';
 import { mediaIdOf, showMediaActions } from '../widgets/media_actions';
 import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
+import { AgeProgress, UnclassifiedNotice } from '../widgets/unclassified_notice';
 import { stageWidth } from '../shell/stage';
 import { platform } from '../platform/platform';
 import { HomeModel, TABS, posterOf } from './home_model';
@@ -173,6 +174,15 @@ export class HomeScreen extends Component<{}, State> {
   private _refresh = (): void => {
     this.setState({ loading: true, othersBuilt: false });
     void this._reload(true);
+  };
+
+  /** The settings (after the adult code); a key set there fetches the ages now, with the rows' progress shown. */
+  private _openSettings = (): void => {
+    void runFlow('settings').then(() => {
+      if (!this._mounted) return;
+      this._rebuild();
+      void this.model._prefetchAgesInBackground(() => this._mounted, this._rebuild);
+    });
   };
 
   private _switchProfile = (): void => {
@@ -331,12 +341,22 @@ export class HomeScreen extends Component<{}, State> {
     if (entries.length > 0) {
       rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
     }
+    if (m.hidesUnclassified(kind)) rows.push(<UnclassifiedNotice key="unclassified" onOpenSettings={this._openSettings} />);
+    if (kind !== 'live' && m.agePrefetch.total > 0) rows.push(<AgeProgress key="age-progress" done={m.agePrefetch.done} total={m.agePrefetch.total} />);
     const favs = m.favorites(kind);
     if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={action} {...common} />);
     if (m.searchText !== '') {
       const r = m.searchResults(kind);
       const heading = `Résultats (${r.count})`;
       rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={withVariants} {...common} />);
+      // an empty block takes no space: the page says why it is empty
+      if (r.count === 0) {
+        rows.push(
+          <div key="search-empty" class="home-empty" data-testid="search-empty">
+            {`Aucun résultat pour « ${this.state.searchRaw.trim()} »`}
+          </div>,
+        );
+      }
       return rows;
     }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
