@@ -42,12 +42,13 @@ interface State {
   width: number;
   /** the pages of the other tabs, built once the shown one is painted */
   othersBuilt: boolean;
+  factsRevision: number;
 }
 
 const titleOf = (item: CatalogueItem) => textOf(item.name);
 
 export class HomeScreen extends Component<{}, State> {
-  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56, othersBuilt: false };
+  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56, othersBuilt: false, factsRevision: 0 };
 
   readonly model = new HomeModel();
   private _mounted = false;
@@ -125,11 +126,16 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   _playVod = (item: CatalogueItem): void => {
-    void pushRoute('detail', { item, kind: 'vod' }).then(this._rebuild);
+    void pushRoute('detail', { item, kind: 'vod' }).then(this._rebuildFacts);
   };
 
   _openSeries = (item: CatalogueItem): void => {
-    void pushRoute('detail', { item, kind: 'series' }).then(this._rebuild);
+    void pushRoute('detail', { item, kind: 'series' }).then(this._rebuildFacts);
+  };
+
+  /** The detail page learnt facts the badges show (seasons, age): every built tile is drawn again. */
+  private _rebuildFacts = (): void => {
+    if (this._mounted) this.setState((s) => ({ revision: s.revision + 1, factsRevision: s.factsRevision + 1 }));
   };
 
   _resumeWatching = (entry: WatchProgress): void => {
@@ -336,7 +342,7 @@ export class HomeScreen extends Component<{}, State> {
     const rows: ComponentChild[] = [];
     const action = this._actionOf(kind);
     const withVariants = this._onTapWithVariants(action);
-    const common = { onLongPress: this._showItemMenu, titleOf, imageOf: posterOf, contentType: kind, width: this.state.width };
+    const common = { onLongPress: this._showItemMenu, titleOf, imageOf: posterOf, contentType: kind, width: this.state.width, factsRevision: this.state.factsRevision };
     const entries = m.continueWatching(kind);
     if (entries.length > 0) {
       rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);

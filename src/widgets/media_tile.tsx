@@ -1,6 +1,6 @@
 // One poster tile of a block: poster (placeholder while it loads, fallback
 // artwork when it fails or is missing), badges over it, caption below. Tiles
-// are rebuilt only when their item or size changes.
+// are rebuilt only when their item, size or known facts change.
 import { Component } from 'preact';
 import type { CatalogueItem } from '../services/xtream_service';
 import { MetadataBadgeRow, StreamBadgeRow } from './badges';
@@ -18,6 +18,8 @@ export interface MediaTileProps {
   height: number;
   onTap: (item: CatalogueItem) => void;
   onLongPress: (item: CatalogueItem) => void;
+  /** a change draws the badges again (their facts live in the metadata caches) */
+  factsRevision?: number;
 }
 
 export class MediaTile extends Component<MediaTileProps> {
@@ -30,7 +32,8 @@ export class MediaTile extends Component<MediaTileProps> {
       next.width !== p.width ||
       next.onTap !== p.onTap ||
       next.onLongPress !== p.onLongPress ||
-      next.contentType !== p.contentType
+      next.contentType !== p.contentType ||
+      next.factsRevision !== p.factsRevision
     );
   }
 
