@@ -50,10 +50,19 @@ export class _PopupMenu<T> extends Component<PopupMenuProps<T>> {
     const mh = el.offsetHeight;
     const gap = 4;
     let left = (ar.left - er.left) / k;
-    let top = (ar.bottom - er.top) / k + gap;
-    if (top + mh > h - safeY) {
-      const above = (ar.top - er.top) / k - gap - mh;
-      top = above >= safeY ? above : Math.max(safeY, h - safeY - mh);
+    const below = (ar.bottom - er.top) / k + gap;
+    const aboveEnd = (ar.top - er.top) / k - gap;
+    const roomBelow = h - safeY - below;
+    const roomAbove = aboveEnd - safeY;
+    let top = below;
+    if (mh > roomBelow) {
+      // above when it fits there; else on the roomier side, scrolling within it
+      if (mh <= roomAbove) top = aboveEnd - mh;
+      else if (roomBelow >= roomAbove) el.style.maxHeight = `${roomBelow}px`;
+      else {
+        top = safeY;
+        el.style.maxHeight = `${roomAbove}px`;
+      }
     }
     left = Math.max(safeX, Math.min(left, w - safeX - mw));
     el.classList.add('is-anchored');
