@@ -79,6 +79,20 @@ describe('remote keys', () => {
     await waitFor(async () => !(await shown('detail-spinner')), 'the info');
     await settle();
   };
+  /** Arrows towards the control of that test id, by where it lies, until it has the focus. */
+  const moveTo = async (testid: string, max = 10) => {
+    for (let i = 0; i < max && (await focusedId()) !== testid; i++) {
+      const { dx, dy } = await app.page.evaluate((t) => {
+        const el = document.querySelector(`.nav-entry:not(.nav-leaving) .home-page.is-shown [data-testid="${t}"], .nav-entry:not(.nav-leaving) [data-testid="${t}"]`)!;
+        const r = el.getBoundingClientRect();
+        const q = document.activeElement!.getBoundingClientRect();
+        return { dx: r.x + r.width / 2 - (q.x + q.width / 2), dy: r.y + r.height / 2 - (q.y + q.height / 2) };
+      }, testid);
+      await app.press(Math.abs(dy) > 30 ? (dy < 0 ? 'ArrowUp' : 'ArrowDown') : dx < 0 ? 'ArrowLeft' : 'ArrowRight');
+      await sleep(80);
+    }
+    expect(await focusedId()).toBe(testid);
+  };
   const backTo = async (id: string) => {
     await app.press('Backspace');
     await waitScreen(id);
@@ -454,7 +468,7 @@ describe('remote keys', () => {
     await settle();
     await app.press('ArrowDown');
     await app.press('ArrowDown');
-    await pressUntil(app, 'ArrowRight', 'age-7', 8);
+    await pressUntil(app, 'ArrowRight', 'age-7', 8).catch(() => pressUntil(app, 'ArrowLeft', 'age-7', 8));
     await app.press('Enter');
     for (let i = 0; i < 8 && (await app.focused())?.text !== 'Créer'; i++) await app.press('ArrowDown');
     await pressUntil(app, 'ArrowRight', 'Créer', 3);
@@ -476,7 +490,7 @@ describe('remote keys', () => {
     const notice = () => app.page.evaluate(() => (document.querySelector('.home-page.is-shown [data-testid="unclassified-notice"]') as HTMLElement | null)?.innerText ?? null);
     expect(await notice()).toContain("Les titres sans classification d'âge sont masqués pour ce profil — activez l'enrichissement dans les Réglages");
     await app.screenshot('remote-restricted-notice');
-    await pressUntil(app, 'ArrowUp', 'unclassified-settings', 6);
+    await moveTo('unclassified-settings');
     await app.press('Enter');
     await waitScreen('verify-code-dialog');
     for (const d of '1295') await app.press(d);
@@ -488,8 +502,8 @@ describe('remote keys', () => {
     await app.press('ArrowDown');
     expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
     await app.page.keyboard.type('not-a-key');
-    await pressUntil(app, 'ArrowDown', 'settings-cancel', 6);
-    await app.press('ArrowRight');
+    for (let i = 0; i < 8 && !['settings-save', 'settings-cancel'].includes((await focusedId()) ?? ''); i++) await app.press('ArrowDown');
+    await pressUntil(app, 'ArrowRight', 'settings-save', 2);
     await app.press('Enter');
     await waitFor(() => shown('tmdb-refused'), 'the refusal');
     expect(await textOf('tmdb-refused')).toBe('Clé refusée par TMDb : Invalid API key: You must be granted a valid key.');
@@ -501,8 +515,8 @@ describe('remote keys', () => {
     });
     await app.press('Control+a');
     await app.page.keyboard.type('demo-tmdb-key');
-    await pressUntil(app, 'ArrowDown', 'settings-cancel', 6);
-    await app.press('ArrowRight');
+    for (let i = 0; i < 8 && !['settings-save', 'settings-cancel'].includes((await focusedId()) ?? ''); i++) await app.press('ArrowDown');
+    await pressUntil(app, 'ArrowRight', 'settings-save', 2);
     await app.press('Enter');
     await waitFor(async () => !(await shown('settings-dialog')), 'the dialog closed');
     // the rows fill while a progress line shows, without a reload

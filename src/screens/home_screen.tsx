@@ -408,7 +408,8 @@ export class HomeScreen extends Component<{}, State> {
             })}
           </div>
         ) : (
-          enabled.size === 0 && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
+          // the hint cannot help a profile whose titles are hidden for want of an age
+          enabled.size === 0 && !this.model.hidesUnclassified(kind) && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
         )}
       </section>
     );
