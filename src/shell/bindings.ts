@@ -70,14 +70,14 @@ export function createGlobalKeyHandler(navigatorKey: { current: NavigatorState |
     if (!plain) return;
     if (isTextField(focused)) {
       // The field keeps left and right for its caret, up to the end it points at.
-      if (!e.repeat && (dir === 'left' || dir === 'right') && focused && caretAtEnd(focused, dir) && moveFocus(focused, dir)) e.preventDefault();
+      if (!e.repeat && (dir === 'left' || dir === 'right') && focused && caretAtEnd(focused, dir) && moveFocus(focused, dir, { sameRow: true })) e.preventDefault();
       return;
     }
     if (nothingFocused()) {
       if (focusFromEdge(dir)) e.preventDefault();
       return;
     }
-    if (focused && moveFocus(focused, dir)) e.preventDefault();
+    if (focused && moveFocus(focused, dir, { sameRow: true })) e.preventDefault();
   };
 }
 

@@ -372,10 +372,19 @@ function focusAndReveal(el: HTMLElement): void {
   if (!el.hasAttribute('data-focusable')) revealMinimally(el);
 }
 
-/** Moves the focus to the nearest focusable in that direction; null when there is none. */
-export function moveFocus(from: Element, dir: Direction): Element | 'handled' | null {
+/**
+ * Moves the focus to the nearest focusable in that direction; null when there
+ * is none. `sameRow`: left and right only go to a control beside this one, not
+ * to one wholly above or below it (they never change the row).
+ */
+export function moveFocus(from: Element, dir: Direction, opts: { sameRow?: boolean } = {}): Element | 'handled' | null {
   const origin = originOf(from, dir);
-  const next = findInDirection(from, dir);
+  let next = findInDirection(from, dir);
+  if (opts.sameRow && next instanceof HTMLElement && (dir === 'left' || dir === 'right')) {
+    const a = layoutRect(from);
+    const b = layoutRect(next);
+    if (b.bottom <= a.top || b.top >= a.bottom) next = null;
+  }
   rememberColumn(from, origin, dir, next);
   if (next && next !== 'handled') focusAndReveal(next);
   return next;
