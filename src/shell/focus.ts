@@ -289,8 +289,13 @@ function rememberColumn(from: Element, origin: Box, dir: Direction, next: HTMLEl
     return;
   }
   // narrowed to the new element where they overlap (down from a wide field onto
-  // one tile); kept whole where they do not (up past a row that starts further left)
+  // one tile); kept whole where they do not (up past a row of tiles that starts
+  // further left); a lone control is a column of its own
   const r = layoutRect(at);
+  if (!at.closest(`[${GROUP_ATTR}]`)) {
+    column = { el: at, left: r.left, right: r.right };
+    return;
+  }
   const left = Math.max(origin.left, r.left);
   const right = Math.min(origin.right, r.right);
   column = right > left ? { el: at, left, right } : { el: at, left: origin.left, right: origin.right };
