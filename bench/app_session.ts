@@ -28,11 +28,10 @@ export async function waitFor(page: Page, fn: string, timeout = 120_000): Promis
 
 export const onScreen = (id: string) => `!!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="${id}"]')`;
 
-/** A code on the arrow pad of the code dialogs (which starts on its first page). */
-export async function padCode(page: Page, code: string): Promise<void> {
+/** A code on the arrow pad of the code dialogs, from pad page `at` (they open on the first); answers the page it ends on. */
+export async function padCode(page: Page, code: string, at = 0): Promise<number> {
   const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
   const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
-  let at = 0;
   for (const d of code) {
     const want = d in keys0 ? 0 : 1;
     if (want !== at) {
@@ -41,6 +40,7 @@ export async function padCode(page: Page, code: string): Promise<void> {
     }
     await page.keyboard.press(want === 0 ? keys0[d]! : keys1[d]!);
   }
+  return at;
 }
 
 export interface BenchApp {
@@ -137,34 +137,18 @@ export async function measurePresses(page: Page, keys: string[], gapMs = 30): Pr
   return { samples: [...got.painted, ...Array<number>(missing).fill(16)], timer: got.timer, longest: got.longest };
 }
 
-/**
- * How fast this machine runs the page right now: the median of three runs of a
- * fixed piece of script (arithmetic and short-lived objects) at the CPU's own
- * speed. The host this runs on is shared, and its speed changes from hour to
- * hour; the press figures are read against this one.
- */
-export async function calibrate(page: Page): Promise<number> {
-  const runs: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    runs.push(
-      await page.evaluate(() => {
-        const t0 = performance.now();
-        let sum = 0;
-        let keep: { i: number; s: string }[] = [];
-        for (let i = 0; i < 1_000_000; i++) {
-          sum += Math.sqrt(i) * (i & 7);
-          keep.push({ i, s: String(i & 255) });
-          if (keep.length > 1000) keep = [];
-        }
-        return performance.now() - t0 + (sum < 0 ? 1 : 0);
-      }),
-    );
-  }
-  return median(runs);
-}
+/** The shown home page's first block with a tile in it. */
+export const firstBlockPainted = `!!document.querySelector('.home-page.is-shown .carousel[data-title] .media-tile')`;
 
-/** First start by keys: code login, the first profile's code defined, the home screen loaded. */
-export async function firstStart(app: BenchApp): Promise<void> {
+/** Resolves after the next frame: what was in the document when called is painted. */
+export const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+/**
+ * First start by keys: code login, the first profile's code defined, the home
+ * screen loaded. Answers the time from the code's last digit to the first block
+ * painted (a cold start: every list from the provider).
+ */
+export async function firstStart(app: BenchApp): Promise<number> {
   const { page } = app;
   await page.goto(app.host.url);
   await waitFor(page, onScreen('login-screen'));
@@ -179,9 +163,15 @@ export async function firstStart(app: BenchApp): Promise<void> {
   await padCode(page, CODE);
   await sleep(300);
   await page.keyboard.press('v');
-  await padCode(page, CODE);
-  await waitFor(page, onScreen('home-screen'));
+  const at = await padCode(page, CODE.slice(0, -1));
+  await sleep(300);
+  const before = Date.now();
+  await padCode(page, CODE.slice(-1), at);
+  await waitFor(page, firstBlockPainted);
+  await nextFrame(page);
+  const firstRows = Date.now() - before;
   await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
+  return firstRows;
 }
 
 interface TraceEvent {

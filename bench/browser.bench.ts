@@ -2,10 +2,12 @@
 // headless Chromium through the host: "TOUT" selected to the first grid cells
 // painted (warm cache), a genre chosen on "TOUT" to the grid repainted,
 // key-to-paint over 200 arrow presses through the grid and the category list
-// with the CPU slowed 4× (a TV box), and the screen's element count with
-// "TOUT" shown.
+// at box speed (see box_speed.ts), 30 ms apart and 100 ms apart (a held key's
+// repeat), with the longest task while they run, the same presses at a fixed
+// 4× for comparison, and the screen's element count with "TOUT" shown.
 import type { Page } from 'playwright-core';
-import { calibrate, firstStart, instrumented, measurePresses, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { firstStart, instrumented, measurePresses, median, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { measureBoxSpeed, printBoxSpeed, setCpuRate } from './box_speed';
 
 const SIZE = 100_000;
 const PRESSES = 200;
@@ -63,6 +65,8 @@ export default async function browserBench(): Promise<void> {
   const { context } = app;
   try {
     const page = app.page;
+    // before the app loads, in a page of its own
+    const box = await measureBoxSpeed(context);
     // Code login, the first profile gets its code, the home screen loads the catalogue.
     await firstStart(app);
     await sleep(500);
@@ -113,12 +117,23 @@ export default async function browserBench(): Promise<void> {
     const nodes = await page.evaluate(`${browser}.getElementsByTagName('*').length`);
     const documentNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-    // Arrow presses from the selected "TOUT", the CPU slowed 4×.
-    await page.evaluate(`${tile('__all__')}.focus()`);
-    await sleep(500);
-    const cdp = await context.newCDPSession(page);
-    const calibration = await calibrate(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Arrow presses from the selected "TOUT": at 4×, at box speed 100 ms apart, at box speed 30 ms apart.
+    const fromAll = async () => {
+      await page.evaluate(`${tile('__all__')}.focus()`);
+      await sleep(800);
+    };
+    // BROWSER_BENCH_GAP=<ms>: the pause between the last run's presses (30 by default)
+    const gap = Number(process.env['BROWSER_BENCH_GAP'] ?? 30);
+    await fromAll();
+    const cdp = await setCpuRate(page, 4);
+    const fourX = await measurePresses(page, pressPlan(), gap);
+    await setCpuRate(page, 1, cdp);
+    await fromAll();
+    await setCpuRate(page, box.rate, cdp);
+    const held = await measurePresses(page, pressPlan(), 100);
+    await setCpuRate(page, 1, cdp);
+    await fromAll();
+    await setCpuRate(page, box.rate, cdp);
     const detail = !!process.env['BROWSER_BENCH_DETAIL'];
     const metrics = async () => {
       const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -126,21 +141,26 @@ export default async function browserBench(): Promise<void> {
     };
     if (detail) await cdp.send('Performance.enable');
     const m0 = detail ? await metrics() : {};
-    // BROWSER_BENCH_GAP=<ms>: the pause between presses (30 by default)
-    const { samples: slow, timer: slowTimer } = await instrumented(cdp, 'BROWSER_BENCH', () => measurePresses(page, pressPlan(), Number(process.env['BROWSER_BENCH_GAP'] ?? 30)));
+    const run = await instrumented(cdp, 'BROWSER_BENCH', () => measurePresses(page, pressPlan(), gap));
+    const { samples: slow, timer: slowTimer } = run;
     if (detail) {
       const m1 = await metrics();
       const keys = ['LayoutCount', 'RecalcStyleCount', 'LayoutDuration', 'RecalcStyleDuration', 'ScriptDuration', 'TaskDuration', 'JSHeapUsedSize'];
       console.error(keys.map((k) => `${k}=${round((m1[k] ?? 0) - (m0[k] ?? 0))}`).join(' '));
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await setCpuRate(page, 1, cdp);
     const where = await page.evaluate(() => document.activeElement?.getAttribute('data-category-id') ?? document.activeElement?.getAttribute('data-index') ?? 'none');
 
     console.log(`browser.select_all_ms: ${round(median(selectAll))} ms`);
     console.log(`browser.filter_change_ms: ${round(median(filterChange))} ms`);
+    printBoxSpeed('browser', box);
     console.log(`browser.key_p95_ms: ${round(p95(slow))} ms`);
+    console.log(`browser.key_p95_ms.100ms: ${round(p95(held.samples))} ms`);
+    console.log(`browser.key_p95_ms.4x: ${round(p95(fourX.samples))} ms`);
     console.log(`browser.key_p95_ms.timer: ${round(p95(slowTimer))} ms`);
-    console.log(`browser.calibration_ms: ${round(calibration)} ms`);
+    console.log(`browser.longest_task_ms: ${round(run.longest)} ms`);
+    console.log(`browser.longest_task_ms.100ms: ${round(held.longest)} ms`);
+    console.log(`browser.longest_task_ms.4x: ${round(fourX.longest)} ms`);
     console.log(`browser.dom_nodes: ${nodes} nodes`);
     console.log(`browser.dom_nodes.document: ${documentNodes} nodes`);
     if (process.env['BROWSER_BENCH_DETAIL']) {

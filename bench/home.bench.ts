@@ -1,15 +1,21 @@
 // The home screen on the demo provider's 100,000-film catalogue, in headless
-// Chromium through the host: the time from the profile chosen to the first
-// block painted (warm cache), key-to-paint over 200 arrow presses on the films
-// tab with the CPU slowed 4× (a TV box) and unthrottled, the longest task while
-// they run, the page's element count and its heap at rest.
-// HOME_BENCH_DETAIL=1 prints each slowed press's figure.
-import { calibrate, CODE, firstStart, instrumented, measurePresses, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+// Chromium through the host, at box speed (see box_speed.ts): the time from
+// the profile's code to the first block painted, on the first start after login
+// (cold: the lists from the demo provider) and on a new page load (warm: from
+// the cache files, every category switched on); key-to-paint over 200 arrow
+// presses on the films tab, 30 ms apart and 100 ms apart (a held key's
+// repeat), with the longest task while they run; the same presses at a fixed
+// 4× and unthrottled for comparison; the page's element count and its heap at
+// rest.
+// HOME_BENCH_DETAIL=1 prints each box-speed press's figure; HOME_BENCH_TRACE=1 /
+// HOME_BENCH_PROFILE=1 show where the box-speed presses' time went,
+// HOME_BENCH_START_TRACE=1 / HOME_BENCH_START_PROFILE=1 the warm start's.
+import type { Page } from 'playwright-core';
+import { CODE, firstBlockPainted, firstStart, instrumented, measurePresses, nextFrame, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { measureBoxSpeed, printBoxSpeed, setCpuRate } from './box_speed';
 
 const SIZE = 100_000;
 const PRESSES = 200;
-
-const firstBlockPainted = `!!document.querySelector('.home-page.is-shown .carousel[data-title] .media-tile')`;
 
 /** Into the films tab's blocks, along them and between them, and back. */
 function pressPlan(): string[] {
@@ -19,13 +25,23 @@ function pressPlan(): string[] {
   return keys.slice(0, PRESSES);
 }
 
+/** The press plan from the films tab, after the page has settled. */
+async function pressesFromTab(page: Page, gapMs: number) {
+  await page.focus('[data-testid="tab-Films"]');
+  await sleep(800);
+  return measurePresses(page, pressPlan(), gapMs);
+}
+
 export default async function homeBench(): Promise<void> {
   const app = await startBenchApp('home', SIZE, ['--js-flags=--expose-gc']);
   try {
-    let page = app.page;
-    const { context } = app;
+    const { page, context } = app;
+    // before the app loads, in a page of its own
+    const box = await measureBoxSpeed(context);
+    const cdp = await setCpuRate(page, box.rate);
     // First start: code login, the first profile gets its code, home opens (cold).
-    await firstStart(app);
+    const coldFirstRows = await firstStart(app);
+    await setCpuRate(page, 1, cdp);
     // Every category of every kind switched on (the demo has fewer than 20 per kind).
     for (const tab of ['TV', 'Films', 'Séries']) {
       await page.click(`[data-testid="tab-${tab}"]`);
@@ -41,46 +57,57 @@ export default async function homeBench(): Promise<void> {
       await sleep(200);
     }
     await page.click('[data-testid="tab-Films"]');
+    await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
     await sleep(500);
 
-    // Warm: a new page load served from the cache files; the profile is chosen with its code.
-    page = context.pages()[0]!;
+    // Warm: a new page load served from the cache files, at box speed from the
+    // start; the profile is chosen with its code.
+    await setCpuRate(page, box.rate, cdp);
     await page.reload();
     await waitFor(page, onScreen('profile-screen'));
-    await sleep(500);
+    await sleep(1000);
     await page.keyboard.press('Enter');
-    await sleep(400);
+    await sleep(800);
     for (const d of CODE.slice(0, -1)) await page.keyboard.press(d);
-    await sleep(300);
+    await sleep(600);
     // the last digit chooses the profile
-    const before = Date.now();
-    await page.keyboard.press(CODE.slice(-1));
-    await waitFor(page, firstBlockPainted);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    const firstRows = Date.now() - before;
-    await waitFor(page, `document.activeElement?.getAttribute('data-testid') === 'tab-Films'`, 10_000).catch(() => {});
+    const firstRows = await instrumented(cdp, 'HOME_BENCH_START', async () => {
+      const before = Date.now();
+      await page.keyboard.press(CODE.slice(-1));
+      await waitFor(page, firstBlockPainted);
+      await nextFrame(page);
+      return Date.now() - before;
+    });
+    await waitFor(page, `document.activeElement?.getAttribute('data-testid') === 'tab-Films'`, 20_000).catch(() => {});
+    await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
+    await setCpuRate(page, 1, cdp);
     await sleep(1500);
 
-    const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
-    const plain = await measurePresses(page, pressPlan());
+    const plain = await pressesFromTab(page, 30);
+    await setCpuRate(page, 4, cdp);
+    const fourX = await pressesFromTab(page, 30);
+    await setCpuRate(page, box.rate, cdp);
+    const held = await pressesFromTab(page, 100);
     await page.focus('[data-testid="tab-Films"]');
-    await sleep(500);
-    const calibration = await calibrate(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // HOME_BENCH_TRACE=1 / HOME_BENCH_PROFILE=1: where the slowed presses' time went
-    const slow = await instrumented(cdp, 'HOME_BENCH', () => measurePresses(page, pressPlan()));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await sleep(800);
+    const slow = await instrumented(cdp, 'HOME_BENCH', () => measurePresses(page, pressPlan(), 30));
+    await setCpuRate(page, 1, cdp);
 
+    printBoxSpeed('home', box);
     console.log(`home.first_rows_ms: ${round(firstRows)} ms`);
+    console.log(`home.first_rows_ms.cold: ${round(coldFirstRows)} ms`);
     console.log(`home.key_p95_ms: ${round(p95(slow.samples))} ms`);
+    console.log(`home.key_p95_ms.100ms: ${round(p95(held.samples))} ms`);
+    console.log(`home.key_p95_ms.4x: ${round(p95(fourX.samples))} ms`);
     console.log(`home.key_p95_ms.unthrottled: ${round(p95(plain.samples))} ms`);
     console.log(`home.key_p95_ms.timer: ${round(p95(slow.timer))} ms`);
-    console.log(`home.calibration_ms: ${round(calibration)} ms`);
     console.log(`home.longest_task_ms: ${round(slow.longest)} ms`);
+    console.log(`home.longest_task_ms.100ms: ${round(held.longest)} ms`);
+    console.log(`home.longest_task_ms.4x: ${round(fourX.longest)} ms`);
     console.log(`home.dom_nodes: ${nodes} nodes`);
     console.log(`home.heap_mb: ${round(heap.usedSize / 1048576)} MB`);
     if (process.env['HOME_BENCH_DETAIL']) {
