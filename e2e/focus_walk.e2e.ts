@@ -116,7 +116,9 @@ for (const viewport of [
       await settle();
       await walk('settings', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']);
       await backLeaves('settings', 'profile-screen', 'settings-dialog');
-      await pressUntil(app, 'ArrowUp', 'profile-default', 6);
+      const onTile = () => app.page.evaluate(() => !!document.activeElement?.matches('.profile-tile, .profile-add-tile'));
+      for (let i = 0; i < 6 && !(await onTile()); i++) await app.press('ArrowUp');
+      await pressUntil(app, 'ArrowLeft', 'profile-default', 4);
       await app.press('Enter');
       await settle();
       await padCode(app, '1295');
@@ -193,7 +195,7 @@ for (const viewport of [
       await walk('browser-list', ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowDown']);
       await app.press('ArrowRight');
       await sleep(800);
-      await walk('browser-grid', ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowUp']);
+      await walk('browser-grid', ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowLeft', 'ArrowUp', 'ArrowUp']);
       const inBar = () => app.page.evaluate(() => !!document.activeElement?.closest('[data-testid="cb-filter-bar"]'));
       for (let i = 0; i < 6 && !(await inBar()); i++) {
         const above = await app.page.evaluate(() => {

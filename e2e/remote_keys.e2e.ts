@@ -268,6 +268,8 @@ describe('remote keys', () => {
     expect(tile.frame).toBe(AMBER);
     expect(tile.captionTop).toBeGreaterThanOrEqual(tile.partBottom);
     await app.screenshot('remote-row-tile-focus');
+    const seasonsBadge = () => app.page.evaluate(() => /\d+ saisons?/.exec((document.activeElement as HTMLElement).innerText)?.[0] ?? null);
+    expect(await seasonsBadge()).toBeNull();
     await app.press('Enter');
     await waitScreen('detail-screen');
     await waitFor(async () => !(await shown('detail-spinner')), 'the info');
@@ -328,6 +330,10 @@ describe('remote keys', () => {
     expect(episode.captionTop).toBeGreaterThanOrEqual(episode.partBottom);
     await app.screenshot('remote-episode-focus');
     await backTo('home-screen');
+    // the tile learnt its seasons on the page above: drawn again with them
+    expect(await focusedId()).toBe('media-tile');
+    expect(await seasonsBadge()).toMatch(/^\d+ saisons?$/);
+    await app.screenshot('remote-series-tile-seasons');
     await toTab('Films');
   });
 
