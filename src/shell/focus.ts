@@ -270,35 +270,25 @@ function shownPart(el: Element, box: Box, from: Element): Box | null {
  */
 let column: { el: Element; left: number; right: number } | null = null;
 
+/**
+ * Where a move is measured from: the element's box; for up and down in a run
+ * that reached this tile, the run's column, narrowed to the tile where they
+ * overlap (down from a wide field onto one tile) and kept whole where they do
+ * not (up past a row of tiles that starts further left). A lone control, out
+ * of any group, is a column of its own.
+ */
 function originOf(from: Element, dir: Direction): Box {
   const box = layoutRect(from);
-  if (dir !== 'up' && dir !== 'down') return box;
-  if (column && column.el === from) return { ...box, left: column.left, right: column.right };
-  return box;
+  if (dir !== 'up' && dir !== 'down' || !column || column.el !== from || !from.closest(`[${GROUP_ATTR}]`)) return box;
+  const left = Math.max(column.left, box.left);
+  const right = Math.min(column.right, box.right);
+  return right > left ? { ...box, left, right } : { ...box, left: column.left, right: column.right };
 }
 
 function rememberColumn(from: Element, origin: Box, dir: Direction, next: HTMLElement | 'handled' | null): void {
-  if (dir !== 'up' && dir !== 'down') {
-    column = null;
-    return;
-  }
   // a move that stayed keeps the run going from where it is
   const at = next === 'handled' ? from : next;
-  if (!at) {
-    column = null;
-    return;
-  }
-  // narrowed to the new element where they overlap (down from a wide field onto
-  // one tile); kept whole where they do not (up past a row of tiles that starts
-  // further left); a lone control is a column of its own
-  const r = layoutRect(at);
-  if (!at.closest(`[${GROUP_ATTR}]`)) {
-    column = { el: at, left: r.left, right: r.right };
-    return;
-  }
-  const left = Math.max(origin.left, r.left);
-  const right = Math.min(origin.right, r.right);
-  column = right > left ? { el: at, left, right } : { el: at, left: origin.left, right: origin.right };
+  column = (dir === 'up' || dir === 'down') && at ? { el: at, left: origin.left, right: origin.right } : null;
 }
 
 /**
@@ -306,19 +296,18 @@ function rememberColumn(from: Element, origin: Box, dir: Direction, next: HTMLEl
  * group answers first; otherwise the nearest loose focusable or group. A move
  * that would leave a container holding that direction stays put ("handled").
  */
-export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope()): HTMLElement | 'handled' | null {
+export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope(), origin?: Box): HTMLElement | 'handled' | null {
   const own = groupOf(from);
   if (own && from instanceof HTMLElement) {
     const inside = own.group.move(from, dir);
     if (inside) return inside;
   }
   const hold = from.closest(`[${HOLD_ATTR}~="${dir}"]`);
-  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null);
+  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, origin ?? originOf(from, dir));
   return found ?? (hold ? 'handled' : null);
 }
 
-function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null): HTMLElement | 'handled' | null {
-  const origin = originOf(from, dir);
+function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box): HTMLElement | 'handled' | null {
   // Moving out of a scrolling page, what follows in the page within a screen
   // comes before the bars around it, even while the page is still scrolling.
   const clip = from.closest(`[${CLIP_ATTR}]`);
@@ -384,7 +373,7 @@ function focusAndReveal(el: HTMLElement): void {
  */
 export function moveFocus(from: Element, dir: Direction, opts: { sameRow?: boolean } = {}): Element | 'handled' | null {
   const origin = originOf(from, dir);
-  let next = findInDirection(from, dir);
+  let next = findInDirection(from, dir, focusScope(), origin);
   if (opts.sameRow && next instanceof HTMLElement && (dir === 'left' || dir === 'right')) {
     const a = layoutRect(from);
     const b = layoutRect(next);
