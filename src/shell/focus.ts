@@ -268,7 +268,7 @@ function shownPart(el: Element, box: Box, from: Element): Box | null {
  * span where the run began, so passing a short row (one entry at the left)
  * does not pull the focus over to that side for the rest of the way.
  */
-let column: { el: Element; left: number; right: number } | null = null;
+let column: { el: Element; left: number; right: number } | { el: Element; spanOf: Element } | null = null;
 
 /**
  * Where a move is measured from: the element's box; for up and down in a run
@@ -279,16 +279,31 @@ let column: { el: Element; left: number; right: number } | null = null;
  */
 function originOf(from: Element, dir: Direction): Box {
   const box = layoutRect(from);
-  if (dir !== 'up' && dir !== 'down' || !column || column.el !== from || !from.closest(`[${GROUP_ATTR}]`)) return box;
-  const left = Math.max(column.left, box.left);
-  const right = Math.min(column.right, box.right);
-  return right > left ? { ...box, left, right } : { ...box, left: column.left, right: column.right };
+  if ((dir !== 'up' && dir !== 'down') || !column || column.el !== from || !from.closest(`[${GROUP_ATTR}]`)) return box;
+  // measured only now: a move inside a group reads no box
+  let span: { left: number; right: number } = 'spanOf' in column ? layoutRect(column.spanOf) : column;
+  if ('spanOf' in column) column = { el: from, left: span.left, right: span.right };
+  const left = Math.max(span.left, box.left);
+  const right = Math.min(span.right, box.right);
+  if (right <= left) span = { left: span.left, right: span.right };
+  else span = { left, right };
+  return { ...box, left: span.left, right: span.right };
 }
 
-function rememberColumn(from: Element, origin: Box, dir: Direction, next: HTMLElement | 'handled' | null): void {
+/** After a move: the run of ups and downs goes on from the element reached. */
+function rememberColumn(from: Element, origin: Box | undefined, dir: Direction, next: HTMLElement | 'handled' | null): void {
   // a move that stayed keeps the run going from where it is
   const at = next === 'handled' ? from : next;
-  column = (dir === 'up' || dir === 'down') && at ? { el: at, left: origin.left, right: origin.right } : null;
+  if ((dir !== 'up' && dir !== 'down') || !at) column = null;
+  else if (origin) column = { el: at, left: origin.left, right: origin.right };
+  // answered inside a group, without a box: the run's column, or the one it starts from
+  else if (column && column.el === from) column = { ...column, el: at };
+  else column = { el: at, spanOf: from };
+}
+
+/** What a search measured its move from; unset when a group answered the move by itself. */
+interface Measured {
+  origin?: Box;
 }
 
 /**
@@ -296,14 +311,15 @@ function rememberColumn(from: Element, origin: Box, dir: Direction, next: HTMLEl
  * group answers first; otherwise the nearest loose focusable or group. A move
  * that would leave a container holding that direction stays put ("handled").
  */
-export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope(), origin?: Box): HTMLElement | 'handled' | null {
+export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope(), measured: Measured = {}): HTMLElement | 'handled' | null {
   const own = groupOf(from);
   if (own && from instanceof HTMLElement) {
     const inside = own.group.move(from, dir);
     if (inside) return inside;
   }
   const hold = from.closest(`[${HOLD_ATTR}~="${dir}"]`);
-  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, origin ?? originOf(from, dir));
+  measured.origin = originOf(from, dir);
+  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, measured.origin);
   return found ?? (hold ? 'handled' : null);
 }
 
@@ -372,14 +388,14 @@ function focusAndReveal(el: HTMLElement): void {
  * to one wholly above or below it (they never change the row).
  */
 export function moveFocus(from: Element, dir: Direction, opts: { sameRow?: boolean } = {}): Element | 'handled' | null {
-  const origin = originOf(from, dir);
-  let next = findInDirection(from, dir, focusScope(), origin);
+  const measured: Measured = {};
+  let next = findInDirection(from, dir, focusScope(), measured);
   if (opts.sameRow && next instanceof HTMLElement && (dir === 'left' || dir === 'right')) {
     const a = layoutRect(from);
     const b = layoutRect(next);
     if (b.bottom <= a.top || b.top >= a.bottom) next = null;
   }
-  rememberColumn(from, origin, dir, next);
+  rememberColumn(from, measured.origin, dir, next);
   if (next && next !== 'handled') focusAndReveal(next);
   return next;
 }
