@@ -6,12 +6,13 @@ import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
 import { isBackspace, logicalKey } from '../shell/keys';
 import { pushRoute, replaceRoute, runFlow } from '../shell/routes';
+import { liveArgs, recordArgs, startFrom, type PlaybackArgs } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
 import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import type { WatchProgress } from '../services/watch_progress';
-import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import type { CatalogueItem, CategoryRecord, StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
 import { ChoiceChip } from '../widgets/choice_chip';
 import { ContentCarousel } from '../widgets/content_carousel';
@@ -19,14 +20,14 @@ import { ContinueWatchingCarousel } from '../widgets/continue_watching';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { decodeWidth } from '../widgets/image_sizing';
+import { PosterImage } from '../widgets/poster_image';
 import { mediaIdOf, showMediaActions } from '../widgets/media_actions';
 import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
 import { AgeProgress, UnclassifiedNotice } from '../widgets/unclassified_notice';
 import { stageWidth } from '../shell/stage';
-import { platform } from '../platform/platform';
 import { debugLog } from '../platform/debug_log';
-import { HomeModel, TABS, posterOf } from './home_model';
+import { EMPTY_KIND_TEXT, HomeModel, TABS, posterOf } from './home_model';
 import './home_screen.css';
 
 const RELOAD_MS = 1800 * 1000;
@@ -58,6 +59,8 @@ export class HomeScreen extends Component<{}, State> {
   private readonly _searchNode = new FocusHandle();
   private _profile: Profile | undefined;
   private _root: HTMLElement | null = null;
+  /** the opening tab is decided (by the first lists, or by the viewer) */
+  private _tabSettled = false;
 
   constructor(props: {}) {
     super(props);
@@ -91,6 +94,7 @@ export class HomeScreen extends Component<{}, State> {
   private async _reload(force: boolean): Promise<void> {
     await this.model._loadData(force);
     if (!this._mounted) return;
+    this._openOnTabWithContent();
     this.setState((s) => ({ loading: false, revision: s.revision + 1 }));
     // The shown tab is painted first; the other two are built in the turn after.
     requestAnimationFrame(() => setTimeout(() => this._mounted && !this.state.loading && !this.state.othersBuilt && this.setState({ othersBuilt: true }), 0));
@@ -106,24 +110,32 @@ export class HomeScreen extends Component<{}, State> {
     if (nothingFocused() || (active && !this._root?.contains(active))) this._tabNodes[this.state.tab].requestFocus();
   };
 
+  /** Once, unless the viewer chose a tab already: a provider without films opens on a tab that has something. */
+  private _openOnTabWithContent(): void {
+    if (this._tabSettled || !this.model.listsLoaded) return;
+    this._tabSettled = true;
+    const from = this.state.tab;
+    const to = this.model.firstTabWithContent(from);
+    if (to === from) return;
+    const hadFocus = this._tabNodes[from].hasFocus;
+    this.setState({ tab: to }, () => {
+      if (hadFocus) this._tabNodes[to].requestFocus();
+    });
+  }
+
   // ---- actions ----
 
   private _selectTab(i: number): void {
+    this._tabSettled = true;
     if (i !== this.state.tab) this.setState({ tab: i });
   }
 
-  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string): void {
-    const startPositionMs = storageService.getWatchHistory().get(streamId)?.positionMs ?? 0;
-    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs }).then(this._rebuild);
+  _openPlayer(args: PlaybackArgs | undefined): void {
+    if (args) void pushRoute('player', args).then(this._rebuild);
   }
 
   _playLive = (item: CatalogueItem): void => {
-    const raw = item.stream_id;
-    const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
-    if (!Number.isInteger(id)) return;
-    const url = xtreamService.getLiveStreamUrl(id);
-    const name = textOf(item.name);
-    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live');
+    this._openPlayer(liveArgs(item, startFrom(storageService.getWatchHistory())));
   };
 
   _playVod = (item: CatalogueItem): void => {
@@ -140,13 +152,7 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   _resumeWatching = (entry: WatchProgress): void => {
-    const id = parseInt(entry.streamId, 10);
-    const ext = entry.containerExtension ?? '';
-    let url: string;
-    if (entry.streamType === 'live') url = xtreamService.getLiveStreamUrl(id, { extension: ext || 'm3u8' });
-    else if (entry.streamType === 'series') url = xtreamService.getSeriesStreamUrl(id, ext || 'mp4');
-    else url = xtreamService.getVodStreamUrl(id, ext || 'mp4');
-    this._openPlayer(entry.imageUrl ?? undefined, entry.streamId, entry.streamType as StreamKind, url, entry.title);
+    this._openPlayer(recordArgs(entry));
   };
 
   _showItemMenu = async (item: CatalogueItem): Promise<void> => {
@@ -244,7 +250,7 @@ export class HomeScreen extends Component<{}, State> {
     return (
       <header class="home-top">
         <div class="home-name">Tivarel</div>
-        <div class="home-search" onKeyDown={this._onSearchKey}>
+        <div class="home-search" data-focus-mark="" onKeyDown={this._onSearchKey}>
           <Icon name="search" size={18} class="home-search-icon" />
           <input
             ref={(el) => {
@@ -366,9 +372,16 @@ export class HomeScreen extends Component<{}, State> {
       }
       return rows;
     }
+    if (m.isEmptyKind(kind)) {
+      rows.push(
+        <div key="empty" class="home-empty-kind" data-testid="empty-kind">
+          {EMPTY_KIND_TEXT[kind]}
+        </div>,
+      );
+      return rows;
+    }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
-    const allowed = m.allowedCategories(kind);
-    rows.push(this._buildCategoryFilterBar(allowed, kind));
+    rows.push(this._buildCategoryFilterBar(m.chooserCategories(kind), kind));
     for (const b of m.categoryBlocks(kind)) {
       rows.push(
         <ContentCarousel
@@ -512,9 +525,12 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   private _backdrop(): ComponentChild {
     const url = this.props.screen.model._getBackdropUrl(this.props.kind);
     if (!url) return null;
-    // through the host's resizing cache, as the tiles' posters
-    const src = platform().images.url(url, decodeWidth(this.props.width / 2));
-    return <img class="home-backdrop" src={src} alt="" decoding="async" onError={(e) => ((e.currentTarget as HTMLImageElement).style.display = 'none')} />;
+    // as the tiles' posters: through the host's resizing cache, in the line of picture loads; nothing when it fails
+    return (
+      <div class="home-backdrop">
+        <PosterImage address={url} decodeWidth={decodeWidth(this.props.width / 2)} />
+      </div>
+    );
   }
 
   override render(): ComponentChild {
