@@ -456,8 +456,8 @@ describe('category browser, wide (1920×1080)', () => {
     await openBrowser(app, 'Films');
     await h.gridReady();
     expect(await app.page.evaluate(() => document.querySelector('[data-testid="filter-menu-button"].is-active')?.textContent ?? '')).toBe(active);
-    await app.press('ArrowRight');
-    await pressUntilTrue(app, 'ArrowDown', async () => (await h.focusedCategory()) === '__all__', 'TOUT', 6);
+    // the page opens on the selected "TOUT"
+    await waitFor(async () => (await h.focusedCategory()) === '__all__', 'TOUT focused');
     await app.press('ArrowRight');
     await waitFor(async () => (await h.focusedCell()) === 0, 'first cell');
     await toBarControl('cb-item-search');
