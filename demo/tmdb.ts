@@ -195,6 +195,8 @@ function details(cat: Catalogue, t: Title, tv: boolean, append: string[]): JsonO
 /** an answer for a path under /tmdb/3 */
 export function tmdbAnswer(cat: Catalogue, apiKey: string, path: string, q: Record<string, string>): Answer {
   if (q.api_key !== apiKey) return badKey;
+  // what a client asks to learn that its key is accepted
+  if (path === '/configuration') return { status: 200, body: { images: { secure_base_url: '', poster_sizes: ['w185', 'w500', 'original'] }, change_keys: [] } };
   const search = /^\/search\/(movie|tv)$/.exec(path);
   if (search) {
     const tv = search[1] === 'tv';

@@ -228,10 +228,10 @@ describe('category browser, wide (1920×1080)', () => {
     await app?.close();
   });
 
-  it('selects "TOUT" once the categories load, with nothing focused', async () => {
+  it('selects "TOUT" once the categories load, and opens on its tile', async () => {
     await h.gridReady();
     expect(await h.selectedCategory()).toBe('__all__');
-    expect(await h.focused()).toBeNull();
+    expect(await h.focusedCategory()).toBe('__all__');
     expect(await h.tileLabels()).toEqual(expect.arrayContaining(['TOUT', 'FAVORIS', 'RÉCEMMENT REGARDÉ', 'RÉCEMMENT AJOUTÉ', 'FILMS FR']));
     expect(await h.tileCount('__added__')).toBe('30');
     expect(await h.columns()).toBe(4);
@@ -423,11 +423,25 @@ describe('category browser, wide (1920×1080)', () => {
     await app.press('ArrowDown');
     const chosen = (await h.focusedText()).replace(/ \(\d+\)$/, '');
     await app.press('Enter');
-    await waitFor(async () => (await h.text('[data-testid="cb-prefetch"]')) !== null, 'prefetch line');
-    expect(await h.text('[data-testid="cb-prefetch"]')).toMatch(/^Âges et genres TMDb : \d+ \/ \d+$/);
-    const total = Number(/\/ (\d+)$/.exec((await h.text('[data-testid="cb-prefetch"]'))!)![1]);
-    expect(total).toBeGreaterThan(100);
-    expect(total).toBeLessThanOrEqual(1500);
+    // each selection before asked for the first 100 titles still unclassified, so
+    // the earlier cases may have classified the whole list: then no line is due
+    const line = await waitFor(async () => (await h.text('[data-testid="cb-prefetch"]')) !== null, 'prefetch line', 3000).then(
+      () => true,
+      () => false,
+    );
+    if (line) {
+      expect(await h.text('[data-testid="cb-prefetch"]')).toMatch(/^Âges et genres TMDb : \d+ \/ \d+$/);
+      const total = Number(/\/ (\d+)$/.exec((await h.text('[data-testid="cb-prefetch"]'))!)![1]);
+      expect(total).toBeGreaterThan(0);
+      expect(total).toBeLessThanOrEqual(1500);
+    } else {
+      // every title shown has its age already
+      const ages = await app.page.evaluate(() =>
+        Array.from(document.querySelectorAll('.nav-entry:not(.nav-leaving) [data-testid="grid-cell"]')).map((c) => /\d+\+/.test((c as HTMLElement).innerText)),
+      );
+      expect(ages.length).toBeGreaterThan(0);
+      expect(ages.every(Boolean)).toBe(true);
+    }
     await h.gridReady();
     expect(await gridHeight()).toBeLessThan(all);
     expect(await app.page.evaluate((g) => Array.from(document.querySelectorAll('[data-testid="filter-menu-button"].is-active')).map((e) => e.textContent), chosen)).toEqual([expect.stringContaining(chosen)]);
@@ -442,8 +456,8 @@ describe('category browser, wide (1920×1080)', () => {
     await openBrowser(app, 'Films');
     await h.gridReady();
     expect(await app.page.evaluate(() => document.querySelector('[data-testid="filter-menu-button"].is-active')?.textContent ?? '')).toBe(active);
-    await app.press('ArrowRight');
-    await pressUntilTrue(app, 'ArrowDown', async () => (await h.focusedCategory()) === '__all__', 'TOUT', 6);
+    // the page opens on the selected "TOUT"
+    await waitFor(async () => (await h.focusedCategory()) === '__all__', 'TOUT focused');
     await app.press('ArrowRight');
     await waitFor(async () => (await h.focusedCell()) === 0, 'first cell');
     await toBarControl('cb-item-search');
@@ -580,8 +594,9 @@ describe('category browser, narrow (700 logical px)', () => {
     const all = await h.cellNames();
     expect(all.length).toBeGreaterThan(0);
     await app.screenshot('cb-narrow-page');
-    await app.press('ArrowDown');
-    await app.press('ArrowDown');
+    // the page opens on its first poster; up is its search field
+    expect(await h.focusedCell()).toBe(0);
+    await app.press('ArrowUp');
     expect(await h.focusedId()).toBe('cb-page-search');
     const word = all[0].split(/\s+/).find((w) => w.length > 3)!.toLowerCase();
     await app.page.keyboard.type(word.toUpperCase());

@@ -48,7 +48,13 @@ describe('detail screen', () => {
       const r = el.getBoundingClientRect();
       if (r.top < 0 || r.left < 0 || r.bottom > innerHeight + 1 || r.right > innerWidth + 1) return 'off screen';
       const frame = getComputedStyle(el, '::after');
-      return frame.opacity === '1' && frame.borderTopColor === 'rgb(229, 160, 13)' ? 'ok' : `no frame (${frame.opacity} ${frame.borderTopColor})`;
+      if (frame.content !== 'none' && frame.opacity === '1' && frame.borderTopColor === 'rgb(229, 160, 13)') return 'ok';
+      // a picture over a caption carries the frame itself
+      const part = el.querySelector(':scope > .focus-part');
+      if (part && getComputedStyle(part, '::after').borderTopColor === 'rgb(229, 160, 13)' && getComputedStyle(part).boxShadow.includes('229, 160, 13')) return 'ok';
+      // a filled button draws its amber frame as a ring outside it
+      const ring = getComputedStyle(el).boxShadow;
+      return ring.includes('rgb(229, 160, 13)') ? 'ok' : `no frame (${frame.opacity} ${frame.borderTopColor} ${ring})`;
     });
 
   /** Home: on the tab of `tab`, search for `text` with the keys, then open the result named like `title`. */
@@ -105,11 +111,11 @@ describe('detail screen', () => {
     await app?.close();
   });
 
-  it('a film: nothing focused at opening, the first arrow on the play button; facts, chips, rating, versions, technical facts', async () => {
+  it('a film: opens on its first version; facts, chips, rating, versions, technical facts', async () => {
     await openFromSearch('grand voyage', /Le Grand Voyage/);
     await app.screenshot('detail-film-opened');
-    // nothing of the page holds the focus until a key is pressed
-    expect(await app.page.evaluate(() => !!document.activeElement?.closest('.detail-screen'))).toBe(false);
+    // the control a viewer presses first holds the focus from the start
+    expect(await focusedId()).toBe('detail-version-0');
     expect(await texts('.detail-director')).toEqual(['Réalisé par Jade Bernard']);
     expect((await texts('.detail-facts'))[0]).toMatch(/2019\s+01:28:31/);
     expect(await texts('[data-testid="detail-genres"] .detail-chip')).toEqual(['Aventure', 'Drame']);
@@ -124,7 +130,7 @@ describe('detail screen', () => {
     // the 4K copy is not offered on a box without 4K
     expect(await texts('.detail-versions-caption')).toEqual(['Versions disponibles']);
     expect(await texts('.detail-play')).toEqual(['FHD', 'HD']);
-    expect(await style('.detail-play', 'background-color')).toBe('rgb(229, 160, 13)');
+    expect(await style('.detail-play:not(.is-focused)', 'background-color')).toBe('rgb(229, 160, 13)');
     expect(await texts('.detail-tech-label')).toEqual(['Vidéo', 'Audio']);
     expect(await texts('.detail-tech-value')).toEqual(['1080p · H264', 'LC · 6ch']);
     expect(await style('.detail-tech-value', 'color')).toBe('rgb(229, 160, 13)');
@@ -191,8 +197,6 @@ describe('detail screen', () => {
   it('"Lecture" opens the player with the film; back returns to the page', async () => {
     await openFromSearch('nuit noire', /Nuit Noire/);
     expect(await texts('.detail-play')).toEqual(['Lecture']);
-    await app.press('ArrowUp');
-    await settle();
     expect(await focusedId()).toBe('detail-play');
     await app.press('Enter');
     await waitScreen('player-screen');
@@ -214,7 +218,6 @@ describe('detail screen', () => {
     expect(await texts('.detail-season-count')).toEqual(['2 épisodes', '8 épisodes', '8 épisodes', '6 épisodes']);
     expect(await shown('detail-episodes')).toBe(false);
 
-    await app.press('ArrowDown');
     expect(await focusedId()).toBe('detail-play');
     await pressUntil(app, 'ArrowDown', 'detail-season-1', 3).catch(() => {});
     expect((await focusedId())?.startsWith('detail-season-')).toBe(true);
@@ -227,8 +230,9 @@ describe('detail screen', () => {
     expect(durations).toHaveLength(2);
     for (const d of durations) expect(d).toMatch(/^\d\d:\d\d$/);
     expect((await texts('.detail-episode-title'))[0]).toBe('La Rencontre');
-    // the selected season wears an amber frame
-    expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.detail-season-card.is-selected')!, '::before').borderTopColor)).toBe('rgb(229, 160, 13)');
+    // the selected season is marked in red under its card, not by a second amber frame
+    expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.detail-season.is-selected .detail-season-mark')!).backgroundColor)).toBe('rgb(229, 9, 20)');
+    expect(await app.page.evaluate(() => getComputedStyle(document.querySelector('.detail-season-card.is-selected')!, '::before').content)).toBe('none');
 
     await pressUntil(app, 'ArrowRight', 'detail-season-1', 2);
     await app.press('Enter');

@@ -60,7 +60,7 @@ describe('login screen', () => {
       await app.screenshot('login-code');
     });
 
-    it('a wrong code shows the code message, kept across tab switches until the next attempt', async () => {
+    it('a wrong code shows the code message on the code tab only, until the next attempt', async () => {
       await app.press('ArrowDown');
       expect(await h.focusedId()).toBe('login-code');
       await app.page.keyboard.type('0000');
@@ -78,10 +78,11 @@ describe('login screen', () => {
       await app.press('Enter');
       await sleep(100);
       expect(await h.attr('login-tab-manual', 'aria-selected')).toBe('true');
-      expect(await h.error()).toBe(CODE_MESSAGE);
+      // the code's refusal says nothing of the manual fields: each tab shows its own error only
+      expect(await h.error()).toBeNull();
       await h.settle();
-      await app.screenshot('login-manual-error');
-      // The longest form, with a message, fits the safe area: "Se connecter" included.
+      await app.screenshot('login-manual-no-error');
+      // The longest form fits the safe area: "Se connecter" included.
       expect(await h.outsideSafeArea()).toEqual([]);
       await app.press('ArrowLeft');
       await app.press('Enter');

@@ -366,8 +366,8 @@ describe('from the detail page (real navigation)', () => {
     await app.press('Enter');
     await waitFor(() => shown('detail-screen'), 'the detail page', 15_000);
     await waitFor(async () => (await detailPlay()) === 'Lecture', '"Lecture"');
-    await app.press('ArrowUp');
     await settle();
+    // the page opens on its play button
     expect(await focusedId()).toBe('detail-play');
 
     await app.press('Enter');

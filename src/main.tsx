@@ -8,14 +8,14 @@ import { AppRoot } from './shell/app_root';
 import { markMissingCssFeatures } from './shell/css_support';
 import { installFocusMarks } from './shell/focus_marks';
 import { registerTvRemoteKeys } from './shell/keys';
-import { registerRoute } from './shell/routes';
+import { registerFlow, registerRoute } from './shell/routes';
 import { CategoryBrowserScreen } from './screens/category_browser_screen';
 import { DetailScreen } from './screens/detail_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PlayerScreen } from './screens/player_screen';
 import { GuideScreen } from './screens/guide_screen';
-import { ProfileScreen } from './screens/profile_screen';
+import { ProfileScreen, openSettingsAfterAdultCheck } from './screens/profile_screen';
 import { deviceCapabilities } from './services/device_capabilities';
 import { metadataService } from './services/metadata_service';
 import { storageService } from './services/storage_service';
@@ -34,6 +34,7 @@ function registerRoutes(): void {
   registerRoute('detail', (a) => <DetailScreen item={a.item} kind={a.kind} />);
   registerRoute('player', (a) => <PlayerScreen {...a} />);
   registerRoute('guide', (a) => <GuideScreen {...a} />);
+  registerFlow('settings', openSettingsAfterAdultCheck);
 }
 
 /** "initialise the video playback library": the engines the player may ask for. */

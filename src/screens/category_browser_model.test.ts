@@ -359,33 +359,34 @@ describe('age prefetch', () => {
 
   const many = (n: number) => Array.from({ length: n }, (_, i) => ({ stream_id: i + 1, name: `t${i + 1}` }));
 
-  it('asks for the uncached among the first 100 at once and shows progress every 10', async () => {
+  it('asks for the first 100 uncached at once and shows progress every 10', async () => {
     const meta = fakeMetadata();
     const m = model('vod', { metadata: meta });
     const run = m._prefetchAgesForItems(many(300));
-    // odd ids are uncached: 50 of the first 100
-    expect(meta.asked).toHaveLength(50);
-    expect([m.prefetchTotal, m.prefetchDone]).toEqual([50, 0]);
+    // odd ids are uncached: the first 100 of them, reaching id 199; the classified ones do not use up the cap
+    expect(meta.asked).toHaveLength(100);
+    expect(meta.asked.at(-1)?.stream_id).toBe(199);
+    expect([m.prefetchTotal, m.prefetchDone]).toEqual([100, 0]);
     const before = m.rebuilds();
     await meta.finish(9);
     expect(m.prefetchDone).toBe(9);
     expect(m.rebuilds()).toBe(before);
     await meta.finish(1);
     expect(m.rebuilds()).toBe(before + 1);
-    await meta.finish(40);
+    await meta.finish(90);
     await run;
     expect([m.prefetchTotal, m.prefetchDone]).toEqual([0, 0]);
   });
 
-  it('a genre newly set looks at the first 1500; another genre after it starts none', async () => {
+  it('a genre newly set asks for the first 1500 uncached; another genre after it starts none', async () => {
     const meta = fakeMetadata();
     const m = model('vod', { metadata: meta });
     m.selectedItems = many(4000);
     await m._setFilters(QuickFilters.none.copyWith({ genre: () => 'Action' }));
-    expect(meta.asked).toHaveLength(750);
-    await meta.finish(750);
+    expect(meta.asked).toHaveLength(1500);
+    await meta.finish(1500);
     await m._setFilters(m.filters.copyWith({ genre: () => 'Drame' }));
-    expect(meta.asked).toHaveLength(750);
+    expect(meta.asked).toHaveLength(1500);
   });
 
   it.each([

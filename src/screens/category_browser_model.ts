@@ -440,9 +440,9 @@ export class CategoryBrowserModel {
     const meta = this._deps.metadata;
     if (this.kind === 'live' || !meta.isConfigured) return;
     const limit = this.filters.genre !== undefined ? PREFETCH_LIMIT_GENRE : PREFETCH_LIMIT;
+    // the first ones not yet classified: a classified head of the list does not use up the cap
     const candidates: CatalogueItem[] = [];
-    const n = Math.min(limit, items.length);
-    for (let i = 0; i < n; i++) if (meta.getCachedAgeFor(items[i]) === undefined) candidates.push(items[i]);
+    for (let i = 0; i < items.length && candidates.length < limit; i++) if (meta.getCachedAgeFor(items[i]) === undefined) candidates.push(items[i]);
     if (candidates.length === 0) return;
     // a newer prefetch takes over the progress line
     const run = ++this._prefetchRun;
@@ -462,6 +462,20 @@ export class CategoryBrowserModel {
     this.prefetchDone = 0;
     this._changed();
   }
+
+  /**
+   * Whether a restricted profile loses titles of the selected list only because
+   * their age is unknown and cannot be fetched (no TMDb set up).
+   */
+  hidesUnclassified(): boolean {
+    if (this.kind === 'live' || (storageService.activeProfile()?.maxAge ?? 0) <= 0 || metadataService.fetchesAges) return false;
+    const items = this.selectedItems;
+    if (this._unclassifiedMemo?.items === items) return this._unclassifiedMemo.value;
+    const value = items.some((item) => this._deps.metadata.getCachedAgeFor(item) === undefined);
+    this._unclassifiedMemo = { items, value };
+    return value;
+  }
+  private _unclassifiedMemo: { items: readonly CatalogueItem[]; value: boolean } | null = null;
 
   // ---- items ----
 

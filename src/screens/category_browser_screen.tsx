@@ -3,10 +3,10 @@
 // sort. A thin view over `CategoryBrowserModel`: this file holds the layout,
 // timers, focus bookkeeping and navigation.
 import { Component, type ComponentChild } from 'preact';
-import { animateScroll, FocusHandle, focusElement, focusedElement, moveFocus, nearestBox, registerFocusGroup, scrollIntoViewAligned, shownScroll, type Box, type Direction } from '../shell/focus';
+import { animateScroll, FocusHandle, focusElement, focusScope, focusedElement, moveFocus, nothingFocused, nearestBox, registerFocusGroup, scrollIntoViewAligned, shownScroll, type Box, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
-import { pushRoute } from '../shell/routes';
+import { pushRoute, runFlow } from '../shell/routes';
 import { stageWidth } from '../shell/stage';
 import { mediaIdOf } from '../services/media_id';
 import { liveArgs, startFrom } from '../services/playback_address';
@@ -22,6 +22,7 @@ import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { showMediaActions } from '../widgets/media_actions';
 import { SortMenuButton } from '../widgets/sort_menu_button';
+import { UnclassifiedNotice } from '../widgets/unclassified_notice';
 import {
   ALL_ID,
   CategoryBrowserModel,
@@ -215,7 +216,7 @@ class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: n
     const tiles: ComponentChild[] = [];
     for (const i of [...built].sort((a, b) => a - b)) tiles.push(renderTile(entries[i], i * TILE_STEP));
     return (
-      <div class="cb-tiles" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid="cb-tiles">
+      <div class="cb-tiles" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid="cb-tiles" data-focus-hold="down">
         <div class="cb-tiles-inner" style={{ height: `${entries.length * TILE_STEP}px` }}>
           {tiles}
         </div>
@@ -248,6 +249,19 @@ export class _CategoryContentPage extends Component<ContentPageProps, ContentPag
   private _mounted = false;
   private _filtered: { items: readonly CatalogueItem[]; search: string; out: readonly CatalogueItem[] } | null = null;
 
+  private readonly _firstCell = new FocusHandle();
+  private readonly _searchNode = new FocusHandle();
+  private _root: HTMLElement | null = null;
+
+  override componentDidUpdate(_p: ContentPageProps, prev: ContentPageState): void {
+    // opens on the first poster once the items are there, else on the search field
+    if (!prev.loading || this.state.loading) return;
+    if (!this._root || !focusScope().contains(this._root) || !nothingFocused()) return;
+    const cell = this._firstCell.element;
+    if (cell && cell.isConnected) focusElement(cell);
+    else this._searchNode.requestFocus();
+  }
+
   override componentDidMount(): void {
     this._mounted = true;
     void this.props.load().then(
@@ -276,7 +290,13 @@ export class _CategoryContentPage extends Component<ContentPageProps, ContentPag
   override render() {
     const { name, kind, onItemTap } = this.props;
     return (
-      <div class="cb-screen" data-testid="category-page">
+      <div
+        class="cb-screen"
+        data-testid="category-page"
+        ref={(el) => {
+          this._root = el;
+        }}
+      >
         <div class="safe-area cb-safe">
           <TopBar title={name} onBack={this._back} />
           <div class="cb-body">
@@ -289,10 +309,10 @@ export class _CategoryContentPage extends Component<ContentPageProps, ContentPag
                 <div class="cb-page-search">
                   {/* up and down must leave the field: a remote has no other way out of it */}
                   <DpadTextField>
-                    <TextField value={this.state.search} onInput={this._onSearch} hint={`Rechercher dans ${name}`} class="cb-search-field" data-testid="cb-page-search" />
+                    <TextField value={this.state.search} onInput={this._onSearch} hint={`Rechercher dans ${name}`} class="cb-search-field" data-testid="cb-page-search" focusNode={this._searchNode} />
                   </DpadTextField>
                 </div>
-                <_ContentGrid items={this._shown()} contentType={kind} onTap={onItemTap} />
+                <_ContentGrid items={this._shown()} contentType={kind} onTap={onItemTap} firstItemFocusNode={this._firstCell} />
               </div>
             )}
           </div>
@@ -342,6 +362,27 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
     window.addEventListener('resize', this._onResize);
     void this._model._loadCategories();
   }
+
+  override componentDidUpdate(): void {
+    this._giveStartFocus();
+  }
+
+  /**
+   * Once the list is drawn the page opens on the selected category's tile (the
+   * first tile when none is selected), unless the focus is already on the page.
+   */
+  private _giveStartFocus(): void {
+    if (this._startFocusGiven || this._model.loadingCategories) return;
+    const root = this._root;
+    if (!root || !focusScope().contains(root)) return;
+    this._startFocusGiven = true;
+    if (!nothingFocused()) return;
+    const id = this._model.selectedId ?? ALL_ID;
+    const tile = root.querySelector<HTMLElement>(`.cb-tile[data-category-id="${CSS.escape(id)}"]`);
+    if (tile) focusElement(tile);
+  }
+  private _startFocusGiven = false;
+  private _root: HTMLElement | null = null;
 
   override componentWillUnmount(): void {
     this._mounted = false;
@@ -595,9 +636,11 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
     }
     const items = m._categoryItems();
     this._gridItems = items;
+    const unclassified = m.hidesUnclassified();
     return (
       <div class="cb-content">
         {this._buildFilterBar()}
+        {unclassified && <UnclassifiedNotice onOpenSettings={this._openSettings} />}
         {m.prefetchTotal > 0 && (
           <div class="cb-prefetch" data-testid="cb-prefetch">
             <Spinner small />
@@ -621,7 +664,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
               Réinitialiser les filtres
             </TextButton>
           </div>
-        ) : (
+        ) : unclassified ? null : (
           <div class="cb-center cb-message" data-testid="cb-empty">
             Aucun contenu
           </div>
@@ -664,6 +707,15 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
 
   private _back = () => this.context.pop();
 
+  /** The settings (after the adult code); a key set there fetches the list's ages now. */
+  private _openSettings = (): void => {
+    void runFlow('settings').then(() => {
+      if (!this._mounted) return;
+      this._rebuild();
+      void this._model._prefetchAgesForItems(this._model.selectedItems);
+    });
+  };
+
   override render() {
     const m = this._model;
     let body: ComponentChild;
@@ -677,7 +729,14 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       body = this._isWide() ? this._buildSplitView() : this._buildCategoryList();
     }
     return (
-      <div class={this._isWide() ? 'cb-screen is-wide' : 'cb-screen'} data-testid="categories-screen" data-kind={this.props.kind}>
+      <div
+        class={this._isWide() ? 'cb-screen is-wide' : 'cb-screen'}
+        data-testid="categories-screen"
+        data-kind={this.props.kind}
+        ref={(el) => {
+          this._root = el;
+        }}
+      >
         <div class="safe-area cb-safe">
           <TopBar title={this.props.label} onBack={this._back} />
           <div class="cb-body">{body}</div>

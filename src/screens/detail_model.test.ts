@@ -65,6 +65,9 @@ describe('texts and rules', () => {
     [{ title: 'Un titre sans numéro', episode_num: 4 }, 'Un titre sans numéro'],
     [{ title: 'Série - S01E05 - ', episode_num: 5 }, 'Épisode 5'],
     [{ episode_num: '7' }, 'Épisode 7'],
+    // no title and no number: the number the "E" badge shows
+    [{}, 'Épisode 0'],
+    [{ title: '', episode_num: 'x' }, 'Épisode 0'],
   ])('episode title of %o is %s', (ep, want) => expect(DetailModel.episodeTitle(ep)).toBe(want));
 
   it.each([
@@ -125,6 +128,14 @@ describe('values read from the records', () => {
     expect(m._director).toBe('Réa');
     expect(m.castNames).toEqual(['X', 'Y']);
     expect(m.starsShown).toBeCloseTo(4.2);
+  });
+
+  it('an empty value present ends its chain: an empty info "plot" does not fall through to "description"', () => {
+    const m = model({ stream_id: 8, plot: 'item plot', genre: 'Drame' }, { plot: '', description: 'info description', genre: '' });
+    expect(m._plot).toBe('');
+    expect(m.genreText).toBe('');
+    // absent and null values do fall through
+    expect(model({ plot: 'item plot' }, { plot: null, description: 'info description' })._plot).toBe('info description');
   });
 
   it('falls back to the catalogue item without an info response', () => {

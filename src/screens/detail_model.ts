@@ -44,13 +44,15 @@ export interface Season {
   record: JsonMap;
 }
 
-/** The first of the values that is present (not absent, not an empty text). */
+/** The first of the values that is present, an empty text included: a provider's empty "plot" says there is none. */
 function firstOf(...values: unknown[]): unknown {
-  for (const v of values) {
-    if (v === undefined || v === null) continue;
-    if (typeof v === 'string' && v === '') continue;
-    return v;
-  }
+  for (const v of values) if (v !== undefined && v !== null) return v;
+  return undefined;
+}
+
+/** The first value that is neither absent nor an empty text (an id, where an empty one says nothing). */
+function firstNonEmpty(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
   return undefined;
 }
 
@@ -265,7 +267,7 @@ export class DetailModel {
 
   /** TMDb id of the title: a whole number, or a text that reads as one. */
   get tmdbId(): number | undefined {
-    const raw = firstOf(this._info.tmdb_id, this.item.tmdb_id);
+    const raw = firstNonEmpty(this._info.tmdb_id, this.item.tmdb_id);
     return typeof raw === 'number' || typeof raw === 'string' ? wholeOf(raw) : undefined;
   }
 
@@ -443,7 +445,8 @@ export class DetailModel {
   /** The title of an episode card: the received one without its "… S01E02 - " prefix. */
   static episodeTitle(episode: JsonMap): string {
     const cleaned = textOf(episode.title).replace(_episodePrefix, '').trim();
-    return cleaned !== '' ? cleaned : `Épisode ${textOf(episode.episode_num)}`;
+    // the number as the "E" badge reads it: 0 when there is none
+    return cleaned !== '' ? cleaned : `Épisode ${DetailModel.episodeNumber(episode)}`;
   }
 
   static episodeId(episode: JsonMap): number | undefined {

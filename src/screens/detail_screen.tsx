@@ -4,7 +4,6 @@
 // the lifecycle, focus and drawing.
 import { Component, type ComponentChildren } from 'preact';
 import { FocusHandle, focusElement, focusScope, nothingFocused } from '../shell/focus';
-import { isArrowKey, onlyModifiers } from '../shell/keys';
 import { RouteContext, type RouteHandle } from '../shell/navigator';
 import { pushRoute, type PlayerArgs } from '../shell/routes';
 import { stageWidth } from '../shell/stage';
@@ -82,18 +81,21 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
 
   override componentDidMount(): void {
     this._mounted = true;
-    window.addEventListener('keydown', this._onFirstArrow, true);
     if (this._content && typeof ResizeObserver !== 'undefined') {
       this._resize = new ResizeObserver(() => this._measure());
       this._resize.observe(this._content);
     }
     this._measure();
+    this._giveStartFocus();
     void this._model._loadInfo();
+  }
+
+  override componentDidUpdate(): void {
+    this._giveStartFocus();
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    window.removeEventListener('keydown', this._onFirstArrow, true);
     this._resize?.disconnect();
   }
 
@@ -115,19 +117,23 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
   }
 
   /**
-   * Nothing is focused when the page opens; the first arrow then goes to the
-   * play button rather than to the first control of the page (the back button).
+   * The page opens on its play button ("Lecture", "Reprendre" or the first
+   * version), once it is drawn, unless the focus is already somewhere on the page.
    */
-  private _onFirstArrow = (e: KeyboardEvent): void => {
-    if (!isArrowKey(e) || !onlyModifiers(e)) return;
+  private _giveStartFocus(): void {
+    if (this._startFocusGiven) return;
     const root = this._root;
-    if (!root || !nothingFocused() || !focusScope().contains(root)) return;
+    if (!root || !focusScope().contains(root)) return;
+    if (!nothingFocused()) {
+      this._startFocusGiven = root.contains(document.activeElement);
+      return;
+    }
     const play = this._playFocus.element;
     if (!play || !play.isConnected) return;
-    e.preventDefault();
-    e.stopPropagation();
+    this._startFocusGiven = true;
     focusElement(play);
-  };
+  }
+  private _startFocusGiven = false;
 
   private _open(args: PlayerArgs | undefined): void {
     if (!args) return;
@@ -313,7 +319,7 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
     const selected = m.selectedSeason === season.number;
     const cover = String(season.record.cover_big || season.record.cover || '');
     return (
-      <div class="detail-season" key={season.key}>
+      <div class={selected ? 'detail-season is-selected' : 'detail-season'} key={season.key}>
         <FocusableItem
           class={`detail-season-card${selected ? ' is-selected' : ''}`}
           focusScale={1.1}
@@ -327,6 +333,7 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
             fallback={<div class="detail-season-fallback">{`S${season.number}`}</div>}
           />
         </FocusableItem>
+        <div class="detail-season-mark" />
         <div class="detail-season-name">{seasonLabel(season)}</div>
         <div class="detail-season-count">{`${String(season.record.episode_count)} épisodes`}</div>
       </div>
@@ -342,12 +349,12 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
     return (
       <FocusableItem
         key={String(ep.id)}
-        class="detail-episode"
+        class="detail-episode has-focus-part"
         focusScale={1.05}
         onTap={() => this._open(m.playEpisode(ep))}
         data-testid={`detail-episode-${String(ep.id)}`}
       >
-        <div class="detail-episode-picture-box">
+        <div class="detail-episode-picture-box focus-part">
           <Picture
             address={DetailModel.episodeImage(ep)}
             width={cardWidth}
@@ -475,6 +482,8 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
         )}
         <div class="detail-scroll">
           <div class="detail-content" ref={this._contentRef}>
+            {/* the controls up here show the page from its top: the title stays in view */}
+            <div class="detail-top" data-focus-anchor="">
             <FocusableItem class="detail-back" focusScale={1.1} onTap={this._back} data-testid="detail-back" aria-label="Retour">
               <Icon name="arrow_back" size={22} />
             </FocusableItem>
@@ -491,6 +500,7 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
                 {this._rating()}
                 {this._playArea(progress)}
               </div>
+            </div>
             </div>
             {this._synopsis()}
             {m.isSeries && this._series(history)}

@@ -539,21 +539,49 @@ export class HomeModel {
     yield* this.items.series.slice(0, 200);
   }
 
+  /** The running age prefetch: titles fetched and titles to fetch (both 0 when none runs). */
+  agePrefetch = { done: 0, total: 0 };
+  private _prefetchRun = 0;
+
   /** One title at a time, 50 ms apart; `rebuild` after every 10 fetched and at the end. */
   async _prefetchAgesInBackground(isOpen: () => boolean, rebuild: () => void): Promise<void> {
     const profile = storageService.activeProfile();
     if (!profile || profile.maxAge <= 0 || !metadataService.isConfigured) return;
-    let fetched = 0;
+    // what is left to fetch, so the page can show how far the rows have filled
+    const missing = new Set<CatalogueItem>();
     for (const item of this._prefetchCandidates()) {
-      if (!isOpen()) return;
-      if (MetadataService.contentTypeOf(item) === 'live') continue;
-      if (metadataService.getCachedAgeFor(item) !== undefined) continue;
-      await metadataService.fetchAndCacheAgeFor(item);
-      fetched++;
-      if (fetched % 10 === 0 && isOpen()) rebuild();
-      await this._deps.sleep(50);
+      if (MetadataService.contentTypeOf(item) !== 'live' && metadataService.getCachedAgeFor(item) === undefined) missing.add(item);
+    }
+    if (missing.size === 0) return;
+    const run = ++this._prefetchRun;
+    const progress = { done: 0, total: missing.size };
+    this.agePrefetch = progress;
+    if (isOpen()) rebuild();
+    let fetched = 0;
+    try {
+      for (const item of this._prefetchCandidates()) {
+        if (!isOpen()) return;
+        if (MetadataService.contentTypeOf(item) === 'live') continue;
+        if (metadataService.getCachedAgeFor(item) !== undefined) continue;
+        await metadataService.fetchAndCacheAgeFor(item);
+        fetched++;
+        if (run === this._prefetchRun) progress.done = Math.min(progress.total, fetched);
+        if (fetched % 10 === 0 && isOpen()) rebuild();
+        await this._deps.sleep(50);
+      }
+    } finally {
+      if (run === this._prefetchRun) this.agePrefetch = { done: 0, total: 0 };
     }
     if (isOpen()) rebuild();
+  }
+
+  /**
+   * Whether a restricted profile loses titles of the kind only because their
+   * age is unknown and cannot be fetched (no TMDb set up): the page then says so.
+   */
+  hidesUnclassified(kind: StreamKind): boolean {
+    if (kind === 'live' || (storageService.activeProfile()?.maxAge ?? 0) <= 0 || metadataService.fetchesAges) return false;
+    return this._memoized('unclassified', kind, () => this.items[kind].some((item) => metadataService.getCachedAgeFor(item) === undefined));
   }
 }
 

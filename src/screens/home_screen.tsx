@@ -4,8 +4,8 @@
 // and rendering.
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
-import { logicalKey } from '../shell/keys';
-import { pushRoute, replaceRoute } from '../shell/routes';
+import { isBackspace, logicalKey } from '../shell/keys';
+import { pushRoute, replaceRoute, runFlow } from '../shell/routes';
 import { liveArgs, recordArgs, startFrom, type PlaybackArgs } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
@@ -26,6 +26,7 @@ import { PosterImage } from '../widgets/poster_image';
 import { mediaIdOf, showMediaActions } from '../widgets/media_actions';
 import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
+import { AgeProgress, UnclassifiedNotice } from '../widgets/unclassified_notice';
 import { stageWidth } from '../shell/stage';
 import { debugLog } from '../platform/debug_log';
 import { EMPTY_KIND_TEXT, HomeModel, TABS, posterOf } from './home_model';
@@ -45,12 +46,13 @@ interface State {
   width: number;
   /** the pages of the other tabs, built once the shown one is painted */
   othersBuilt: boolean;
+  factsRevision: number;
 }
 
 const titleOf = (item: CatalogueItem) => textOf(item.name);
 
 export class HomeScreen extends Component<{}, State> {
-  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56, othersBuilt: false };
+  override state: State = { tab: 1, loading: true, revision: 0, filtersShown: false, searchRaw: '', width: stageWidth() - 56, othersBuilt: false, factsRevision: 0 };
 
   readonly model = new HomeModel();
   private _mounted = false;
@@ -160,11 +162,16 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   _playVod = (item: CatalogueItem): void => {
-    void pushRoute('detail', { item, kind: 'vod' }).then(this._rebuild);
+    void pushRoute('detail', { item, kind: 'vod' }).then(this._rebuildFacts);
   };
 
   _openSeries = (item: CatalogueItem): void => {
-    void pushRoute('detail', { item, kind: 'series' }).then(this._rebuild);
+    void pushRoute('detail', { item, kind: 'series' }).then(this._rebuildFacts);
+  };
+
+  /** The detail page learnt facts the badges show (seasons, age): every built tile is drawn again. */
+  private _rebuildFacts = (): void => {
+    if (this._mounted) this.setState((s) => ({ revision: s.revision + 1, factsRevision: s.factsRevision + 1 }));
   };
 
   _resumeWatching = (entry: WatchProgress): void => {
@@ -209,6 +216,15 @@ export class HomeScreen extends Component<{}, State> {
     void this._reload(true);
   };
 
+  /** The settings (after the adult code); a key set there fetches the ages now, with the rows' progress shown. */
+  private _openSettings = (): void => {
+    void runFlow('settings').then(() => {
+      if (!this._mounted) return;
+      this._rebuild();
+      void this.model._prefetchAgesInBackground(() => this._mounted, this._rebuild);
+    });
+  };
+
   private _switchProfile = (): void => {
     void replaceRoute('profiles', {});
   };
@@ -230,10 +246,13 @@ export class HomeScreen extends Component<{}, State> {
       e.stopPropagation();
       const from = focusedElement();
       if (from) moveFocus(from, 'down');
-    } else if (e.key === 'Escape') {
+    } else if (k === 'back' && !isBackspace(e)) {
+      // Leaving the field never leaves the page without a focus: the rows below, else the tab.
       e.preventDefault();
       e.stopPropagation();
-      focusedElement()?.blur();
+      const from = focusedElement();
+      const next = from ? moveFocus(from, 'down') : null;
+      if (!next) this._tabNodes[this.state.tab].requestFocus();
     }
   };
 
@@ -309,7 +328,7 @@ export class HomeScreen extends Component<{}, State> {
 
   private _bottomBar(): ComponentChild {
     return (
-      <nav class="home-bottom" ref={this._bottomBarRef}>
+      <nav class="home-bottom" ref={this._bottomBarRef} data-focus-hold="left right down">
         {TABS.map((t, i) => (
           <NavButton
             key={t.kind}
@@ -363,11 +382,13 @@ export class HomeScreen extends Component<{}, State> {
     const rows: ComponentChild[] = [];
     const action = this._actionOf(kind);
     const withVariants = this._onTapWithVariants(action);
-    const common = { onLongPress: this._showItemMenu, titleOf, imageOf: posterOf, contentType: kind, width: this.state.width };
+    const common = { onLongPress: this._showItemMenu, titleOf, imageOf: posterOf, contentType: kind, width: this.state.width, factsRevision: this.state.factsRevision };
     const entries = m.continueWatching(kind);
     if (entries.length > 0) {
       rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
     }
+    if (m.hidesUnclassified(kind)) rows.push(<UnclassifiedNotice key="unclassified" onOpenSettings={this._openSettings} />);
+    if (kind !== 'live' && m.agePrefetch.total > 0) rows.push(<AgeProgress key="age-progress" done={m.agePrefetch.done} total={m.agePrefetch.total} />);
     const favs = m.favorites(kind);
     const tapIn = (list: readonly CatalogueItem[], tap: (item: CatalogueItem) => void) => (kind === 'live' ? this._playLiveFrom(list) : tap);
     if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={tapIn(favs, action)} {...common} />);
@@ -375,7 +396,16 @@ export class HomeScreen extends Component<{}, State> {
       const r = m.searchResults(kind);
       const heading = `Résultats (${r.count})`;
       rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={tapIn(r.items, withVariants)} {...common} />);
-      if (kind === 'live') rows.push(<ProgrammeResults key="on-air" hits={m.programmeResults()} onPlay={this._playLive} />);
+      const onAir = kind === 'live' ? m.programmeResults() : [];
+      if (onAir.length > 0) rows.push(<ProgrammeResults key="on-air" hits={onAir} onPlay={this._playLive} />);
+      // an empty block takes no space: the page says why it is empty
+      else if (r.count === 0) {
+        rows.push(
+          <div key="search-empty" class="home-empty" data-testid="search-empty">
+            {`Aucun résultat pour « ${this.state.searchRaw.trim()} »`}
+          </div>,
+        );
+      }
       return rows;
     }
     if (m.isEmptyKind(kind)) {
@@ -428,7 +458,8 @@ export class HomeScreen extends Component<{}, State> {
             })}
           </div>
         ) : (
-          enabled.size === 0 && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
+          // the hint cannot help a profile whose titles are hidden for want of an age
+          enabled.size === 0 && !this.model.hidesUnclassified(kind) && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
         )}
       </section>
     );

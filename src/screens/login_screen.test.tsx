@@ -210,7 +210,7 @@ describe('code login', () => {
     expect(onProfiles()).toBe(false);
   });
 
-  it('keeps the message across tab switches until the next attempt starts', async () => {
+  it('shows the message on its own tab only, until the next attempt starts', async () => {
     const release = pendingAuth();
     await mount();
     await type('login-code', '0000');
@@ -218,8 +218,9 @@ describe('code login', () => {
     await release(false);
     await tick();
     expect(shownError()).toBe(codeLoginFailed);
+    // the manual tab made no attempt: the code's refusal is not about its fields
     await tap('login-tab-manual');
-    expect(shownError()).toBe(codeLoginFailed);
+    expect(shownError()).toBeNull();
     await tap('login-tab-code');
     expect(shownError()).toBe(codeLoginFailed);
     expect(input('login-code').value).toBe('0000');

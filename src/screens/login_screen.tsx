@@ -23,7 +23,9 @@ interface LoginState {
   username: string;
   password: string;
   busy: boolean;
+  /** the message of the last attempt, shown only on the tab it was made from */
   error: string | null;
+  errorInCodeMode: boolean;
 }
 
 /** A failure's text as shown to the user. */
@@ -67,6 +69,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
       password: this._stored?.password ?? '',
       busy: false,
       error: null,
+      errorInCodeMode: true,
     };
   }
 
@@ -111,7 +114,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
       if (!this._mounted) return;
       this._openProfiles();
     } catch {
-      if (this._mounted) this.setState({ error: manualLoginFailed });
+      if (this._mounted) this.setState({ error: manualLoginFailed, errorInCodeMode: false });
     } finally {
       if (this._mounted) this.setState({ busy: false });
     }
@@ -124,7 +127,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
     }
     const code = this.state.code.trim();
     if (code === '') {
-      this.setState({ error: emptyCodeMessage });
+      this.setState({ error: emptyCodeMessage, errorInCodeMode: true });
       return;
     }
     this.setState({ busy: true, error: null });
@@ -140,7 +143,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
       if (!this._mounted) return;
       this._openProfiles();
     } catch (err) {
-      if (this._mounted) this.setState({ error: messageOf(err) });
+      if (this._mounted) this.setState({ error: messageOf(err), errorInCodeMode: true });
     } finally {
       if (this._mounted) this.setState({ busy: false });
     }
@@ -233,7 +236,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
                 />
               </div>
             )}
-            {s.error !== null && (
+            {s.error !== null && s.errorInCodeMode === s.codeMode && (
               <div role="alert" data-testid="login-error" class="login-error">
                 <Icon name="error" size={20} />
                 <span>{s.error}</span>

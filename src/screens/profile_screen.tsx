@@ -38,6 +38,29 @@ interface State {
   message: string | null;
 }
 
+/**
+ * The settings from another screen (a restricted profile's page that points to
+ * the enrichment): the same adult code as the profile screen's "Réglages" asks.
+ */
+export async function openSettingsAfterAdultCheck(): Promise<void> {
+  const none = () => Promise.resolve(undefined);
+  const model = new ProfileModel({
+    verifyCodes: (codes, title) =>
+      showDialog<boolean>(() => <_ParentalCodeVerifyDialog codes={codes} title={title} />, { barrierDismissible: false }),
+    defineCode: (name) => showDialog<string>(() => <_DefinePinDialog profileName={name} />, { barrierDismissible: false }),
+    createProfile: none,
+    editProfile: none,
+    pickAvatar: none,
+    openSettings: () => showDialog(() => <_SettingsDialog />),
+    openHome: () => {},
+    openLogin: () => {},
+    showMessage: () => {},
+    changed: () => {},
+  });
+  model.load();
+  await model._openSettings();
+}
+
 export class ProfileScreen extends Component<{}, State> {
   override state: State = { editMode: false, message: null };
   /** The list and its rules; the only copy of the profiles the screen holds. */

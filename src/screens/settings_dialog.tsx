@@ -39,6 +39,10 @@ interface SettingsState {
   _omdbCtrl: string;
   account: XtreamCredentials | undefined;
   activationCode: string | undefined;
+  /** TMDb's refusal of the key last saved */
+  keyRefused?: string;
+  /** the key is being checked */
+  checking?: boolean;
 }
 
 function Heading({ children }: { children: ComponentChildren }) {
@@ -91,10 +95,22 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
   _save = async (): Promise<void> => {
     if (this._saving) return;
     this._saving = true;
+    this.setState({ keyRefused: undefined, checking: false });
     try {
+      const tmdb = this.state._tmdbCtrl.trim();
+      // A key TMDb refuses is not saved as working: the dialog stays open with the refusal.
+      if (tmdb !== '' && this.state._selectedProvider === 'tmdb') {
+        this.setState({ checking: true });
+        const refusal = await metadataService.checkTmdbKey(tmdb);
+        if (!this._mounted) return;
+        this.setState({ checking: false });
+        if (refusal !== undefined) {
+          this.setState({ keyRefused: refusal });
+          return;
+        }
+      }
       await metadataService.setProvider(this.state._selectedProvider);
       // An emptied field keeps the stored key.
-      const tmdb = this.state._tmdbCtrl.trim();
       if (tmdb !== '') await metadataService.setTmdbKey(tmdb);
       const omdb = this.state._omdbCtrl.trim();
       if (omdb !== '') await metadataService.setOmdbKey(omdb);
@@ -286,7 +302,18 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
             {providerOptions.map((o) => this._providerOption(o))}
           </div>
           {this._keyField()}
-          {configured && (
+          {s.checking && (
+            <div data-testid="tmdb-checking" class="settings-checking">
+              <div class="spinner spinner-small" />
+              Vérification de la clé TMDb…
+            </div>
+          )}
+          {s.keyRefused !== undefined && (
+            <div data-testid="tmdb-refused" class="settings-refused" role="alert">
+              {`Clé refusée par TMDb : ${s.keyRefused}`}
+            </div>
+          )}
+          {configured && s.keyRefused === undefined && (
             <div data-testid="service-active" class="settings-active">
               ✓ Service actif
             </div>

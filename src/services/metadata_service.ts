@@ -150,14 +150,49 @@ export class MetadataService {
     return false;
   }
 
+  /** Ages come only from TMDb, with a key. */
+  get fetchesAges(): boolean {
+    return this.provider === 'tmdb' && !!this.tmdbKey;
+  }
+
   async setProvider(provider: MetadataProvider): Promise<void> {
     this.provider = provider;
     await (await this._store()).setString('metadata_provider', provider);
   }
 
+  /**
+   * Asks TMDb once whether it accepts the key. Resolves to the provider's
+   * refusal text when it refuses it, to undefined when it accepts it or cannot
+   * be asked (no answer is no verdict on the key).
+   */
+  async checkTmdbKey(key: string): Promise<string | undefined> {
+    let res;
+    try {
+      res = await httpClient.get(`${platform().settings.tmdbApiBase}/configuration?api_key=${enc(key)}`);
+    } catch {
+      return undefined;
+    }
+    if (res.status !== 401 && res.status !== 403) return undefined;
+    let message = '';
+    try {
+      const body: unknown = JSON.parse(res.body.text());
+      if (isMap(body)) message = textOf(body.status_message).trim();
+    } catch {
+      // a refusal without a readable body
+    }
+    return message !== '' ? message : `HTTP ${res.status}`;
+  }
+
   async setTmdbKey(key: string): Promise<void> {
+    // another key: what the old one was refused is asked again
+    if (key !== this.tmdbKey) this._forgetFailures();
     this.tmdbKey = key;
     await (await this._store()).setString('tmdb_api_key', key);
+  }
+
+  private _forgetFailures(): void {
+    this._failed.clear();
+    for (const [k, v] of this._searchCache) if (v === undefined) this._searchCache.delete(k);
   }
 
   async setOmdbKey(key: string): Promise<void> {

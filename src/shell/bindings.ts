@@ -2,8 +2,8 @@
 // phase, so the focused control and its ancestors see every key first; a key
 // they consumed (defaultPrevented) is left alone here. Auto-repeat fires every
 // binding again.
-import { focusElement, focusInOrder, focusables, focusedElement, isTextField, moveFocus, nothingFocused, scrollEnclosing, type Direction } from './focus';
-import { GAMEPAD_A_KEY, logicalKey, onlyModifiers } from './keys';
+import { caretAtEnd, focusElement, focusInOrder, focusables, focusedElement, isTextField, moveFocus, nothingFocused, scrollEnclosing, type Direction } from './focus';
+import { GAMEPAD_A_KEY, isBackspace, logicalKey, onlyModifiers } from './keys';
 import type { NavigatorState } from './navigator';
 
 /** Activate the focused control: a click, which buttons, links and tiles answer. */
@@ -44,6 +44,8 @@ export function createGlobalKeyHandler(navigatorKey: { current: NavigatorState |
         return;
       case 'back':
         if (!plain) return;
+        // Backspace deletes in a text field; elsewhere it is the back key of many remotes.
+        if (isBackspace(e) && isTextField(focused)) return;
         // Consumed in every case: back never leaves the app.
         e.preventDefault();
         navigatorKey.current?.maybePop();
@@ -66,12 +68,16 @@ export function createGlobalKeyHandler(navigatorKey: { current: NavigatorState |
       return;
     }
     if (!plain) return;
-    if (isTextField(focused)) return;
+    if (isTextField(focused)) {
+      // The field keeps left and right for its caret, up to the end it points at.
+      if (!e.repeat && (dir === 'left' || dir === 'right') && focused && caretAtEnd(focused, dir) && moveFocus(focused, dir, { sameRow: true })) e.preventDefault();
+      return;
+    }
     if (nothingFocused()) {
       if (focusFromEdge(dir)) e.preventDefault();
       return;
     }
-    if (focused && moveFocus(focused, dir)) e.preventDefault();
+    if (focused && moveFocus(focused, dir, { sameRow: true })) e.preventDefault();
   };
 }
 

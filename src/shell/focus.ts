@@ -56,6 +56,27 @@ export function isTextField(el: Element | null): boolean {
   return false;
 }
 
+/**
+ * Whether a text field's caret stands at the end a left or right arrow points
+ * at (an empty field: both ends). A field that tells no caret counts as at an
+ * end only when it is empty.
+ */
+export function caretAtEnd(el: Element, dir: 'left' | 'right'): boolean {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return false;
+  const len = el.value.length;
+  if (len === 0) return true;
+  let start: number | null;
+  let end: number | null;
+  try {
+    start = el.selectionStart;
+    end = el.selectionEnd;
+  } catch {
+    return false;
+  }
+  if (start === null || end === null || start !== end) return false;
+  return dir === 'left' ? start === 0 : end === len;
+}
+
 export function focusElement(el: Element): void {
   // A selection left behind (a field's caret, even one the page cannot see) makes
   // Chromium look for caret positions across the page on every later focus change:
@@ -233,26 +254,95 @@ function partIn(box: Box, from: Box, dir: Direction): Box | null {
 }
 
 /**
- * The best target in a direction, without moving the focus: the element's own
- * group answers first; otherwise the nearest loose focusable or group.
+ * Marks a container that the focus does not leave in the listed directions
+ * ("left right", "down"): a bar whose ends are not doors to the page beside it.
  */
-export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope()): HTMLElement | 'handled' | null {
+export const HOLD_ATTR = 'data-focus-hold';
+
+/** What a scrolling container shows of a box outside it: only that part can be gone to. */
+function shownPart(el: Element, box: Box, from: Element): Box | null {
+  const clip = el.parentElement?.closest(`[${CLIP_ATTR}]`);
+  if (!clip || clip.contains(from)) return box;
+  const r = clip.getBoundingClientRect();
+  const b = { left: Math.max(box.left, r.left), right: Math.min(box.right, r.right), top: Math.max(box.top, r.top), bottom: Math.min(box.bottom, r.bottom) };
+  return b.bottom - b.top > EPS && b.right - b.left > EPS ? b : null;
+}
+
+/**
+ * The column of a run of up and down moves: each move is measured from the
+ * span where the run began, so passing a short row (one entry at the left)
+ * does not pull the focus over to that side for the rest of the way.
+ */
+let column: { el: Element; left: number; right: number } | { el: Element; spanOf: Element } | null = null;
+
+/**
+ * Where a move is measured from: the element's box; for up and down in a run
+ * that reached this tile, the run's column, narrowed to the tile where they
+ * overlap (down from a wide field onto one tile) and kept whole where they do
+ * not (up past a row of tiles that starts further left). A lone control, out
+ * of any group, is a column of its own.
+ */
+function originOf(from: Element, dir: Direction): Box {
+  const box = layoutRect(from);
+  if ((dir !== 'up' && dir !== 'down') || !column || column.el !== from || !from.closest(`[${GROUP_ATTR}]`)) return box;
+  // measured only now: a move inside a group reads no box
+  let span: { left: number; right: number } = 'spanOf' in column ? layoutRect(column.spanOf) : column;
+  if ('spanOf' in column) column = { el: from, left: span.left, right: span.right };
+  const left = Math.max(span.left, box.left);
+  const right = Math.min(span.right, box.right);
+  if (right <= left) span = { left: span.left, right: span.right };
+  else span = { left, right };
+  return { ...box, left: span.left, right: span.right };
+}
+
+/** After a move: the run of ups and downs goes on from the element reached. */
+function rememberColumn(from: Element, origin: Box | undefined, dir: Direction, next: HTMLElement | 'handled' | null): void {
+  // a move that stayed keeps the run going from where it is
+  const at = next === 'handled' ? from : next;
+  if ((dir !== 'up' && dir !== 'down') || !at) column = null;
+  else if (origin) column = { el: at, left: origin.left, right: origin.right };
+  // answered inside a group, without a box: the run's column, or the one it starts from
+  else if (column && column.el === from) column = { ...column, el: at };
+  else column = { el: at, spanOf: from };
+}
+
+/** What a search measured its move from; unset when a group answered the move by itself. */
+interface Measured {
+  origin?: Box;
+}
+
+/**
+ * The best target in a direction, without moving the focus: the element's own
+ * group answers first; otherwise the nearest loose focusable or group. A move
+ * that would leave a container holding that direction stays put ("handled").
+ */
+export function findInDirection(from: Element, dir: Direction, scope: Element = focusScope(), measured: Measured = {}): HTMLElement | 'handled' | null {
   const own = groupOf(from);
   if (own && from instanceof HTMLElement) {
     const inside = own.group.move(from, dir);
     if (inside) return inside;
   }
-  const origin = layoutRect(from);
+  const hold = from.closest(`[${HOLD_ATTR}~="${dir}"]`);
+  measured.origin = originOf(from, dir);
+  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, measured.origin);
+  return found ?? (hold ? 'handled' : null);
+}
+
+function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box): HTMLElement | 'handled' | null {
   // Moving out of a scrolling page, what follows in the page within a screen
   // comes before the bars around it, even while the page is still scrolling.
   const clip = from.closest(`[${CLIP_ATTR}]`);
   const clipBox = clip?.getBoundingClientRect();
   const reach = clipBox ? (dir === 'up' || dir === 'down' ? clipBox.height : clipBox.width) : 0;
   const scored: { c: Candidate; score: number }[] = [];
-  for (const c of candidates(scope, from, own?.el ?? null)) {
+  for (const c of candidates(scope, from, skipGroup)) {
+    // Seen from outside a scrolling page, only what the page shows counts:
+    // rows scrolled away under a bar are not below that bar.
+    const shown = shownPart(c.el, c.box, from);
+    if (!shown) continue;
     // A group competes with the part of it that lies in the direction: a tall
     // block reaching past the bottom bar is still "above" it by its upper tiles.
-    const box = c.group ? partIn(crossClipped(c.el, c.box, dir), origin, dir) : c.box;
+    const box = c.group ? partIn(crossClipped(c.el, shown, dir), origin, dir) : shown;
     if (!box) continue;
     if (box.right - box.left <= 0 && box.bottom - box.top <= 0) continue;
     if (!inDirection(origin, box, dir)) continue;
@@ -297,9 +387,20 @@ function focusAndReveal(el: HTMLElement): void {
   if (!el.hasAttribute('data-focusable')) revealMinimally(el);
 }
 
-/** Moves the focus to the nearest focusable in that direction; null when there is none. */
-export function moveFocus(from: Element, dir: Direction): Element | 'handled' | null {
-  const next = findInDirection(from, dir);
+/**
+ * Moves the focus to the nearest focusable in that direction; null when there
+ * is none. `sameRow`: left and right only go to a control beside this one, not
+ * to one wholly above or below it (they never change the row).
+ */
+export function moveFocus(from: Element, dir: Direction, opts: { sameRow?: boolean } = {}): Element | 'handled' | null {
+  const measured: Measured = {};
+  let next = findInDirection(from, dir, focusScope(), measured);
+  if (opts.sameRow && next instanceof HTMLElement && (dir === 'left' || dir === 'right')) {
+    const a = layoutRect(from);
+    const b = layoutRect(next);
+    if (b.bottom <= a.top || b.top >= a.bottom) next = null;
+  }
+  rememberColumn(from, measured.origin, dir, next);
   if (next && next !== 'handled') focusAndReveal(next);
   return next;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitOf, isActivateKey, isMenuKey, logicalKey, onlyModifiers, registerTvRemoteKeys, TIZEN_REGISTERED_KEYS, type LogicalKey } from './keys';
+import { digitOf, isActivateKey, isBackspace, isMenuKey, logicalKey, onlyModifiers, registerTvRemoteKeys, TIZEN_REGISTERED_KEYS, type LogicalKey } from './keys';
 
 const ev = (key: string, keyCode = 0, extra: Partial<KeyboardEvent> = {}) =>
   ({ key, keyCode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...extra }) as KeyboardEvent;
@@ -75,9 +75,13 @@ describe('logicalKey', () => {
     expect(logicalKey(ev('a', 65))).toBeNull();
   });
 
-  it('Backspace is not back', () => {
-    expect(logicalKey(ev('Backspace', 8))).toBeNull();
-    expect(logicalKey(ev('Unidentified', 8))).toBeNull();
+  it('Backspace is back, told apart so that text fields keep it for deleting', () => {
+    expect(logicalKey(ev('Backspace', 8))).toBe('back');
+    expect(logicalKey(ev('Unidentified', 8))).toBe('back');
+    expect(isBackspace(ev('Backspace', 8))).toBe(true);
+    expect(isBackspace(ev('Unidentified', 8))).toBe(true);
+    expect(isBackspace(ev('Escape', 27))).toBe(false);
+    expect(isBackspace(ev('BrowserBack', 166))).toBe(false);
   });
 });
 

@@ -48,6 +48,7 @@ const byKeyValue: Record<string, LogicalKey> = {
   Esc: 'back',
   GoBack: 'back',
   BrowserBack: 'back',
+  Backspace: 'back',
   ArrowLeft: 'left',
   ArrowRight: 'right',
   ArrowUp: 'up',
@@ -90,6 +91,8 @@ const byKeyValue: Record<string, LogicalKey> = {
 const byKeyCode: Record<number, LogicalKey> = {
   13: 'activate',
   27: 'back',
+  8: 'back', // Backspace
+  166: 'back', // Browser Back
   461: 'back', // webOS
   10009: 'back', // Tizen
   37: 'left',
@@ -201,6 +204,11 @@ export function digitOf(e: KeyLike): number | null {
     if (e.keyCode >= 96 && e.keyCode <= 105) return e.keyCode - 96;
   }
   return null;
+}
+
+/** Backspace, by its key value or its bare code: Back except where text is typed. */
+export function isBackspace(e: KeyLike): boolean {
+  return e.key === 'Backspace' || (codeCounts(e) && e.keyCode === 8);
 }
 
 /** Select, Enter, Numpad Enter, Space, gamepad A. */

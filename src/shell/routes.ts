@@ -45,6 +45,24 @@ export function registerRoute<K extends RouteName>(name: K, build: (args: RouteA
 /** Forgets every registration (tests). */
 export function clearRoutes(): void {
   for (const k of Object.keys(table)) delete (table as Record<string, unknown>)[k];
+  for (const k of Object.keys(flows)) delete (flows as Record<string, unknown>)[k];
+}
+
+/**
+ * Named flows: a run of dialogs that another screen owns ("settings": the
+ * adult code, then the settings dialog), started from anywhere, resolved when
+ * the last dialog closes.
+ */
+export type FlowName = 'settings';
+const flows: { [K in FlowName]?: () => Promise<void> } = {};
+
+export function registerFlow(name: FlowName, run: () => Promise<void>): void {
+  flows[name] = run;
+}
+
+/** Runs a named flow; nothing when none is registered. */
+export function runFlow(name: FlowName): Promise<void> {
+  return flows[name]?.() ?? Promise.resolve();
 }
 
 export function isRouteRegistered(name: RouteName): boolean {

@@ -33,6 +33,8 @@ export interface ContentCarouselProps {
   built?: boolean;
   /** a stable name of the block in its page (its heading may change) */
   slotKey?: string;
+  /** bumped when what the badges read may have changed (a page above closed): the tiles are drawn again */
+  factsRevision?: number;
 }
 
 interface State {
@@ -80,6 +82,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
       next.sortMode !== p.sortMode ||
       next.width !== p.width ||
       next.contentType !== p.contentType ||
+      next.factsRevision !== p.factsRevision ||
       (next.onToggleFavorite === undefined) !== (p.onToggleFavorite === undefined) ||
       (next.onSortChanged === undefined) !== (p.onSortChanged === undefined)
     );
@@ -237,6 +240,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
               height={h}
               onTap={p.onTap}
               onLongPress={p.onLongPress}
+              factsRevision={p.factsRevision}
             />
           ))}
           {restLines > 0 && <div class="carousel-rest" style={{ height: `${restLines * (h + 18) + (restLines - 1) * 16}px` }} />}

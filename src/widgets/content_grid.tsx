@@ -133,12 +133,12 @@ class GridCell extends Component<CellProps> {
         onArrowLeft={onArrowLeft}
         focusNode={focusNode}
         focusScale={1.05}
-        class="grid-cell"
+        class="grid-cell has-focus-part"
         style={{ left: `${left}px`, top: `${top}px` }}
         data-index={String(index)}
         data-testid="grid-cell"
       >
-        <div class={kind === 'live' ? 'grid-poster is-live' : 'grid-poster'}>
+        <div class={kind === 'live' ? 'grid-poster focus-part is-live' : 'grid-poster focus-part'}>
           {poster !== '' ? (
             <PosterImage address={poster} decodeWidth={decodeWidth(150)} network fallback={() => _placeholder(caption)} />
           ) : (

@@ -43,12 +43,12 @@ class ResumeTile extends Component<{ entry: WatchProgress; index: number; onResu
         onTap={() => this.props.onResume(entry)}
         onLongPress={() => this.props.onLongPress(entry)}
         focusScale={1.1}
-        class="resume-tile"
+        class="resume-tile has-focus-part"
         data-testid="resume-tile"
         data-index={String(index)}
         style={{ left: `${MARGIN + index * STEP + TILE_MARGIN}px` }}
       >
-        <div class="resume-picture">
+        <div class="resume-picture focus-part">
           {image !== '' ? (
             <PosterImage address={image} decodeWidth={decodeWidth(TILE)} placeholder={() => null} fallback={() => <div class="resume-dark" />} />
           ) : (

@@ -78,7 +78,8 @@ export class TextField extends Component<TextFieldProps> {
           id={this._id}
           ref={this._focus.ref}
           data-testid={p['data-testid']}
-          type={(p.obscure ? 'password' : p.inputMode === 'url' ? 'url' : 'text') as 'text'}
+          // a url input tells no caret, and the arrows leave a field only at its ends
+          type={(p.obscure ? 'password' : 'text') as 'text'}
           value={p.value}
           placeholder={p.hint}
           disabled={p.disabled}
@@ -98,7 +99,8 @@ export class TextField extends Component<TextFieldProps> {
 
 /**
  * Up and down leave the wrapped field for the control above or below, found or
- * not; every other key goes on to the field and the root bindings. The keys are
+ * not; every other key goes on to the field and the root bindings (which let
+ * left and right leave it from the end of its text). The keys are
  * the shell's logical ones, so older key names and bare TV key codes count too.
  */
 export function DpadTextField({ children }: { children?: ComponentChildren }) {

@@ -183,7 +183,12 @@ export class FocusableItem extends Component<FocusableItemProps> {
     this._scrollFrame = requestAnimationFrame(() => {
       this._scrollFrame = 0;
       const el = this._el;
-      if (el && el.isConnected && document.activeElement === el) scrollIntoViewAligned(el, 0.3, 200);
+      if (!el || !el.isConnected || document.activeElement !== el) return;
+      // Inside an anchored region the region shows from its start (a page's
+      // header with its title); elsewhere the element sits at 30 % of the view.
+      const anchor = el.parentElement?.closest('[data-focus-anchor]');
+      if (anchor) scrollIntoViewAligned(anchor, 0, 200);
+      else scrollIntoViewAligned(el, 0.3, 200);
     });
   };
 

@@ -1,6 +1,6 @@
 // One poster tile of a block: poster (placeholder while it loads, fallback
 // artwork when it fails or is missing), badges over it, caption below. Tiles
-// are rebuilt only when their item or size changes.
+// are rebuilt only when their item, size or known facts change.
 import { Component } from 'preact';
 import type { CatalogueItem } from '../services/xtream_service';
 import { MetadataBadgeRow, StreamBadgeRow } from './badges';
@@ -20,6 +20,8 @@ export interface MediaTileProps {
   height: number;
   onTap: (item: CatalogueItem) => void;
   onLongPress: (item: CatalogueItem) => void;
+  /** a change draws the badges again (their facts live in the metadata caches) */
+  factsRevision?: number;
 }
 
 export class MediaTile extends Component<MediaTileProps> {
@@ -32,7 +34,8 @@ export class MediaTile extends Component<MediaTileProps> {
       next.width !== p.width ||
       next.onTap !== p.onTap ||
       next.onLongPress !== p.onLongPress ||
-      next.contentType !== p.contentType
+      next.contentType !== p.contentType ||
+      next.factsRevision !== p.factsRevision
     );
   }
 
@@ -43,8 +46,8 @@ export class MediaTile extends Component<MediaTileProps> {
     const { item, caption, image, contentType, width, height } = this.props;
     const fallback = () => <_TmdbFallbackImage caption={caption} contentType={contentType} width={width} height={height} />;
     return (
-      <FocusableItem onTap={this._tap} onLongPress={this._long} focusScale={1.1} class="media-tile" data-testid="media-tile">
-        <div class={contentType === 'live' ? 'media-tile-poster is-live' : 'media-tile-poster'}>
+      <FocusableItem onTap={this._tap} onLongPress={this._long} focusScale={1.1} class="media-tile has-focus-part" data-testid="media-tile">
+        <div class={contentType === 'live' ? 'media-tile-poster focus-part is-live' : 'media-tile-poster focus-part'}>
           {image ? (
             <PosterImage address={image} decodeWidth={decodeWidth(width)} placeholder={() => _placeholderBox(caption)} fallback={fallback} />
           ) : (

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { caretAtEnd, findInDirection, moveFocus } from './focus';
+
+// happy-dom lays nothing out: each element's box comes from its data-box "left,top,width,height".
+const realRect = HTMLElement.prototype.getBoundingClientRect;
+const realRects = HTMLElement.prototype.getClientRects;
+beforeEach(() => {
+  HTMLElement.prototype.getClientRects = function (this: HTMLElement) {
+    return (this.dataset.box ? [this.getBoundingClientRect()] : []) as unknown as DOMRectList;
+  };
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    const [l, t, w, h] = (this.dataset.box ?? '0,0,0,0').split(',').map(Number);
+    return { left: l, top: t, right: l + w, bottom: t + h, width: w, height: h, x: l, y: t, toJSON() {} } as DOMRect;
+  };
+});
+
+let root: HTMLElement;
+afterEach(() => {
+  root?.remove();
+  HTMLElement.prototype.getBoundingClientRect = realRect;
+  HTMLElement.prototype.getClientRects = realRects;
+});
+
+function page(html: string): HTMLElement {
+  root = document.createElement('div');
+  root.innerHTML = `<div data-focus-scope="" data-box="0,0,1000,600">${html}</div>`;
+  document.body.appendChild(root);
+  return root.firstElementChild as HTMLElement;
+}
+const $ = (id: string) => root.querySelector<HTMLElement>(`#${id}`)!;
+const btn = (id: string, box: string) => `<button id="${id}" data-box="${box}">${id}</button>`;
+const focusedId = () => (document.activeElement as HTMLElement | null)?.id ?? null;
+
+describe('directional moves', () => {
+  it('a bar holding its ends and what is below it keeps the focus there', () => {
+    page(
+      btn('content', '0,300,100,100') +
+        `<nav id="bar" data-focus-hold="left right down" data-box="0,500,1000,60">${btn('tv', '200,510,100,40')}${btn('films', '450,510,100,40')}</nav>` +
+        btn('under', '200,580,100,10'),
+    );
+    expect(findInDirection($('tv'), 'right')).toBe($('films'));
+    // the content beside and the control under the bar are not doors out of it
+    expect(findInDirection($('tv'), 'left')).toBe('handled');
+    expect(findInDirection($('films'), 'right')).toBe('handled');
+    expect(findInDirection($('tv'), 'down')).toBe('handled');
+    expect(findInDirection($('tv'), 'up')).toBe($('content'));
+  });
+
+  it('seen from outside a scrolling page, only what the page shows can be gone to', () => {
+    page(
+      `<div data-focus-clip="" data-box="0,0,1000,400">${btn('shown', '0,300,100,80')}${btn('scrolled-away', '0,450,100,80')}</div>` +
+        btn('bar', '0,420,100,40'),
+    );
+    // the row scrolled out under the bar is not below it
+    expect(findInDirection($('bar'), 'down')).toBeNull();
+    expect(findInDirection($('bar'), 'up')).toBe($('shown'));
+  });
+
+  it('left and right stay in the row when asked: a control wholly above or below is not beside', () => {
+    page(btn('field', '100,0,300,40') + btn('below-left', '0,100,80,80') + btn('beside', '450,5,80,30'));
+    expect(moveFocus($('field'), 'left', { sameRow: true })).toBeNull();
+    expect(focusedId()).not.toBe('below-left');
+    expect(moveFocus($('field'), 'right', { sameRow: true })).toBe($('beside'));
+  });
+});
+
+describe('caretAtEnd', () => {
+  const field = (value: string, start: number, end = start) => {
+    const input = document.createElement('input');
+    input.value = value;
+    document.body.appendChild(input);
+    input.setSelectionRange(start, end);
+    return input;
+  };
+
+  it.each<[string, number, number, 'left' | 'right', boolean]>([
+    ['', 0, 0, 'left', true],
+    ['', 0, 0, 'right', true],
+    ['abc', 0, 0, 'left', true],
+    ['abc', 0, 0, 'right', false],
+    ['abc', 3, 3, 'right', true],
+    ['abc', 1, 1, 'left', false],
+    // a selection is edited, not left
+    ['abc', 0, 3, 'right', false],
+  ])('"%s" with the caret at %i–%i, %s: %s', (value, start, end, dir, want) => {
+    const input = field(value, start, end);
+    expect(caretAtEnd(input, dir)).toBe(want);
+    input.remove();
+  });
+});
