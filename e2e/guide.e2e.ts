@@ -219,8 +219,7 @@ describe('TV guide', () => {
   });
 
   it('plays the channel of a current programme, zaps within the list, and opens the guide with the Info key', async () => {
-    await app.press('ArrowUp');
-    await sleep(150);
+    // back along the row (Up from the first row leaves the grid for the category choice)
     for (let i = 0; i < 8 && !(await focusedCell()).now; i++) {
       await app.press('ArrowLeft');
       await sleep(150);
@@ -306,7 +305,12 @@ describe('TV guide', () => {
     await waitFor(() => app.page.evaluate(() => !document.querySelector('[data-testid="home-spinner"]')), 'rows loaded', 20000);
     await app.page.evaluate(() => (document.querySelector('[data-testid="home-guide"]') as HTMLElement | null)?.focus());
     if ((await focusedId()) !== 'home-guide') {
-      await pressUntil(app, 'ArrowDown', 'tab-TV', 30).catch(() => {});
+      // down to the tab bar, then along it to "TV" (the bar keeps Left and Right at its ends)
+      for (let i = 0; i < 30 && !((await focusedId()) ?? '').startsWith('tab-'); i++) {
+        await app.press('ArrowDown');
+        await sleep(60);
+      }
+      await pressUntil(app, 'ArrowLeft', 'tab-TV', 3);
       await app.press('Enter');
       await sleep(300);
       await app.page.evaluate(() => (document.querySelector('[data-testid="home-guide"]') as HTMLElement).focus());
