@@ -11,7 +11,7 @@
 // HOME_BENCH_PROFILE=1 show where the box-speed presses' time went,
 // HOME_BENCH_START_TRACE=1 / HOME_BENCH_START_PROFILE=1 the warm start's.
 import type { Page } from 'playwright-core';
-import { CODE, firstBlockPainted, firstStart, instrumented, measurePresses, nextFrame, onScreen, p95, round, sleep, startBenchApp, waitFor } from './app_session';
+import { CODE, firstBlockPainted, firstStart, instrumented, measurePresses, onScreen, pressToPaint, p95, round, sleep, startBenchApp, waitFor } from './app_session';
 import { measureBoxSpeed, printBoxSpeed, setCpuRate } from './box_speed';
 
 const SIZE = 100_000;
@@ -32,6 +32,23 @@ async function pressesFromTab(page: Page, gapMs: number) {
   return measurePresses(page, pressPlan(), gapMs);
 }
 
+/** Every category of every kind switched on with its chip (the demo has fewer than 20 per kind). */
+export async function switchEveryCategoryOn(page: Page): Promise<void> {
+  for (const tab of ['TV', 'Films', 'Séries']) {
+    await page.click(`[data-testid="tab-${tab}"]`);
+    await sleep(200);
+    await page.click('.home-page.is-shown [data-testid="filters-toggle"]');
+    await sleep(200);
+    const chips = await page.$$('.home-page.is-shown [data-testid="category-chip"][data-selected="false"]');
+    for (const c of chips) {
+      await c.click();
+      await sleep(150);
+    }
+    await page.click('.home-page.is-shown [data-testid="filters-toggle"]');
+    await sleep(200);
+  }
+}
+
 export default async function homeBench(): Promise<void> {
   const app = await startBenchApp('home', SIZE, ['--js-flags=--expose-gc']);
   try {
@@ -42,20 +59,7 @@ export default async function homeBench(): Promise<void> {
     // First start: code login, the first profile gets its code, home opens (cold).
     const coldFirstRows = await firstStart(app);
     await setCpuRate(page, 1, cdp);
-    // Every category of every kind switched on (the demo has fewer than 20 per kind).
-    for (const tab of ['TV', 'Films', 'Séries']) {
-      await page.click(`[data-testid="tab-${tab}"]`);
-      await sleep(200);
-      await page.click('.home-page.is-shown [data-testid="filters-toggle"]');
-      await sleep(200);
-      const chips = await page.$$('.home-page.is-shown [data-testid="category-chip"][data-selected="false"]');
-      for (const c of chips) {
-        await c.click();
-        await sleep(150);
-      }
-      await page.click('.home-page.is-shown [data-testid="filters-toggle"]');
-      await sleep(200);
-    }
+    await switchEveryCategoryOn(page);
     await page.click('[data-testid="tab-Films"]');
     await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
     await sleep(500);
@@ -71,13 +75,7 @@ export default async function homeBench(): Promise<void> {
     for (const d of CODE.slice(0, -1)) await page.keyboard.press(d);
     await sleep(600);
     // the last digit chooses the profile
-    const firstRows = await instrumented(cdp, 'HOME_BENCH_START', async () => {
-      const before = Date.now();
-      await page.keyboard.press(CODE.slice(-1));
-      await waitFor(page, firstBlockPainted);
-      await nextFrame(page);
-      return Date.now() - before;
-    });
+    const firstRows = await instrumented(cdp, 'HOME_BENCH_START', () => pressToPaint(page, CODE.slice(-1), firstBlockPainted));
     await waitFor(page, `document.activeElement?.getAttribute('data-testid') === 'tab-Films'`, 20_000).catch(() => {});
     await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
     await setCpuRate(page, 1, cdp);
