@@ -61,8 +61,8 @@ export async function setCpuRate(page: Page, rate: number, cdp?: CDPSession): Pr
   return session;
 }
 
-/** The `<prefix>.box_rate` and `<prefix>.calibration_ms` lines. */
-export function printBoxSpeed(prefix: string, box: BoxSpeed): void {
-  console.log(`${prefix}.box_rate: ${Math.round(box.rate * 100) / 100} ×`);
-  console.log(`${prefix}.calibration_ms: ${Math.round(box.calibrationMs * 10) / 10} ms`);
+/** The `<prefix>.box_rate<suffix>` and `<prefix>.calibration_ms<suffix>` lines. */
+export function printBoxSpeed(prefix: string, box: BoxSpeed, suffix = ''): void {
+  console.log(`${prefix}.box_rate${suffix}: ${Math.round(box.rate * 100) / 100} ×`);
+  console.log(`${prefix}.calibration_ms${suffix}: ${Math.round(box.calibrationMs * 10) / 10} ms`);
 }

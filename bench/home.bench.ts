@@ -6,7 +6,7 @@
 // presses on the films tab, 30 ms apart and 100 ms apart (a held key's
 // repeat), with the longest task while they run; the same presses at a fixed
 // 4× and unthrottled for comparison; the page's element count and its heap at
-// rest.
+// rest; then the starts and the heap at 300,000 films (`*.300k`).
 // HOME_BENCH_DETAIL=1 prints each box-speed press's figure; HOME_BENCH_TRACE=1 /
 // HOME_BENCH_PROFILE=1 show where the box-speed presses' time went,
 // HOME_BENCH_START_TRACE=1 / HOME_BENCH_START_PROFILE=1 the warm start's.
@@ -15,6 +15,7 @@ import { CODE, firstBlockPainted, firstStart, instrumented, measurePresses, onSc
 import { measureBoxSpeed, printBoxSpeed, setCpuRate } from './box_speed';
 
 const SIZE = 100_000;
+const LARGE = 300_000;
 const PRESSES = 200;
 
 /** Into the films tab's blocks, along them and between them, and back. */
@@ -50,7 +51,15 @@ export async function switchEveryCategoryOn(page: Page): Promise<void> {
 }
 
 export default async function homeBench(): Promise<void> {
-  const app = await startBenchApp('home', SIZE, ['--js-flags=--expose-gc']);
+  await homeAt(SIZE, '', true);
+  // a panel of the largest kind: the start and the heap only
+  await homeAt(LARGE, '.300k', false);
+}
+
+/** The figures at `size` films, named with `suffix`; `presses`: with the key figures. */
+async function homeAt(size: number, suffix: string, presses: boolean): Promise<void> {
+  const app = await startBenchApp('home', size, ['--js-flags=--expose-gc']);
+  const line = (figure: string, value: number, unit: string) => console.log(`home.${figure}${suffix}: ${round(value)} ${unit}`);
   try {
     const { page, context } = app;
     // before the app loads, in a page of its own
@@ -85,6 +94,13 @@ export default async function homeBench(): Promise<void> {
     const heap = await cdp.send('Runtime.getHeapUsage');
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
+    printBoxSpeed('home', box, suffix);
+    line('first_rows_ms', firstRows, 'ms');
+    line('first_rows_ms.cold', coldFirstRows, 'ms');
+    line('dom_nodes', nodes, 'nodes');
+    line('heap_mb', heap.usedSize / 1048576, 'MB');
+    if (!presses) return;
+
     const plain = await pressesFromTab(page, 30);
     await setCpuRate(page, 4, cdp);
     const fourX = await pressesFromTab(page, 30);
@@ -95,19 +111,14 @@ export default async function homeBench(): Promise<void> {
     const slow = await instrumented(cdp, 'HOME_BENCH', () => measurePresses(page, pressPlan(), 30));
     await setCpuRate(page, 1, cdp);
 
-    printBoxSpeed('home', box);
-    console.log(`home.first_rows_ms: ${round(firstRows)} ms`);
-    console.log(`home.first_rows_ms.cold: ${round(coldFirstRows)} ms`);
-    console.log(`home.key_p95_ms: ${round(p95(slow.samples))} ms`);
-    console.log(`home.key_p95_ms.100ms: ${round(p95(held.samples))} ms`);
-    console.log(`home.key_p95_ms.4x: ${round(p95(fourX.samples))} ms`);
-    console.log(`home.key_p95_ms.unthrottled: ${round(p95(plain.samples))} ms`);
-    console.log(`home.key_p95_ms.timer: ${round(p95(slow.timer))} ms`);
-    console.log(`home.longest_task_ms: ${round(slow.longest)} ms`);
-    console.log(`home.longest_task_ms.100ms: ${round(held.longest)} ms`);
-    console.log(`home.longest_task_ms.4x: ${round(fourX.longest)} ms`);
-    console.log(`home.dom_nodes: ${nodes} nodes`);
-    console.log(`home.heap_mb: ${round(heap.usedSize / 1048576)} MB`);
+    line('key_p95_ms', p95(slow.samples), 'ms');
+    line('key_p95_ms.100ms', p95(held.samples), 'ms');
+    line('key_p95_ms.4x', p95(fourX.samples), 'ms');
+    line('key_p95_ms.unthrottled', p95(plain.samples), 'ms');
+    line('key_p95_ms.timer', p95(slow.timer), 'ms');
+    line('longest_task_ms', slow.longest, 'ms');
+    line('longest_task_ms.100ms', held.longest, 'ms');
+    line('longest_task_ms.4x', fourX.longest, 'ms');
     if (process.env['HOME_BENCH_DETAIL']) {
       const plan = pressPlan();
       console.error(slow.samples.map((ms, i) => `${i}:${plan[i]}:${Math.round(ms)}`).join(' '));
