@@ -12,7 +12,7 @@ import { mediaIdOf } from '../services/media_id';
 import { textOf } from '../services/provider_values';
 import type { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
-import { xtreamService, type CatalogueItem, type StreamKind } from '../services/xtream_service';
+import { asCategoryItem, xtreamService, type CatalogueItem, type StreamKind } from '../services/xtream_service';
 import { IconButton, TextButton } from '../widgets/buttons';
 import { _ContentGrid } from '../widgets/content_grid';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
@@ -28,6 +28,7 @@ import {
   extractGenres,
   extractLanguage,
   extractQuality,
+  isPseudoCategory,
 } from './category_browser_model';
 import './category_browser_screen.css';
 
@@ -659,7 +660,10 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       }).then(this._rebuild);
       return;
     }
-    void pushRoute('detail', { item, kind }).then(() => {
+    // a provider category's items as its answer gave them (the pseudo-categories show the whole list's)
+    const selected = this._model.selectedId;
+    const shown = selected !== undefined && !isPseudoCategory(selected) ? asCategoryItem(item) : item;
+    void pushRoute('detail', { item: shown, kind }).then(() => {
       if (this._mounted) void this._model._refreshAfterChange();
     });
   };

@@ -11,7 +11,7 @@ import type { Profile } from '../services/profile';
 import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import type { WatchProgress } from '../services/watch_progress';
-import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import { asCategoryItem, xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
 import { ChoiceChip } from '../widgets/choice_chip';
 import { ContentCarousel } from '../widgets/content_carousel';
@@ -339,6 +339,7 @@ export class HomeScreen extends Component<{}, State> {
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
     const allowed = m.allowedCategories(kind);
     rows.push(this._buildCategoryFilterBar(allowed, kind));
+    const fromCategory = (item: CatalogueItem) => action(asCategoryItem(item));
     for (const b of m.categoryBlocks(kind)) {
       rows.push(
         <ContentCarousel
@@ -347,7 +348,7 @@ export class HomeScreen extends Component<{}, State> {
           built={isNear(`cat-${b.id}`)}
           title={textOf(b.category.category_name)}
           items={b.items}
-          onTap={action}
+          onTap={fromCategory}
           {...common}
           isFavorite={storageService.isFavoriteCategory(b.id)}
           onToggleFavorite={() => void storageService.toggleFavoriteCategory(b.id).then(this._rebuild)}
