@@ -392,6 +392,7 @@ describe('category answers and the whole list', () => {
 
   it.each<[string, unknown[], boolean[]]>([
     ['equal items', [whole[0], whole[1]], [true, true]],
+    ['equal items in another order than the whole list’s', [whole[2], whole[1], whole[0]], [true, true, true]],
     ['an id given as text, as in the whole list', [whole[2]], [true]],
     ['another name', [{ ...whole[0], name: 'A2' }], [false]],
     ['another list of categories', [{ ...whole[0], category_ids: [10] }], [false]],

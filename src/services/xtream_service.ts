@@ -326,15 +326,29 @@ function sameRecord(a: JsonMap, b: JsonMap): boolean {
  * may give other fields per category) stay as received.
  */
 export function shareEqualRecords(items: unknown[], whole: readonly unknown[]): unknown[] {
-  const index = recordsById(whole);
+  // Panels list a category's items in the whole list's order: each is looked
+  // for a little way on from the last one found, before the index is asked.
+  let at = 0;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     if (!isJsonMap(item)) continue;
-    const same = index.get(item.stream_id ?? item.series_id);
+    const id = item.stream_id ?? item.series_id;
+    let same: JsonMap | undefined;
+    for (let k = at, end = Math.min(whole.length, at + LOOK_AHEAD); k < end; k++) {
+      const w = whole[k];
+      if (isJsonMap(w) && (w.stream_id ?? w.series_id) === id) {
+        same = w;
+        at = k + 1;
+        break;
+      }
+    }
+    same ??= recordsById(whole).get(id);
     if (same !== undefined && sameRecord(item, same)) items[i] = same;
   }
   return items;
 }
+
+const LOOK_AHEAD = 256;
 
 /**
  * An item of a category's answer as that answer gave it. It may be the whole
