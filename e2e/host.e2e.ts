@@ -17,7 +17,7 @@ let demo: DemoProvider;
 
 beforeAll(async () => {
   const dist = await mkdtemp(path.join(os.tmpdir(), 'tivarel-host-e2e-'));
-  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><!--tivarel-host--></head><body>app</body></html>');
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><!--tivarel-host--><script>window.__injected = true</script></head><body>app</body></html>');
   upstream = await startUpstream((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     if (p === '/evil') {
@@ -48,12 +48,14 @@ describe('host in Chromium', () => {
     const page = await browser.newPage();
     await page.goto(host.url);
     const result = await page.evaluate(async (target) => {
-      const h = (window as unknown as { __TIVAREL_HOST__: { token: string } }).__TIVAREL_HOST__;
+      const h = JSON.parse(document.getElementById('tivarel-host')!.textContent!) as { token: string };
       const ok = await fetch(`/relay?url=${encodeURIComponent(target)}`, { headers: { 'X-Tivarel-Token': h.token } });
       const bare = await fetch(`/relay?url=${encodeURIComponent(target)}`);
-      return { token: h.token, status: ok.status, body: await ok.text(), bare: bare.status };
+      // an inline script (an injection) does not run
+      const injected = (window as unknown as { __injected?: boolean }).__injected ?? false;
+      return { token: h.token, status: ok.status, body: await ok.text(), bare: bare.status, injected };
     }, `${upstream.url}/data`);
-    expect(result).toEqual({ token: host.token, status: 200, body: 'secret-data', bare: 403 });
+    expect(result).toEqual({ token: host.token, status: 200, body: 'secret-data', bare: 403, injected: false });
     await page.close();
   });
 

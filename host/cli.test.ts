@@ -69,7 +69,7 @@ describe('launch', () => {
 
   async function pageSettings(url: string) {
     const html = (await raw(url, '/')).body.toString();
-    return JSON.parse(/__TIVAREL_HOST__=(.*?)<\/script>/.exec(html)![1]).settings;
+    return JSON.parse(/id="tivarel-host">(.*?)<\/script>/.exec(html)![1]).settings;
   }
 
   it('starts the demo, points the settings at it and prints the two lines', async () => {

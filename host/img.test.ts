@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImageCache, ImageError, normalizeWidth, TaskSlots } from './img';
+import { ImageCache, ImageError, normalizeWidth, sniffPosterFormat, TaskSlots } from './img';
 import { startHost, type Host } from './server';
 import { closedPortUrl, raw, startUpstream, type Upstream } from './test_servers';
 
@@ -59,6 +59,18 @@ async function bombPng(w: number, h: number, opts: { depth?: 8 | 16; colour?: 0 
   ]);
 }
 
+/** A 1.5 KB SVG that draws a blurred rectangle 100,000 times (five levels of ten `<use>`). */
+function svgBomb(): string {
+  let svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="1000" height="1000"><defs>' +
+    '<filter id="b"><feGaussianBlur stdDeviation="40"/></filter><rect id="l0" width="900" height="900" filter="url(#b)"/>';
+  for (let i = 1; i <= 5; i++) svg += `<g id="l${i}">${`<use xlink:href="#l${i - 1}"/>`.repeat(10)}</g>`;
+  return `${svg}</defs><use xlink:href="#l5"/></svg>`;
+}
+
+/** The same small picture in every format libvips reads, by name. */
+const formats = new Map<string, Buffer>();
+
 const bombs = new Map<string, Buffer>();
 const BOMBS: Array<[string, () => Promise<Buffer>]> = [
   // 256 MB decoded, whole and valid
@@ -90,8 +102,23 @@ beforeAll(async () => {
     .png()
     .toBuffer();
   for (const [name, make] of BOMBS) bombs.set(name, await make());
+  const small = sharp(png).resize(64);
+  for (const f of ['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff', 'heif'] as const) {
+    formats.set(f, await small.clone().toFormat(f, f === 'heif' ? { compression: 'av1' } : {}).toBuffer());
+  }
+  formats.set('svg', Buffer.from(svgBomb()));
+  formats.set('svg-plain', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64"/></svg>'));
+  formats.set('svg-gzip', zlib.gzipSync(formats.get('svg')!));
+  formats.set('pdf', Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF'));
   upstream = await startUpstream((req, res) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
+    const format = formats.get(p.slice('/format/'.length));
+    if (p.startsWith('/format/') && format) {
+      // every one claims to be a PNG
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(format);
+      return;
+    }
     const bomb = bombs.get(p.slice('/bomb/'.length, -'.png'.length));
     if (p.startsWith('/bomb/') && bomb) {
       res.writeHead(200, { 'content-type': 'image/png' });
@@ -196,6 +223,81 @@ describe('/img', () => {
   });
 });
 
+describe('/img, formats', () => {
+  it.each([
+    ['jpeg', 200],
+    ['png', 200],
+    ['webp', 200],
+    ['gif', 200],
+    ['avif', 200],
+    // drawn, not decoded: a small file can keep every core busy for minutes
+    ['svg', 415],
+    ['svg-plain', 415],
+    ['svg-gzip', 415],
+    ['tiff', 415],
+    ['pdf', 415],
+  ])('%s (sent as image/png) → %i', async (name, status) => {
+    const started = Date.now();
+    const res = await raw(host.url, imgPath(`${upstream.url}/format/${name}`, 64));
+    expect(res.status).toBe(status);
+    if (status === 200) expect((await sharp(res.body).metadata()).format).toBe('webp');
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('knows the formats by their first bytes alone', () => {
+    const avif = formats.get('avif')!;
+    expect(sniffPosterFormat(avif)).toBe('avif');
+    // the AVIF container with other brands only (HEIC): not a poster
+    const heic = Buffer.from(avif);
+    heic.write('heic', 8, 'latin1');
+    for (let at = 16; at + 4 <= heic.readUInt32BE(0); at += 4) heic.write('mif1', at, 'latin1');
+    expect(sniffPosterFormat(heic)).toBeNull();
+    expect(sniffPosterFormat(Buffer.from('  <?xml version="1.0"?><svg/>'))).toBeNull();
+    expect(sniffPosterFormat(Buffer.alloc(0))).toBeNull();
+  });
+
+  it('stops a resize that takes too long, and its decoder with it', async () => {
+    // lossy noise, 25 MP: the WebP decoder takes the whole frame in one go
+    const slow = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .resize(5000, 5000, { kernel: 'nearest' })
+      .webp({ effort: 0, quality: 60 })
+      .toBuffer();
+    const server = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/webp' });
+      res.end(slow);
+    });
+    const images = new ImageCache(path.join(cacheDir, 'slow'), { resizeTimeoutMs: 100 });
+    try {
+      const started = Date.now();
+      const failed = await images.get(new URL(`${server.url}/slow.webp`), 320).catch((e: unknown) => e);
+      expect(failed).toMatchObject({ status: 415, message: 'picture too slow to decode' });
+      expect(Date.now() - started).toBeLessThan(1500);
+      // nothing keeps decoding it
+      await expect.poll(() => images.resizerPids(), { timeout: 2000 }).toEqual([]);
+      // and the next poster gets a fresh process
+      expect((await images.get(new URL(`${upstream.url}/format/png`), 32)).contentType).toBe('image/webp');
+    } finally {
+      images.close();
+      await server.close();
+    }
+  });
+});
+
+describe('resize processes', () => {
+  it('hands no poster to one that ended while idle', async () => {
+    const images = new ImageCache(path.join(cacheDir, 'ended'));
+    try {
+      await images.get(new URL(`${upstream.url}/format/png`), 48);
+      const [pid] = images.resizerPids();
+      process.kill(pid!, 'SIGKILL');
+      await expect.poll(() => images.resizerPids(), { timeout: 2000 }).toEqual([]);
+      expect((await images.get(new URL(`${upstream.url}/format/jpeg`), 48)).contentType).toBe('image/webp');
+    } finally {
+      images.close();
+    }
+  });
+});
+
 describe('/img, pictures too large to decode', () => {
   it.each(BOMBS.map(([name]) => [name]))('refuses %s by its header', async (name) => {
     const bytes = bombs.get(name)!.length;
@@ -257,6 +359,41 @@ describe('resize slots', () => {
     expect(await Promise.all(runs.slice(0, 4))).toEqual([1, 2, 3, 4]);
     expect(most).toBe(2);
     expect(order).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('resize slots, by decoded size', () => {
+  it('runs together only what fits the allowance, in order, and a heavier one alone', async () => {
+    const slots = new TaskSlots(2, 8, 100);
+    const running = new Set<string>();
+    const seen: string[][] = [];
+    const releases = new Map<string, () => void>();
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        running.add(name);
+        seen.push([...running].sort());
+        releases.set(name, () => {
+          running.delete(name);
+          resolve();
+        });
+      });
+    const tick = () => new Promise((r) => setTimeout(r, 1));
+    const runs = [
+      slots.run(task('a60'), 60),
+      slots.run(task('b60'), 60),
+      // light, but behind b: nobody overtakes
+      slots.run(task('c10'), 10),
+      slots.run(task('huge'), 500),
+    ];
+    await tick();
+    expect([...running]).toEqual(['a60']);
+    for (const name of ['a60', 'b60', 'c10']) {
+      releases.get(name)!();
+      await tick();
+    }
+    releases.get('huge')!();
+    await Promise.all(runs);
+    expect(seen).toEqual([['a60'], ['b60'], ['b60', 'c10'], ['huge']]);
   });
 });
 

@@ -1,14 +1,20 @@
 // Posters resized once to the width the app decodes at and kept on disk; requests
-// for the same picture and width share one fetch. A picture is refused by its
-// header when decoding it would cost more than a fixed budget (a small file can
-// hold a huge picture), at most two resizes run at once (the rest of the host,
-// the app's own files included, keeps its threads), and the disk copy is bounded
-// in size (least recently used out first) and in age (fetched again after).
+// for the same picture and width share one fetch. Only raster posters are taken,
+// known by their first bytes (an SVG can cost minutes of every core to draw); a
+// picture is refused by its header when decoding it would cost more than a fixed
+// budget (a small file can hold a huge picture); at most two resizes run at once
+// and together within that budget (the rest of the host, the app's own files
+// included, keeps its threads and memory); each runs in a process of its own that
+// is ended when it takes too long; and the disk copy is bounded in size (least
+// recently used out first) and in age (fetched again after).
+import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { removeLeftoverTmp, tmpNameFor } from '../src/platform/storage/leftover_files';
+import type { AddressGuard } from './address_guard';
 import { openUpstream, readBody } from './upstream';
 
 const MAX_SOURCE_BYTES = 25 * 1024 * 1024;
@@ -18,6 +24,18 @@ const FETCH_TIMEOUT_MS = 30_000;
 export const DECODE_BUDGET_BYTES = 40_000_000 * 4;
 /** Resizes at once; more would take the threads the host's file reads need. */
 export const MAX_RESIZES = 2;
+/** What the resizes at once may take decoded, all together. */
+export const DECODE_BYTES_AT_ONCE = DECODE_BUDGET_BYTES;
+/** A resize that takes longer is stopped (its process ended): a poster takes milliseconds. */
+export const RESIZE_TIMEOUT_MS = 5000;
+/** A resize process with nothing to do ends after this long (starting one takes
+ *  ~0.2 s here, seconds on a box: browsing keeps them). */
+const RESIZER_IDLE_MS = 60_000;
+/** Pictures larger than this decoded are resized in a process that then ends. */
+const REUSE_RESIZER_BELOW = 16_000_000;
+/** Loading Node and libvips, on a slow box. */
+const RESIZER_START_MS = 15_000;
+const RESIZE_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resize_child.mjs');
 /** Resizes that may wait for a turn; beyond, a request is refused at once (busy). */
 export const MAX_WAITING_RESIZES = 8;
 export const DEFAULT_CACHE_BYTES = 500 * 1024 * 1024;
@@ -52,12 +70,46 @@ const SAMPLE_BYTES: Record<string, number> = {
   dpcomplex: 16,
 };
 
+export type PosterFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'avif';
+
+const ascii = (b: Buffer, from: number, to: number): string => b.toString('latin1', from, to);
+
+/**
+ * The raster format the bytes begin with, or null (SVG, HTML, TIFF, HEIC, …): the
+ * server's Content-Type says nothing we can trust.
+ */
+export function sniffPosterFormat(b: Buffer): PosterFormat | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+  if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return 'gif';
+  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return 'webp';
+  // ISO media: a first box "ftyp" whose brands name AVIF (HEIC shares the container)
+  if (b.length >= 16 && ascii(b, 4, 8) === 'ftyp') {
+    const size = Math.min(b.readUInt32BE(0), b.length);
+    const brands = [ascii(b, 8, 12)];
+    for (let at = 16; at + 4 <= size; at += 4) brands.push(ascii(b, at, at + 4));
+    if (brands.includes('avif') || brands.includes('avis')) return 'avif';
+  }
+  return null;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** What libvips calls each format once it has read the header. */
+const LOADER_FORMAT: Record<PosterFormat, string> = { jpeg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif', avif: 'heif' };
+
 /** What decoding the picture would take, from its header alone (no pixel is decoded). */
 export async function decodedBytesOf(source: Buffer): Promise<number> {
+  const format = sniffPosterFormat(source);
+  if (!format) throw new ImageError(415, 'not a poster format');
   const meta = await sharp(source, { limitInputPixels: false })
     .metadata()
     .catch(() => null);
   if (!meta) throw new ImageError(415, 'not an image');
+  // the header must be read as what the first bytes said (an AVIF box holding HEVC is not one)
+  if (meta.format !== LOADER_FORMAT[format] || (format === 'avif' && meta.compression !== 'av1')) {
+    throw new ImageError(415, 'not a poster format');
+  }
   const { width, height } = meta;
   if (!width || !height) throw new ImageError(415, 'not an image');
   const channels = meta.channels ?? 4;
@@ -65,29 +117,174 @@ export async function decodedBytesOf(source: Buffer): Promise<number> {
   return width * height * channels * sample;
 }
 
-/** At most `max` tasks at once, `maxWaiting` more in line (first come, first served). */
+/**
+ * At most `max` tasks at once and, together, at most `maxWeight` (decoded bytes);
+ * `maxWaiting` more in line, first come, first served. A task heavier than the
+ * whole allowance runs alone.
+ */
 export class TaskSlots {
   private _running = 0;
-  private readonly _waiting: Array<() => void> = [];
+  private _weight = 0;
+  private readonly _waiting: Array<{ weight: number; go: () => void }> = [];
 
   constructor(
     private readonly _max = MAX_RESIZES,
     private readonly _maxWaiting = MAX_WAITING_RESIZES,
+    private readonly _maxWeight = Infinity,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this._running >= this._max) {
+  private _fits(weight: number): boolean {
+    return this._running === 0 || (this._running < this._max && this._weight + weight <= this._maxWeight);
+  }
+
+  async run<T>(task: () => Promise<T>, weight = 0): Promise<T> {
+    const w = Math.min(weight, this._maxWeight);
+    if (this._waiting.length > 0 || !this._fits(w)) {
       if (this._waiting.length >= this._maxWaiting) throw new ImageError(503, 'too many pictures at once');
-      // the slot is handed over as it is, so nobody gets in between
-      await new Promise<void>((resolve) => this._waiting.push(resolve));
-    } else this._running++;
+      // the turn is taken for it when it comes, so nobody gets in between
+      await new Promise<void>((go) => this._waiting.push({ weight: w, go }));
+    } else this._take(w);
     try {
       return await task();
     } finally {
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._running--;
+      this._running--;
+      this._weight -= w;
+      while (this._waiting.length > 0 && this._fits(this._waiting[0]!.weight)) {
+        const next = this._waiting.shift()!;
+        this._take(next.weight);
+        next.go();
+      }
     }
+  }
+
+  private _take(weight: number): void {
+    this._running++;
+    this._weight += weight;
+  }
+}
+
+interface ResizeAnswer {
+  id: number;
+  ok: boolean;
+  body?: Uint8Array;
+  message?: string;
+}
+
+/**
+ * The processes that resize, one resize each at a time. A resize past its time
+ * ends its process (and with it every thread still decoding); an idle process
+ * ends after a while.
+ */
+export class Resizers {
+  private readonly _idle: Array<{ child: ChildProcess; timer: NodeJS.Timeout }> = [];
+  private readonly _all = new Set<ChildProcess>();
+  private _nextId = 1;
+
+  constructor(private readonly _timeoutMs = RESIZE_TIMEOUT_MS) {}
+
+  pids(): number[] {
+    return [...this._all].map((c) => c.pid).filter((p): p is number => p !== undefined);
+  }
+
+  /** A new process, once it has loaded what it needs. */
+  private _spawn(): Promise<ChildProcess> {
+    // no loader or test-runner flags: the child is plain JavaScript
+    const child = fork(RESIZE_CHILD, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'ignore', 'ipc'], execArgv: [] });
+    this._all.add(child);
+    child.on('exit', () => {
+      this._all.delete(child);
+      // one that ended while idle is not handed a poster
+      const at = this._idle.findIndex((i) => i.child === child);
+      if (at >= 0) clearTimeout(this._idle.splice(at, 1)[0]!.timer);
+    });
+    child.on('error', () => {});
+    // an idle one does not keep the host running
+    child.unref();
+    child.channel?.unref();
+    return new Promise((resolve, reject) => {
+      const done = (ok: boolean): void => {
+        clearTimeout(timer);
+        child.off('message', onReady);
+        child.off('exit', onExit);
+        if (ok) resolve(child);
+        else {
+          child.kill('SIGKILL');
+          reject(new ImageError(503, 'resizer did not start'));
+        }
+      };
+      const onReady = (m: { ready?: boolean }): void => done(m?.ready === true);
+      const onExit = (): void => done(false);
+      const timer = setTimeout(() => done(false), RESIZER_START_MS);
+      child.on('message', onReady);
+      child.on('exit', onExit);
+    });
+  }
+
+  /** `reuse`: whether the process may take the next one (after a large picture the
+   *  allocator keeps what it took, so that process ends and gives it back). */
+  /** Starts processes ahead of the first posters, up to `count` in all. */
+  warm(count: number): void {
+    for (let n = this._all.size; n < count; n++) {
+      this._spawn().then(
+        (child) => this._rest(child),
+        () => {},
+      );
+    }
+  }
+
+  async resize(source: Buffer, width: number, maxPixels: number, reuse = true): Promise<Buffer> {
+    const idle = this._idle.pop();
+    if (idle) clearTimeout(idle.timer);
+    const child = idle?.child ?? (await this._spawn());
+    const id = this._nextId++;
+    return new Promise<Buffer>((resolve, reject) => {
+      let settled = false;
+      const finish = (err: ImageError | null, body?: Buffer): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (err) reject(err);
+        else resolve(body!);
+      };
+      const onMessage = (answer: ResizeAnswer): void => {
+        if (answer.id !== id) return;
+        if (reuse) this._rest(child);
+        else child.kill();
+        if (!answer.ok || !answer.body) return finish(new ImageError(415, 'not an image'));
+        finish(null, Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+      };
+      const onExit = (): void => finish(new ImageError(415, 'not an image'));
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        finish(new ImageError(415, 'picture too slow to decode'));
+      }, this._timeoutMs);
+      child.on('message', onMessage);
+      child.on('exit', onExit);
+      child.send({ id, source, width, maxPixels }, (err) => {
+        if (err) {
+          child.kill('SIGKILL');
+          finish(new ImageError(415, 'not an image'));
+        }
+      });
+    });
+  }
+
+  private _rest(child: ChildProcess): void {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const timer = setTimeout(() => {
+      const at = this._idle.findIndex((i) => i.child === child);
+      if (at >= 0) this._idle.splice(at, 1);
+      child.kill();
+    }, RESIZER_IDLE_MS);
+    timer.unref();
+    this._idle.push({ child, timer });
+  }
+
+  close(): void {
+    for (const { timer } of this._idle.splice(0)) clearTimeout(timer);
+    for (const child of this._all) child.kill('SIGKILL');
   }
 }
 
@@ -103,6 +300,10 @@ export interface ImageCacheOptions {
   maxBytes?: number;
   /** age after which a copy is fetched again (default MAX_AGE_MS) */
   maxAgeMs?: number;
+  /** time a resize may take (default RESIZE_TIMEOUT_MS) */
+  resizeTimeoutMs?: number;
+  /** where posters may be fetched from */
+  guard?: AddressGuard;
 }
 
 interface Entry {
@@ -112,9 +313,11 @@ interface Entry {
 
 export class ImageCache {
   private readonly _inFlight = new Map<string, Promise<CachedImage>>();
-  private readonly _slots = new TaskSlots();
+  private readonly _slots = new TaskSlots(MAX_RESIZES, MAX_WAITING_RESIZES, DECODE_BYTES_AT_ONCE);
+  private readonly _resizers: Resizers;
   readonly maxBytes: number;
   readonly maxAgeMs: number;
+  private readonly _guard: AddressGuard | undefined;
   /** the files on disk, least recently used first */
   private _index: Promise<Map<string, Entry>> | undefined;
   private _total = 0;
@@ -125,6 +328,23 @@ export class ImageCache {
   ) {
     this.maxBytes = opts.maxBytes ?? DEFAULT_CACHE_BYTES;
     this.maxAgeMs = opts.maxAgeMs ?? MAX_AGE_MS;
+    this._resizers = new Resizers(opts.resizeTimeoutMs);
+    this._guard = opts.guard;
+  }
+
+  /** The resize processes running (tests). */
+  resizerPids(): number[] {
+    return this._resizers.pids();
+  }
+
+  /** The resize processes started ahead of the first posters (the page asks for
+   *  a screenful soon after it opens). */
+  warm(): void {
+    this._resizers.warm(MAX_RESIZES);
+  }
+
+  close(): void {
+    this._resizers.close();
   }
 
   etagOf(key: string): string {
@@ -240,6 +460,7 @@ export class ImageCache {
         headers: { accept: 'image/avif,image/webp,image/*,*/*;q=0.8' },
         signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
         timeoutMs: FETCH_TIMEOUT_MS,
+        guard: this._guard,
       });
       if (res.status < 200 || res.status > 299) {
         res.body.destroy();
@@ -251,19 +472,9 @@ export class ImageCache {
       throw new ImageError(502, (err as Error).message);
     }
 
-    return this._slots.run(async () => {
-      const cost = await decodedBytesOf(source);
-      if (cost > DECODE_BUDGET_BYTES) throw new ImageError(415, 'picture too large to decode');
-      try {
-        return await sharp(source, { limitInputPixels: DECODE_BUDGET_BYTES / 4, sequentialRead: true })
-          .rotate()
-          .resize({ width, withoutEnlargement: true })
-          .webp({ quality: 80 })
-          .toBuffer();
-      } catch {
-        throw new ImageError(415, 'not an image');
-      }
-    });
+    const cost = await decodedBytesOf(source);
+    if (cost > DECODE_BUDGET_BYTES) throw new ImageError(415, 'picture too large to decode');
+    return this._slots.run(() => this._resizers.resize(source, width, DECODE_BUDGET_BYTES / 4, cost <= REUSE_RESIZER_BELOW), cost);
   }
 
   private async _store(key: string, resized: Buffer): Promise<void> {

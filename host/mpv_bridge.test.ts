@@ -25,6 +25,11 @@ describe('checkCommand', () => {
     ['subprocess', { command: { name: 'subprocess', args: ['id'] } }, null],
     ['loadfile of a local file', { command: ['loadfile', 'file:///etc/passwd'] }, null],
     ['loadfile of a lavfi graph', { command: ['loadfile', 'av://lavfi:sine'] }, null],
+    // mpv gets the address as it was checked, not text it would read as a local path
+    ['loadfile of "http:/x"', { command: ['loadfile', 'http:/x.mp4'] }, '{"command":["loadfile","http://x.mp4/","replace"]}'],
+    ['loadfile with a leading space', { command: ['loadfile', ' http://a.example/x.mp4'] }, '{"command":["loadfile","http://a.example/x.mp4","replace"]}'],
+    ['loadfile with a tab in the scheme', { command: ['loadfile', 'h\tttp://a.example/x'] }, '{"command":["loadfile","http://a.example/x","replace"]}'],
+    ['loadfile with backslashes', { command: ['loadfile', 'http:\\\\a.example\\x'] }, '{"command":["loadfile","http://a.example/x","replace"]}'],
     ['loadfile with per-file options', { command: ['loadfile', 'http://a.example/x', 'replace', 'stream-record=/tmp/x'] }, null],
     ['set_property stream-record (writes files)', { command: ['set_property', 'stream-record', '/tmp/x'] }, null],
     ['a video output that writes images', { command: ['set_property', 'vo', 'image'] }, null],
@@ -172,7 +177,7 @@ describe.skipIf(!HAS_MPV)('the /mpv bridge', () => {
   });
 
   it('tells the page whether mpv is there', async () => {
-    const page = async (h: Host) => (await (await fetch(h.url)).text()).match(/__TIVAREL_HOST__=(\{.*?\})<\/script>/)?.[1];
+    const page = async (h: Host) => (await (await fetch(h.url)).text()).match(/id="tivarel-host">(\{.*?\})<\/script>/)?.[1];
     expect(JSON.parse((await page(host))!).mpv).toBe(true);
     expect(JSON.parse((await page(off))!).mpv).toBe(false);
   });
@@ -293,15 +298,42 @@ setTimeout(() => {
     expect(socks.size).toBeGreaterThanOrEqual(20);
   });
 
+  it('plays one at a time: a new playback ends the one before, and a burst leaves one mpv', { timeout: 60_000 }, async () => {
+    const first = await connect(wsUrl(host, host.token));
+    first.send({ command: ['get_property', 'pause'], request_id: 1 });
+    await first.next((m) => m.request_id === 1);
+    const [firstPid] = [...ourMpv().keys()];
+    const second = await connect(wsUrl(host, host.token));
+    second.send({ command: ['get_property', 'pause'], request_id: 2 });
+    expect(await second.next((m) => m.request_id === 2)).toMatchObject({ error: 'success' });
+    expect(await first.closed).toBe(1000);
+    expect([...ourMpv().keys()]).not.toContain(firstPid);
+    expect(ourMpv().size).toBe(1);
+
+    let most = 0;
+    const sampler = setInterval(() => (most = Math.max(most, ourMpv().size)), 20);
+    try {
+      const burst = await Promise.all(Array.from({ length: 12 }, () => connect(wsUrl(host, host.token))));
+      const last = burst.at(-1)!;
+      last.send({ command: ['get_property', 'pause'], request_id: 3 });
+      expect(await last.next((m) => m.request_id === 3, 20_000)).toMatchObject({ error: 'success' });
+      await Promise.all([second, ...burst.slice(0, -1)].map((c) => c.closed));
+      expect(ourMpv().size).toBe(1);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
   it('stops every mpv when the host stops', async () => {
     const other = await startHost({ port: 0, mpv: { enabled: true, extraArgs: ['--vo=null', '--ao=null', `--title=${MARK}`] } });
-    const conns = await Promise.all([connect(wsUrl(other, other.token)), connect(wsUrl(other, other.token))]);
+    const conns = [await connect(wsUrl(other, other.token))];
     for (const c of conns) {
       c.send({ command: ['get_property', 'pause'], request_id: 1 });
       await c.next((m) => m.request_id === 1);
     }
     const socks = [...ourMpv().values()];
-    expect(socks).toHaveLength(2);
+    expect(socks).toHaveLength(1);
     await other.close();
     expect(ourMpv().size).toBe(0);
     for (const s of socks) expect(existsSync(path.dirname(s))).toBe(false);

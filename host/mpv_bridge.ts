@@ -1,4 +1,5 @@
-// The /mpv WebSocket: one mpv process per playback, driven through its JSON IPC
+// The /mpv WebSocket: one mpv process per playback, and one playback per host (a
+// new socket ends the one before), driven through its JSON IPC
 // on a private socket. The page's commands pass through when they are among the
 // few the player uses (mpv's IPC can also run programs and write files, so the
 // rest is refused); mpv's replies and events come back line by line. mpv prints
@@ -90,13 +91,15 @@ type Json = string | number | boolean | null | Json[] | { [k: string]: Json };
 const isInt = (v: unknown): v is number => Number.isInteger(v);
 const isScalar = (v: unknown): boolean => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
-function isWebAddress(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
+/** The address as the URL parser read it, when it is an http(s) one: mpv gets
+ *  what was checked (it reads "http:/x", " http://…" or "h\ttp://…" as files). */
+function webHref(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
   try {
     const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -112,9 +115,11 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
     const [name, a, b] = command as unknown[];
     const n = command.length;
     switch (name) {
-      case 'loadfile':
-        if (!isWebAddress(a) || n > 3 || (n === 3 && b !== 'replace')) return refuse('loadfile takes an http(s) address');
-        return send(['loadfile', a as string, 'replace']);
+      case 'loadfile': {
+        const href = webHref(a);
+        if (!href || n > 3 || (n === 3 && b !== 'replace')) return refuse('loadfile takes an http(s) address');
+        return send(['loadfile', href, 'replace']);
+      }
       case 'set_property': {
         if (n !== 3 || typeof a !== 'string' || !SETTABLE.has(a) || !isScalar(b)) return refuse('property not settable');
         let value = b as string | number | boolean;
@@ -189,6 +194,8 @@ class MpvSession {
   }
 
   async start(): Promise<void> {
+    // replaced before its turn came
+    if (this._closed) return;
     this._dir = await mkdtemp(path.join(os.tmpdir(), 'tivarel-mpv-'));
     if (this._closed) return this._cleanup();
     const sock = path.join(this._dir, 'ipc.sock');
@@ -374,13 +381,18 @@ export function attachMpvBridge(server: http.Server, opts: MpvBridgeOptions): Mp
     if (why) return deny(socket, 403, 'Forbidden');
     if (!opts.enabled) return deny(socket, 503, 'Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // one playback per host, as there is one screen: a new one ends those before
+      // it and starts once they are gone, so mpv processes never pile up
+      const before = [...sessions];
       const session = new MpvSession(ws, opts);
       sessions.add(session);
       void session.exited.then(() => sessions.delete(session));
-      session.start().catch((err: Error) => {
-        opts.log?.(`mpv: ${err.message}`);
-        void session.close();
-      });
+      Promise.all(before.map((s) => s.close()))
+        .then(() => session.start())
+        .catch((err: Error) => {
+          opts.log?.(`mpv: ${err.message}`);
+          void session.close();
+        });
     });
   });
 

@@ -82,6 +82,9 @@ beforeAll(async () => {
     } else if (p === '/hls/seg0.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t' });
       res.end(`segment ${u.search}`);
+    } else if (p === '/redirect') {
+      res.writeHead(302, { location: u.searchParams.get('to')! });
+      res.end();
     } else if (p === '/to-file') {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
@@ -216,6 +219,49 @@ describe('relay', () => {
       expect(res.headers['x-tivarel-final-url']).toBe(`${upstream.url}/hop/0`);
     }
     else expect(res.headers['x-tivarel-relay-error']).toBe('1');
+  });
+
+  it.each([
+    ['the host itself', (port: string) => `http://127.0.0.1:${port}/`],
+    ['the host by name', (port: string) => `http://localhost:${port}/`],
+    ['the host in hexadecimal', (port: string) => `http://0x7f.1:${port}/`],
+    ['the host in decimal', (port: string) => `http://2130706433:${port}/?x`],
+    ['the host as IPv6-mapped', (port: string) => `http://[::ffff:127.0.0.1]:${port}/`],
+    ['the host as 0.0.0.0', (port: string) => `http://0.0.0.0:${port}/`],
+    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['the metadata address in hexadecimal', () => 'http://0xa9fea9fe/'],
+  ])('refuses %s, directly and after a redirect, without answering the page or its token', async (_n, address) => {
+    const own = new URL(host.url).port;
+    for (const target of [address(own), `${upstream.url}/redirect?to=${encodeURIComponent(address(own))}`]) {
+      const res = await raw(host.url, relayPath(target), { headers: auth() });
+      expect(res.status).toBe(403);
+      expect(res.body.toString()).toBe('address refused');
+      expect(res.body.toString()).not.toContain(host.token);
+    }
+    const img = await raw(host.url, `/img?url=${encodeURIComponent(address(own))}&w=100`, { headers: auth() });
+    expect(img.status).toBe(502);
+  });
+
+  it('still reaches another server on loopback, by address and by name, also after a redirect', async () => {
+    const port = new URL(upstream.url).port;
+    for (const target of [`http://127.0.0.1:${port}/text`, `http://localhost:${port}/text`, `${upstream.url}/redirect?to=${encodeURIComponent(`http://0x7f.1:${port}/text`)}`]) {
+      const res = await raw(host.url, relayPath(target), { headers: auth() });
+      expect(res.status).toBe(203);
+      expect(res.body.toString()).toBe('bonjour');
+    }
+  });
+
+  it('masks the account it has seen in every line it logs, wherever an address puts it', async () => {
+    await raw(host.url, relayPath(`${upstream.url}/player_api.php?username=someuser&password=${PASSWORD}`), { headers: auth() });
+    logs.length = 0;
+    // a provider's extension "mp4/../<password>" leaves it as the last segment
+    for (const target of [`${closed}/movie/someuser/2061.mp4/../${PASSWORD}`, `${closed}/img/${PASSWORD}.png`]) {
+      await raw(host.url, relayPath(target), { headers: auth() });
+      await raw(host.url, `/img?url=${encodeURIComponent(target)}&w=100`, { headers: auth() });
+    }
+    expect(logs.length).toBeGreaterThanOrEqual(4);
+    expect(logs.join('\n')).not.toContain(PASSWORD);
+    expect(logs.join('\n')).toContain('***');
   });
 
   it('does not follow a redirect to a non-http address', async () => {
@@ -362,7 +408,7 @@ describe('relay, path form', () => {
 
 describe('app files', () => {
   function hostScript(html: string) {
-    const m = /<script>window\.__TIVAREL_HOST__=(.*?)<\/script>/s.exec(html);
+    const m = /<script type="application\/json" id="tivarel-host">(.*?)<\/script>/s.exec(html);
     return m ? JSON.parse(m[1]) : null;
   }
 
@@ -376,8 +422,11 @@ describe('app files', () => {
         expect(res.headers['content-type']).toMatch(/^text\/html/);
         expect(res.headers['cache-control']).toBe('no-store');
         expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+        // no inline script runs: the settings are data
+        expect(res.headers['content-security-policy']).toContain("script-src 'self';");
         expect(html).not.toContain('<!--tivarel-host-->');
-        expect(html.match(/<script>/g)?.length).toBe(1);
+        expect(html.match(/<script\b/g)?.length).toBe(1);
+        expect(html).toContain('<script type="application/json" id="tivarel-host">');
         expect(hostScript(html)).toMatchObject({
           token: h.token,
           settings: { ...defaultSettings, codeLoginPassword: nasty },

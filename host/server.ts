@@ -8,7 +8,9 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SecretMask } from '../src/platform/debug_log';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
+import { AddressGuard } from './address_guard';
 import { ImageCache } from './img';
 import { attachMpvBridge, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
 import { hostPart, isWildcard, RequestChecks } from './request_checks';
@@ -63,8 +65,13 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const distDir = path.resolve(opts.distDir ?? path.join(REPO_DIR, 'dist'));
   const token = opts.token ?? randomBytes(32).toString('base64url');
   const settings: DeploymentSettings = { ...defaultSettings, ...definedOnly(opts.settings) };
-  const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'), { maxBytes: opts.imgCacheBytes });
-  const log = opts.log ?? ((line: string) => console.error(line));
+  // the host's own port and the link-local range are out of the relay's and the posters' reach
+  const guard = new AddressGuard();
+  const images = new ImageCache(opts.imgCacheDir ?? path.join(REPO_DIR, '.cache', 'img'), { maxBytes: opts.imgCacheBytes, guard });
+  const write = opts.log ?? ((line: string) => console.error(line));
+  // the account, as the relayed addresses show it, is masked in every line
+  const secrets = new SecretMask();
+  const log = (line: string): void => write(secrets.mask(line));
   const checks = new RequestChecks(token);
 
   const mpv = resolveMpvSetting(opts.mpv);
@@ -72,8 +79,8 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
 
   // the first that matches answers; the app takes whatever is left
   const routes: Route[] = [
-    relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log }),
-    imageRoute(images, log),
+    relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log, guard, secrets }),
+    imageRoute(images, log, secrets),
     deviceChannelRoute({ supports4k: opts.supports4k, drmDir: opts.drmDir }),
     staticAppRoute({ distDir, hostScript }),
   ];
@@ -120,13 +127,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   });
   const port = (server.address() as AddressInfo).port;
   checks.listening(bindHost, port);
+  guard.listening(bindHost, port);
+  images.warm();
   const shown = isWildcard(bindHost) ? '127.0.0.1' : hostPart(bindHost);
 
   return {
     url: `http://${shown}:${port}/`,
     token,
     close: () =>
-      mpvBridge.close().then(
+      mpvBridge.close().finally(() => images.close()).then(
         () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());

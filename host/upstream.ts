@@ -2,12 +2,18 @@
 // arrives and redirects stay under our control (bounded, http/https only).
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import type { AddressGuard } from './address_guard';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** The upstream could not be reached (or misbehaved at the transport level). */
 export class UpstreamError extends Error {}
+
+/** The address (or a redirect's) is one the host may not reach. */
+export class RefusedAddressError extends UpstreamError {
+  readonly code = 'EREFUSEDADDRESS';
+}
 
 export interface UpstreamResponse {
   status: number;
@@ -23,6 +29,8 @@ export interface UpstreamOptions {
   /** time allowed until the response headers arrive */
   timeoutMs?: number;
   maxRedirects?: number;
+  /** where connections may go; checked at every hop */
+  guard?: AddressGuard;
 }
 
 export function isWebUrl(url: URL): boolean {
@@ -42,8 +50,11 @@ export function parseWebUrl(text: string | null): URL | null {
 
 function requestOnce(url: URL, opts: UpstreamOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
+    const why = opts.guard?.refusalOfUrl(url);
+    if (why) return reject(new RefusedAddressError(`address refused (${why})`));
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request(url, {
+      ...(opts.guard ? { lookup: opts.guard.lookupFor(url) } : {}),
       method: opts.method ?? 'GET',
       // identity: the length and ranges we pass back must describe the bytes we pass back
       headers: { 'accept-encoding': 'identity', ...opts.headers },
@@ -59,7 +70,7 @@ function requestOnce(url: URL, opts: UpstreamOptions): Promise<IncomingMessage> 
     });
     req.on('error', (err) => {
       clearTimeout(timer);
-      reject(err);
+      reject((err as NodeJS.ErrnoException).code === 'EREFUSEDADDRESS' ? new RefusedAddressError(err.message) : err);
     });
     req.end();
   });

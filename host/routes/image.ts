@@ -1,18 +1,20 @@
 // /img?url=<address>&w=<width>: a poster resized to the width the page decodes
 // at, from the disk cache when it has it (see img.ts).
 import { ImageCache, ImageError, imageKey, normalizeWidth } from '../img';
-import { redactUrl } from '../redact';
+import type { SecretMask } from '../../src/platform/debug_log';
+import { learnAccount, redactUrl } from '../redact';
 import { FOREIGN_ANSWER_HEADERS, sendText } from '../responses';
 import { parseWebUrl } from '../upstream';
 import type { Route } from './route';
 
-export function imageRoute(images: ImageCache, log: (line: string) => void): Route {
+export function imageRoute(images: ImageCache, log: (line: string) => void, secrets?: SecretMask): Route {
   return {
     matches: (p) => p === '/img',
     pageOnly: true,
     async handle(req, res, url) {
       const target = parseWebUrl(url.searchParams.get('url'));
       if (!target) return sendText(res, 400, 'url must be an http or https address');
+      if (secrets) learnAccount(target, secrets);
       const w = Number(url.searchParams.get('w'));
       if (!Number.isFinite(w) || w <= 0) return sendText(res, 400, 'w must be a positive width');
       const width = normalizeWidth(w);

@@ -4,9 +4,11 @@
 import type http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, Transform } from 'node:stream';
-import { redactUrl } from '../redact';
+import { learnAccount, redactUrl } from '../redact';
 import { FOREIGN_ANSWER_HEADERS, sendText } from '../responses';
-import { openUpstream, parseWebUrl } from '../upstream';
+import type { SecretMask } from '../../src/platform/debug_log';
+import type { AddressGuard } from '../address_guard';
+import { openUpstream, parseWebUrl, RefusedAddressError } from '../upstream';
 import type { Route } from './route';
 
 export const RELAY_IDLE_MS = 30_000;
@@ -27,6 +29,9 @@ export interface RelayOptions {
   /** a body that brings no byte for this long is cut */
   idleMs: number;
   log(line: string): void;
+  guard?: AddressGuard;
+  /** the log's mask, told the account of every relayed address */
+  secrets?: SecretMask;
 }
 
 export function relayRoute(opts: RelayOptions): Route {
@@ -41,6 +46,7 @@ export function relayRoute(opts: RelayOptions): Route {
 
 async function relay(req: IncomingMessage, res: ServerResponse, target: URL | null, opts: RelayOptions): Promise<void> {
   if (!target) return sendText(res, 400, 'url must be an http or https address');
+  if (opts.secrets) learnAccount(target, opts.secrets);
   const aborter = new AbortController();
   res.on('close', () => {
     if (!res.writableFinished) aborter.abort();
@@ -56,9 +62,14 @@ async function relay(req: IncomingMessage, res: ServerResponse, target: URL | nu
       method: req.method === 'HEAD' ? 'HEAD' : 'GET',
       headers,
       signal: aborter.signal,
+      guard: opts.guard,
     });
   } catch (err) {
     if (aborter.signal.aborted) return;
+    if (err instanceof RefusedAddressError) {
+      opts.log(`relay: ${redactUrl(target)}: ${err.message}`);
+      return sendText(res, 403, 'address refused');
+    }
     opts.log(`relay: ${redactUrl(target)}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
     return sendText(res, 502, 'upstream unreachable', { 'x-tivarel-relay-error': '1' });
   }

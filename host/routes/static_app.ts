@@ -1,11 +1,13 @@
 // Everything else: the built app. index.html gets this launch's token and the
-// deployment settings; a navigation to an unknown path gets index.html too (the
+// deployment settings (as JSON data, not a script: the page runs only its own
+// files, so an injected script would not run to reach the token); a navigation to an unknown path gets index.html too (the
 // app's own routes), anything outside the built directory is refused.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { HOST_DATA_ID } from '../../src/platform/host/host_info';
 import { sendText } from '../responses';
 import type { Route } from './route';
 
@@ -50,14 +52,17 @@ export function scriptJson(value: unknown): string {
 export interface AppOptions {
   /** the built app, an absolute path */
   distDir: string;
-  /** the script element that hands the page its token and settings */
+  /** the data element that hands the page its token and settings */
   hostScript: string;
 }
 
-/** The script element that gives the page what it needs of this launch. */
+/** The data element (JSON, never run) that gives the page what it needs of this launch. */
 export function hostScriptOf(value: unknown): string {
-  return `<script>window.__TIVAREL_HOST__=${scriptJson(value)}</script>`;
+  return `<script type="application/json" id="${HOST_DATA_ID}">${scriptJson(value)}</script>`;
 }
+
+/** The page runs its own scripts only; hls.js runs its worker from a blob. */
+export const APP_PAGE_CSP = "frame-ancestors 'none'; script-src 'self'; worker-src 'self' blob:";
 
 export function staticAppRoute(app: AppOptions): Route {
   return {
@@ -116,7 +121,7 @@ async function index(req: IncomingMessage, res: ServerResponse, { distDir, hostS
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
-    'content-security-policy': "frame-ancestors 'none'",
+    'content-security-policy': APP_PAGE_CSP,
     'x-frame-options': 'DENY',
   });
   res.end(req.method === 'HEAD' ? undefined : body);

@@ -2,6 +2,7 @@
 // switched-on categories, and everything derived from them (visible items,
 // latest additions, title de-duplication, search, favourites, backdrop, age
 // prefetch candidates). No rendering here; the screen asks and draws.
+import { debugLog } from '../platform/debug_log';
 import { MediaIdSet, mediaIdOf } from '../services/media_id';
 import { MetadataService, metadataService } from '../services/metadata_service';
 import { ParentalFilter } from '../services/parental_filter';
@@ -160,7 +161,7 @@ export interface HomeDeps {
 
 const defaultDeps: HomeDeps = {
   xtream: xtreamService,
-  log: (line) => console.log(line),
+  log: (line) => debugLog(line),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 

@@ -24,6 +24,7 @@ import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
 import { stageWidth } from '../shell/stage';
 import { platform } from '../platform/platform';
+import { debugLog } from '../platform/debug_log';
 import { HomeModel, TABS, posterOf } from './home_model';
 import './home_screen.css';
 
@@ -213,7 +214,7 @@ export class HomeScreen extends Component<{}, State> {
 
   private async _toggleChip(kind: StreamKind, id: string): Promise<void> {
     await storageService.toggleCategoryFilter(kind, id);
-    if (storageService.isCategoryEnabled(kind, id)) await this.model._loadSingleCategory(kind, id).catch((e) => console.log(`Load error: ${String(e)}`));
+    if (storageService.isCategoryEnabled(kind, id)) await this.model._loadSingleCategory(kind, id).catch((e) => debugLog(`Load error: ${String(e)}`));
     this._rebuild();
   }
 

@@ -2,6 +2,7 @@
 // report changes, what each key does, the watch record, the preferred audio
 // track, mute and the texts the overlay shows. The screen owns the timers,
 // the focus and the drawing.
+import { debugLog } from '../platform/debug_log';
 import type { EngineTrack, PlaybackEngine } from '../platform/playback/engine';
 import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/playback/mpv_overlay';
 import { withPseudoTracks } from '../platform/playback/engine';
@@ -168,7 +169,7 @@ export const defaultPlayerServices: PlayerServices = {
     }
   },
   saveWatchProgress: (r) => storageService.saveWatchProgress(r),
-  log: (line) => console.log(line),
+  log: (line) => debugLog(line),
   now: () => new Date(),
 };
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../demo/server';
+import { debugLog } from '../platform/debug_log';
 import { installNodePlatform } from '../platform/node';
 import { platform, sharedPreferences } from '../platform/platform';
 import { asCategoryItem, XtreamService, type XtreamCredentials } from './xtream_service';
@@ -194,6 +195,19 @@ describe('authenticate', () => {
     expect(err).toBeInstanceOf(Error);
     expect(String((err as Error).message)).not.toContain('S3cr3t-pw');
     expect(svc.credentials).toBeUndefined();
+  });
+
+  it('has the debug log mask the account it tries, wherever an address holds it', async () => {
+    const closed = await startPanel();
+    await closed.close();
+    await new XtreamService().authenticate({ server: closed.url, username: 'ulysse', password: 'pén/élope' }).catch(() => {});
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      debugLog(`PlayerScreen: opening ${closed.url}/movie/ulysse/p%C3%A9n%2F%C3%A9lope/2061.mp4/../../x`);
+      expect(out).toHaveBeenCalledWith(`PlayerScreen: opening ${closed.url}/movie/***/***/2061.mp4/../../x`);
+    } finally {
+      out.mockRestore();
+    }
   });
 });
 

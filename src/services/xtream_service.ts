@@ -1,6 +1,7 @@
 // Client of the provider's player API (player_api.php of Xtream-type panels),
 // with the catalogue response cache: memory entries for the process, one file
 // per response under xtream/ in the cache directory, fresh for 24 hours.
+import { logSecrets } from '../platform/debug_log';
 import { platform, sharedPreferences } from '../platform/platform';
 import type { PreferenceStore } from '../platform/storage/preferences';
 import type { TextBody } from '../platform/json/text_body';
@@ -126,6 +127,8 @@ export class XtreamService {
   /** Checks the credentials; on success they become the current ones. */
   async authenticate(credentials: XtreamCredentials): Promise<JsonMap> {
     const c = { ...credentials };
+    // from the first address that carries them, the log masks them
+    logSecrets.add(c.username, c.password);
     const url = this._apiUrl(XtreamService._baseUrlOf(c), '&action=get_account_info');
     const res = await this._get(url);
     if (res.status !== 200) throw new Error('Auth failed');

@@ -37,6 +37,21 @@ beforeAll(async () => {
     if (path === '/named') return send('text/plain; charset=utf-8', Buffer.from('naïve', 'utf8'));
     if (path === '/json-latin1') return send('application/json;charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22]));
     if (path === '/bom-html') return send('text/html', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"user_info":{"nom":"Zoé"}}')]));
+    if (path === '/trickle' || path === '/slow-but-steady') {
+      // a byte at a time, or 600 bytes at a time, every 100 ms, for ~1.2 s
+      const [piece, times] = path === '/trickle' ? [1, 12] : [600, 12];
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x'.repeat(piece));
+        if (++sent === times) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (path === '/missing') {
       res.statusCode = 404;
       return send('text/html', 'absent');
@@ -80,6 +95,25 @@ describe('direct HTTP GET', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     await expect(http.get(`http://127.0.0.1:${port}/x`)).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe('a body that trickles in', () => {
+  const http = new FetchHttp();
+  // scaled down: at least 1 KB in every 300 ms once the headers are in
+  const minRate = { bytes: 1000, windowMs: 300 };
+
+  it('ends with a clear transport failure, though a byte keeps coming before the idle limit', async () => {
+    const started = Date.now();
+    const err = await http.get(`${base}/trickle`, { idleTimeoutMs: 5000, minRate }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransportError);
+    expect((err as Error).message).toBe('server too slow: under 1000 bytes in 300 ms');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('lets a slow body through that keeps the pace, however long it takes', async () => {
+    const res = await http.get(`${base}/slow-but-steady`, { idleTimeoutMs: 5000, minRate });
+    expect(res.body.text()).toHaveLength(7200);
   });
 });
 

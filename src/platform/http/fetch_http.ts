@@ -26,11 +26,11 @@ export class FetchHttp implements HttpGet {
   ) {}
 
   async get(url: string, opts: HttpGetOptions = {}): Promise<HttpResponse> {
-    const idle = idleWatch(opts.idleTimeoutMs);
+    const idle = idleWatch(opts.idleTimeoutMs, opts.minRate);
     try {
       return await this._get(url, idle);
     } catch (e) {
-      if (idle.expired) throw new TransportError(`no answer for ${opts.idleTimeoutMs} ms`, { cause: e });
+      if (idle.expired) throw new TransportError(idle.expired, { cause: e });
       throw e;
     } finally {
       idle.stop();
@@ -52,6 +52,7 @@ export class FetchHttp implements HttpGet {
       throw new TransportError((e as Error)?.message || 'network failure', { cause: e });
     }
     idle.touch();
+    idle.headersIn();
     if (this._host && res.status === 502 && res.headers.has(RELAY_ERROR_HEADER)) {
       const why = await res.text().catch(() => '');
       throw new TransportError(why.trim() || 'relay could not reach the server');
@@ -82,32 +83,51 @@ export class FetchHttp implements HttpGet {
 interface IdleWatch {
   readonly signal: AbortSignal | undefined;
   readonly watching: boolean;
-  readonly expired: boolean;
-  /** something arrived: the wait starts again */
-  touch(): void;
+  /** why the request was given up, once it was */
+  readonly expired: string | null;
+  /** `bytes` arrived (0: the headers): the wait starts again */
+  touch(bytes?: number): void;
+  /** the headers are in: the body's rate is watched from now on */
+  headersIn(): void;
   stop(): void;
 }
 
-/** Aborts the request when nothing arrives for `ms` (absent: never). */
-function idleWatch(ms: number | undefined): IdleWatch {
-  if (!ms || ms <= 0 || !Number.isFinite(ms)) {
-    return { signal: undefined, watching: false, expired: false, touch() {}, stop() {} };
+/** Aborts the request when nothing arrives for `ms`, or the body comes slower
+ *  than `minRate` (absent: never). */
+function idleWatch(ms: number | undefined, minRate?: HttpGetOptions['minRate']): IdleWatch {
+  const idle = !!ms && ms > 0 && Number.isFinite(ms);
+  const rate = !!minRate && minRate.bytes > 0 && minRate.windowMs > 0;
+  if (!idle && !rate) {
+    return { signal: undefined, watching: false, expired: null, touch() {}, headersIn() {}, stop() {} };
   }
   const aborter = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let windowTimer: ReturnType<typeof setInterval> | undefined;
+  let inWindow = 0;
+  const expire = (why: string): void => {
+    watch.expired = why;
+    aborter.abort();
+  };
   const watch = {
     signal: aborter.signal,
     watching: true,
-    expired: false,
-    touch() {
+    expired: null as string | null,
+    touch(bytes = 0) {
+      inWindow += bytes;
+      if (!idle) return;
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        watch.expired = true;
-        aborter.abort();
-      }, ms);
+      timer = setTimeout(() => expire(`no answer for ${ms} ms`), ms);
+    },
+    headersIn() {
+      if (!rate || windowTimer !== undefined) return;
+      windowTimer = setInterval(() => {
+        if (inWindow < minRate!.bytes) expire(`server too slow: under ${minRate!.bytes} bytes in ${minRate!.windowMs} ms`);
+        inWindow = 0;
+      }, minRate!.windowMs);
     },
     stop() {
       clearTimeout(timer);
+      clearInterval(windowTimer);
     },
   };
   watch.touch();
@@ -120,7 +140,7 @@ function watched(res: Response, idle: IdleWatch): Response {
   const counted = res.body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, out) {
-        idle.touch();
+        idle.touch(chunk.byteLength);
         out.enqueue(chunk);
       },
     }),

@@ -12,6 +12,9 @@ export interface HttpResponse {
 export interface HttpGetOptions {
   /** the request fails when nothing arrives (headers, then body bytes) for this long */
   idleTimeoutMs?: number;
+  /** once the headers are in, the body fails when a window of `windowMs` brings
+   *  fewer than `bytes` (a server that trickles a byte now and then ends too) */
+  minRate?: { bytes: number; windowMs: number };
 }
 
 export interface HttpGet {

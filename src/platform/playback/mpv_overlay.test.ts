@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assEscape, overlayTime, renderOverlay, speedButtonLabel, type OverlayState } from './mpv_overlay';
+import { assEscape, overlayText, overlayTime, renderOverlay, speedButtonLabel, type OverlayState } from './mpv_overlay';
 
 const playing: OverlayState = {
   title: 'Le Grand Voyage',
@@ -118,6 +118,47 @@ describe('renderOverlay', () => {
     expect(textOf(title)).not.toMatch(/(^|[^\\])\{/);
     expect(textOf(title)).not.toContain('\\N');
     expect(textOf(title)).not.toContain('\\pos');
+  });
+});
+
+describe('texts a provider controls', () => {
+  const picker = (entries: string[]) => ({ heading: 'Audio\u0007', entries, current: 0, focused: 1 });
+
+  it('replaces control characters in every text, so nothing after them is lost', () => {
+    const ass = renderOverlay(
+      { ...playing, title: 'Avant\u0000Après', picker: picker(['Français\u0000\u001b[31m', 'Anglais\u007f\tbis']) },
+      1920,
+      1080,
+    );
+    expect(ass).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
+    const drawn = events(ass);
+    expect(textOf(drawn.get('title'))).toBe('Avant Après');
+    expect(textOf(drawn.get('entry-0'))).toBe('Français [31m');
+    expect(textOf(drawn.get('entry-1'))).toBe('Anglais bis');
+    expect(textOf(drawn.get('sheet-heading'))).toBe('Audio ');
+    // and what comes after the title is still drawn
+    expect(drawn.has('progress-fill')).toBe(true);
+    const error = events(renderOverlay({ ...playing, started: false, error: 'Erreur\u0000cachée', focused: 'retour' }, 1920, 1080));
+    expect(textOf(error.get('error'))).toBe('Erreur cachée');
+    expect(error.has('button-retour-focus')).toBe(true);
+  });
+
+  it('cuts huge texts to what the stage can show, so the message to mpv stays small', () => {
+    const huge = 'Nom très long '.repeat(80_000);
+    const ass = renderOverlay({ ...playing, title: huge, picker: picker(Array(30).fill(huge)) }, 1920, 1080);
+    expect(JSON.stringify({ command: { name: 'osd-overlay', id: 1, format: 'ass-events', data: ass } }).length).toBeLessThan(32 * 1024);
+    const title = textOf(events(ass).get('title'));
+    expect(title.endsWith('…')).toBe(true);
+    // still longer than any line the stage can hold
+    expect(title.length).toBeGreaterThan(960 / 22 / 0.5);
+    const error = events(renderOverlay({ ...playing, started: false, error: huge }, 1920, 1080)).get('error');
+    expect(textOf(error).length).toBeLessThan(1000);
+  });
+
+  it('keeps a text that fits, and never cuts a character in half', () => {
+    expect(overlayText('Le Grand Voyage', 22)).toBe('Le Grand Voyage');
+    const cut = overlayText('🎬'.repeat(400), 22);
+    expect(cut.endsWith('🎬…')).toBe(true);
   });
 });
 

@@ -58,14 +58,30 @@ const SHEET = '1E1E1E';
 const MUTED = 'B3B3B3';
 const TRACK = '5A5A5A';
 
-/** Escapes a text so that nothing in it is read as an override or a line break. */
+/** Escapes a text so that nothing in it is read as an override or a line break;
+ *  control characters go too (mpv reads a NUL as the end of everything drawn). */
 export function assEscape(text: string): string {
   return text
-    .replace(/[\r\n]+/g, ' ')
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\\/g, '\\\u2060')
     .replace(/\{/g, '\\{')
     .replace(/\}/g, '\\}')
     .replace(/^ /, '\\h');
+}
+
+/** The narrowest glyph of the overlay's font, in ems: no more characters than this fits can show. */
+const NARROWEST_GLYPH_EM = 0.25;
+
+/**
+ * A text cut to what `lines` lines of `size` points across the stage can show,
+ * with an ellipsis: the message mpv gets stays small whatever a provider names.
+ */
+export function overlayText(text: string, size: number, lines = 1): string {
+  const max = Math.ceil((lines * STAGE_W) / (size * NARROWEST_GLYPH_EM));
+  if (text.length <= max) return text;
+  // by code point, so no emoji is cut in half
+  const points = Array.from(text);
+  return points.length <= max ? text : `${points.slice(0, max - 1).join('')}…`;
 }
 
 /** mm:ss, or h:mm:ss from the first whole hour. */
@@ -156,10 +172,11 @@ class Canvas {
     this.ring(`${name}-focus`, cx, cy, r, 3, AMBER);
   }
 
-  /** Text; an is the ASS alignment (7 top-left, 5 centre, 4 left-middle, 6 right-middle). */
-  text(name: string, x: number, y: number, an: number, size: number, color: string, text: string, extra = ''): void {
+  /** Text; an is the ASS alignment (7 top-left, 5 centre, 4 left-middle, 6 right-middle);
+   *  `lines`: how many lines it may wrap to. */
+  text(name: string, x: number, y: number, an: number, size: number, color: string, text: string, extra = '', lines = 1): void {
     this.events.push(
-      `{#${name}}{\\an${an}\\pos(${this._x(x)},${this._y(y)})\\fnDejaVu Sans\\fs${this._d(size)}\\bord${this._d(1)}\\3c&H${BLACK}&\\shad0\\q2\\1c&H${color}&${extra}}${assEscape(text)}`,
+      `{#${name}}{\\an${an}\\pos(${this._x(x)},${this._y(y)})\\fnDejaVu Sans\\fs${this._d(size)}\\bord${this._d(1)}\\3c&H${BLACK}&\\shad0\\q2\\1c&H${color}&${extra}}${assEscape(overlayText(text, size, lines))}`,
     );
   }
 
@@ -297,7 +314,7 @@ function beforeStart(c: Canvas, st: OverlayState): void {
     const cx = STAGE_W / 2;
     c.ring('error-symbol', cx, 200, 26, 4, RED);
     c.text('error-mark', cx, 200, 5, 30, RED, '!', '\\b1');
-    c.text('error', cx, 250, 8, 20, WHITE, st.error, '\\q0');
+    c.text('error', cx, 250, 8, 20, WHITE, st.error, '\\q0', 4);
     const retour: Box = { x: cx - 60, y: 310, w: 120, h: 40 };
     c.rect('button-retour', retour.x, retour.y, retour.w, retour.h, '2A2A2A');
     c.text('retour-label', cx, retour.y + 20, 5, 18, WHITE, 'Retour');
