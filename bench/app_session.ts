@@ -76,6 +76,8 @@ export async function startBenchApp(name: string, size: number, chromiumArgs: st
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath,
     headless: true,
+    // the measuring scripts are strings, which the app page's policy refuses to evaluate
+    bypassCSP: true,
     viewport: { width: 1920, height: 1080 },
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...chromiumArgs],
   });

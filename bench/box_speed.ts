@@ -36,7 +36,11 @@ function calibrationScript(): number {
 /** Times the calibration script in `page` as it is (the fastest of seven runs). */
 export async function timeCalibration(page: Page): Promise<number> {
   let best = Infinity;
-  for (let r = 0; r < RUNS; r++) best = Math.min(best, await page.evaluate(calibrationScript));
+  for (let r = 0; r < RUNS; r++) {
+    // spread over a second, so that one burst of the other processes' work does not slow every run
+    if (r > 0) await new Promise((resolve) => setTimeout(resolve, 150));
+    best = Math.min(best, await page.evaluate(calibrationScript));
+  }
   return best;
 }
 
