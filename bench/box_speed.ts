@@ -19,7 +19,7 @@ export interface BoxSpeed {
   /** The calibration script's fastest run, unthrottled, in a blank page. */
   calibrationMs: number;
   /** The same with the CPU slowed by `rate`: what box speed came to (64 ms when the slowing is exact). */
-  slowedMs: number;
+  slowedMs?: number;
 }
 
 /** The fixed calibration script: arithmetic and short-lived objects, about 8 ms here. */
@@ -76,5 +76,5 @@ export function printBoxSpeed(prefix: string, box: BoxSpeed, suffix = ''): void 
   console.log(`${prefix}.box_rate${suffix}: ${Math.round(box.rate * 100) / 100} ×`);
   console.log(`${prefix}.calibration_ms${suffix}: ${Math.round(box.calibrationMs * 10) / 10} ms`);
   // the slowing is not exact on a loaded host: this says how far box speed was from 64 ms
-  console.log(`${prefix}.box_calibration_ms${suffix}: ${Math.round(box.slowedMs * 10) / 10} ms`);
+  if (box.slowedMs !== undefined) console.log(`${prefix}.box_calibration_ms${suffix}: ${Math.round(box.slowedMs * 10) / 10} ms`);
 }
