@@ -151,9 +151,10 @@ describe('page engine: films', () => {
 
   // MP4 names its tracks by handler_name, MKV by title; the embedded MKV subtitles never reach the page
   it.each([
-    ['MP4', () => MP4()],
-    ['MKV', () => film('FR | Le Grand Voyage (2019) 4K')],
-  ])('reports the audio tracks of an %s', async (_what, url) => {
+    ['MP4', () => MP4(), []],
+    // the MKV's own SRT, shown through the host's WebVTT
+    ['MKV', () => film('FR | Le Grand Voyage (2019) 4K'), [{ id: '1', type: 'sub', title: 'Français', lang: 'fre' }]],
+  ])('reports the audio tracks of an %s', async (_what, url, subs) => {
     const r = await started(url());
     expect(r.width).toBe(1280);
     expect(r.tracks).toEqual({
@@ -161,9 +162,24 @@ describe('page engine: films', () => {
         { id: 'auto', type: 'audio' }, { id: 'no', type: 'audio' },
         { id: '1', type: 'audio', title: 'Français', lang: 'fre' }, { id: '2', type: 'audio', title: 'English', lang: 'eng' },
       ],
-      sub: [{ id: 'auto', type: 'sub' }, { id: 'no', type: 'sub' }],
+      sub: [{ id: 'auto', type: 'sub' }, { id: 'no', type: 'sub' }, ...subs],
     });
     expect([r.aid, r.sid]).toEqual(['1', 'no']);
+  });
+
+  it.each([
+    ['a live TS', () => liveTs()],
+    ['HLS with the audio muxed in its TS segments', () => `${demo.url}/live/demo/demo/test/tsaudio/index.m3u8`],
+  ])('lists both audio tracks of %s from its program map, the first one playing', async (_what, url) => {
+    await open(url());
+    await until((r) => (r.width ?? 0) > 0 && (r.tracks?.audio.length ?? 0) === 4, 'both tracks');
+    const r = await reports();
+    expect(r.tracks!.audio.slice(2)).toEqual([
+      { id: '1', type: 'audio', lang: 'fre' },
+      { id: '2', type: 'audio', lang: 'eng', unplayable: true },
+    ]);
+    expect(r.aid).toBe('1');
+    await waitFor(async () => Math.abs((await tone()) - 440) < 30, 'the French tone');
   });
 
   it('reports seek, pause, volume and speed back', async () => {
@@ -260,6 +276,9 @@ describe('page engine: live and failures', () => {
     ['AC-3 and E-AC-3 tracks', () => film('Essai Dolby Multi (2024) FHD MULTI'), 'Format non pris en charge par ce lecteur : AC-3, E-AC-3'],
     ['an HEVC film', () => film('FR | Essai Image HEVC (2024) FHD'), 'Format non pris en charge par ce lecteur : HEVC'],
     ['an HLS master of HEVC only', () => `${elsewhereUrl}/hevc.m3u8`, 'Format non pris en charge par ce lecteur : HEVC'],
+    // the libraries would play these as a silent picture: the TS head and the first segment tell
+    ['AC-3 in a live TS', () => `${demo.url}/live/demo/demo/test/ac3.ts`, 'Format non pris en charge par ce lecteur : AC-3'],
+    ['AC-3 in HLS TS segments', () => `${demo.url}/movie/demo/demo/test/ac3hls/index.m3u8`, 'Format non pris en charge par ce lecteur : AC-3'],
     ['a missing film', () => film('FR | Essai Flux Absent (2024)'), 'Flux introuvable (erreur 404)'],
     ['a missing playlist', () => `${demo.url}/movie/demo/demo/1.m3u8`, 'Flux introuvable (erreur 404)'],
     ['a missing channel', () => `${demo.url}/live/demo/demo/999999.ts`, 'Flux introuvable (erreur 404)'],
@@ -272,6 +291,9 @@ describe('page engine: live and failures', () => {
     expect(r.width ?? 0).toBe(0);
     const e = await facts();
     expect(e.time).toBe(0);
+    // a refusal leaves no error of the page behind (no late library event on a torn-down player)
+    await sleep(300);
+    expect(consoleLines.filter((l) => !/Failed to load resource/.test(l))).toEqual([]);
   });
 
   it.each([

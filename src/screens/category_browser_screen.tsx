@@ -9,10 +9,11 @@ import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigato
 import { pushRoute } from '../shell/routes';
 import { stageWidth } from '../shell/stage';
 import { mediaIdOf } from '../services/media_id';
+import { liveArgs, startFrom } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
-import { asCategoryItem, xtreamService, type CatalogueItem, type StreamKind } from '../services/xtream_service';
+import { asCategoryItem, type CatalogueItem, type StreamKind } from '../services/xtream_service';
 import { IconButton, TextButton } from '../widgets/buttons';
 import { _ContentGrid } from '../widgets/content_grid';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
@@ -644,20 +645,8 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
   _onItemTap = (item: CatalogueItem): void => {
     const kind = this.props.kind;
     if (kind === 'live') {
-      const raw = item.stream_id;
-      const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
-      if (!Number.isInteger(id)) return;
-      const streamId = String(id);
-      const name = textOf(item.name);
-      const icon = textOf(item.stream_icon);
-      void pushRoute('player', {
-        name: name !== '' ? name : 'Live',
-        url: xtreamService.getLiveStreamUrl(id),
-        streamId,
-        streamType: 'live',
-        streamIcon: icon !== '' ? icon : undefined,
-        startPositionMs: storageService.getWatchHistory().get(streamId)?.positionMs ?? 0,
-      }).then(this._rebuild);
+      const args = liveArgs(item, startFrom(storageService.getWatchHistory()));
+      if (args) void pushRoute('player', args).then(this._rebuild);
       return;
     }
     // a provider category's items as its answer gave them (the pseudo-categories show the whole list's)

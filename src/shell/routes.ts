@@ -12,6 +12,8 @@ export interface PlayerArgs {
   streamType: StreamKind;
   streamIcon?: string;
   startPositionMs: number;
+  /** what plays after it (the following episode), looked up when it is due */
+  next?: () => PlayerArgs | undefined;
 }
 
 export interface RouteArgs {
