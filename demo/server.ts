@@ -4,6 +4,7 @@
 // request log; `npm start` runs it beside the host.
 
 import { readFile } from 'node:fs/promises';
+import { createGzip } from 'node:zlib';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   BASE, categoryRecords, decodeEpisodeId, generateCatalogue, type Catalogue, type FilmMedia, type JsonObject,
 } from './catalogue';
 import { episodeExists, seriesInfo, vodInfo } from './details';
+import { DemoGuide, GUIDE_TIME_ZONE, type GuideOptions } from './epg';
 import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './generate_media';
 import { renderImage, type ImageShape } from './images';
 import { makeTsLoop, serveLiveLoop, type TsLoop } from './live_loop';
@@ -43,6 +45,8 @@ export interface DemoOptions {
    * ["m3u8", "ts"]; a live address in another form answers 404, as such panels do.
    */
   liveFormats?: string[];
+  /** the TV guide's span and size (default: 3 days back, 2 ahead) */
+  guide?: GuideOptions;
   /** origin (http://host:port) the catalogue's pictures point at instead of this server (a poster host of its own) */
   imageOrigin?: string;
 }
@@ -83,6 +87,8 @@ export interface DemoProvider {
   /** ends every live TS body being sent (a channel that stops); how many there were */
   endLiveStreams(): number;
   catalogue: Catalogue;
+  /** the TV guide every guide answer comes from */
+  guide: DemoGuide;
   mediaDir: string;
 }
 
@@ -133,6 +139,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   const delayMs = opts.tmdbDelayMs ?? 0;
   const liveFormats = opts.liveFormats ?? ['m3u8', 'ts'];
   const liveBodies = new Set<ServerResponse>();
+  const guide = new DemoGuide(catalogue, Date.now(), opts.guide);
 
   let origin = '';
   const log: DemoRequest[] = [];
@@ -168,7 +175,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
         allowed_output_formats: liveFormats,
       },
       server_info: {
-        url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: 'Europe/Paris',
+        url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: GUIDE_TIME_ZONE,
         timestamp_now: now, time_now: new Date(now * 1000).toISOString().replace('T', ' ').slice(0, 19),
       },
     };
@@ -201,6 +208,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       const id = Number(q.series_id);
       return send(req, res, 200, detail(`series|${q.series_id}`, () => (Number.isInteger(id) ? seriesInfo(catalogue, id) : null)));
     }
+    if (action === 'get_short_epg') return send(req, res, 200, JSON.stringify(guide.shortEpg(Number(q.stream_id), Number(q.limit ?? 4))));
+    if (action === 'get_simple_data_table') return send(req, res, 200, JSON.stringify(guide.simpleDataTable(Number(q.stream_id))));
     const key = q.category_id !== undefined && !action.endsWith('_categories') ? `${action}|${q.category_id}` : action;
     let buf = bodies.get(key);
     if (!buf) {
@@ -210,6 +219,36 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       bodies.set(key, buf);
     }
     send(req, res, 200, buf);
+  }
+
+  /** the whole guide, written as it is made; &gzip=1: gzip bytes without Content-Encoding, as panels send them */
+  async function xmltv(req: IncomingMessage, res: ServerResponse, q: Record<string, string>) {
+    if (!validLogin(q.username, q.password)) return send(req, res, 401, '', 'text/plain; charset=utf-8');
+    if (opts.guide?.delayMs) await sleep(opts.guide.delayMs);
+    if (res.destroyed) return;
+    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8' });
+    if (req.method === 'HEAD') return res.end();
+    const gzip = q.gzip === '1' ? createGzip({ level: 1 }) : undefined;
+    gzip?.pipe(res);
+    const out = gzip ?? res;
+    for (const piece of guide.xmltv()) {
+      if (res.destroyed) return;
+      if (!out.write(piece)) await drained(out, res);
+    }
+    out.end();
+  }
+
+  /** the writer can take more, or the client went */
+  function drained(out: NodeJS.WritableStream, res: ServerResponse): Promise<void> {
+    return new Promise((ok) => {
+      const done = () => {
+        out.removeListener('drain', done);
+        res.removeListener('close', done);
+        ok();
+      };
+      out.once('drain', done);
+      res.once('close', done);
+    });
   }
 
   let mediaReady: Promise<boolean> | undefined;
@@ -337,6 +376,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, q: Record<string, string>) {
     if (path === '/player_api.php') return playerApi(req, res, q);
+    if (path === '/xmltv.php') return xmltv(req, res, q);
     const play = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(path);
     if (play) {
       let user: string;
@@ -432,6 +472,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     url: origin,
     log,
     catalogue,
+    guide,
     mediaDir,
     inFlight: () => active,
     maxInFlight(prefix: string) {

@@ -595,6 +595,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       );
     }
     const items = m._categoryItems();
+    this._gridItems = items;
     return (
       <div class="cb-content">
         {this._buildFilterBar()}
@@ -642,11 +643,14 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
 
   // ---- items ----
 
+  /** the items the grid shows: a channel played from it zaps through them */
+  private _gridItems: readonly CatalogueItem[] = [];
+
   _onItemTap = (item: CatalogueItem): void => {
     const kind = this.props.kind;
     if (kind === 'live') {
       const args = liveArgs(item, startFrom(storageService.getWatchHistory()));
-      if (args) void pushRoute('player', args).then(this._rebuild);
+      if (args) void pushRoute('player', { ...args, channels: this._gridItems }).then(this._rebuild);
       return;
     }
     // a provider category's items as its answer gave them (the pseudo-categories show the whole list's)

@@ -14,6 +14,10 @@ export interface PlayerArgs {
   startPositionMs: number;
   /** what plays after it (the following episode), looked up when it is due */
   next?: () => PlayerArgs | undefined;
+  /** live: the channels of the list it was opened from (the zapping order) */
+  channels?: readonly CatalogueItem[];
+  /** live: opened by zapping (the new channel's programme shows for a moment) */
+  zapped?: boolean;
 }
 
 export interface RouteArgs {
@@ -24,6 +28,7 @@ export interface RouteArgs {
   categories: { kind: StreamKind; label: string };
   detail: { item: CatalogueItem; kind: 'vod' | 'series' };
   player: PlayerArgs;
+  guide: { streamId?: number; category?: string };
 }
 
 export type RouteName = keyof RouteArgs;
