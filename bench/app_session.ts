@@ -28,20 +28,23 @@ export async function waitFor(page: Page, fn: string, timeout = 120_000): Promis
 
 export const onScreen = (id: string) => `!!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="${id}"]')`;
 
+const padKeys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
+const padKeys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
+
 /** A code on the arrow pad of the code dialogs, from pad page `at` (they open on the first); answers the page it ends on. */
 export async function padCode(page: Page, code: string, at = 0): Promise<number> {
-  const keys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3': 'ArrowDown', '4': 'ArrowLeft', '0': 'Enter' };
-  const keys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
   for (const d of code) {
-    const want = d in keys0 ? 0 : 1;
+    const want = d in padKeys0 ? 0 : 1;
     if (want !== at) {
       await page.keyboard.press('m');
       at = want;
     }
-    await page.keyboard.press(want === 0 ? keys0[d]! : keys1[d]!);
+    await page.keyboard.press(padKey(d));
   }
   return at;
 }
+
+const padKey = (digit: string) => padKeys0[digit] ?? padKeys1[digit]!;
 
 export interface BenchApp {
   page: Page;
@@ -73,6 +76,8 @@ export async function startBenchApp(name: string, size: number, chromiumArgs: st
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath,
     headless: true,
+    // the measuring scripts are strings, which the app page's policy refuses to evaluate
+    bypassCSP: true,
     viewport: { width: 1920, height: 1080 },
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...chromiumArgs],
   });
@@ -144,6 +149,31 @@ export const firstBlockPainted = `!!document.querySelector('.home-page.is-shown 
 export const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 
 /**
+ * Presses `key` and answers the time from its key event to the frame that first
+ * paints what `done` (an expression) finds: checked on every change of the
+ * document, the time taken just after that frame (a task of the highest
+ * priority, so work the app queued behind the frame does not count).
+ */
+export async function pressToPaint(page: Page, key: string, done: string, timeout = 120_000): Promise<number> {
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__painted = undefined;
+    let t0 = -1;
+    document.addEventListener('keydown', (e) => { if (t0 < 0) t0 = e.timeStamp; }, { capture: true, once: true });
+    const check = () => {
+      if (t0 < 0 || !(${done})) return false;
+      requestAnimationFrame(() => scheduler.postTask(() => { w.__painted = performance.now() - t0; }, { priority: 'user-blocking' }));
+      return true;
+    };
+    const seen = new MutationObserver(() => { if (check()) seen.disconnect(); });
+    seen.observe(document, { subtree: true, childList: true, attributes: true });
+  })()`);
+  await page.keyboard.press(key);
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout, polling: 50 });
+  return page.evaluate(() => (window as unknown as { __painted: number }).__painted);
+}
+
+/**
  * First start by keys: code login, the first profile's code defined, the home
  * screen loaded. Answers the time from the code's last digit to the first block
  * painted (a cold start: every list from the provider).
@@ -163,13 +193,11 @@ export async function firstStart(app: BenchApp): Promise<number> {
   await padCode(page, CODE);
   await sleep(300);
   await page.keyboard.press('v');
+  const last = CODE.slice(-1);
   const at = await padCode(page, CODE.slice(0, -1));
+  if ((last in padKeys0 ? 0 : 1) !== at) await page.keyboard.press('m');
   await sleep(300);
-  const before = Date.now();
-  await padCode(page, CODE.slice(-1), at);
-  await waitFor(page, firstBlockPainted);
-  await nextFrame(page);
-  const firstRows = Date.now() - before;
+  const firstRows = await pressToPaint(page, padKey(last), firstBlockPainted);
   await waitFor(page, `!document.querySelector('[data-testid="home-spinner"]')`);
   return firstRows;
 }

@@ -18,6 +18,8 @@ export interface BoxSpeed {
   rate: number;
   /** The calibration script's fastest run, unthrottled, in a blank page. */
   calibrationMs: number;
+  /** The same with the CPU slowed by `rate`: what box speed came to (64 ms when the slowing is exact). */
+  slowedMs?: number;
 }
 
 /** The fixed calibration script: arithmetic and short-lived objects, about 8 ms here. */
@@ -36,7 +38,11 @@ function calibrationScript(): number {
 /** Times the calibration script in `page` as it is (the fastest of seven runs). */
 export async function timeCalibration(page: Page): Promise<number> {
   let best = Infinity;
-  for (let r = 0; r < RUNS; r++) best = Math.min(best, await page.evaluate(calibrationScript));
+  for (let r = 0; r < RUNS; r++) {
+    // spread over a second, so that one burst of the other processes' work does not slow every run
+    if (r > 0) await new Promise((resolve) => setTimeout(resolve, 150));
+    best = Math.min(best, await page.evaluate(calibrationScript));
+  }
   return best;
 }
 
@@ -48,7 +54,11 @@ export async function measureBoxSpeed(context: BrowserContext): Promise<BoxSpeed
   try {
     await blank.goto('about:blank');
     const calibrationMs = await timeCalibration(blank);
-    return { rate: boxRate(calibrationMs), calibrationMs };
+    const rate = boxRate(calibrationMs);
+    const cdp = await setCpuRate(blank, rate);
+    const slowedMs = await timeCalibration(blank);
+    await cdp.detach();
+    return { rate, calibrationMs, slowedMs };
   } finally {
     await blank.close();
   }
@@ -61,8 +71,10 @@ export async function setCpuRate(page: Page, rate: number, cdp?: CDPSession): Pr
   return session;
 }
 
-/** The `<prefix>.box_rate` and `<prefix>.calibration_ms` lines. */
-export function printBoxSpeed(prefix: string, box: BoxSpeed): void {
-  console.log(`${prefix}.box_rate: ${Math.round(box.rate * 100) / 100} ×`);
-  console.log(`${prefix}.calibration_ms: ${Math.round(box.calibrationMs * 10) / 10} ms`);
+/** The `<prefix>.box_rate<suffix>`, `<prefix>.calibration_ms<suffix>` and `<prefix>.box_calibration_ms<suffix>` lines. */
+export function printBoxSpeed(prefix: string, box: BoxSpeed, suffix = ''): void {
+  console.log(`${prefix}.box_rate${suffix}: ${Math.round(box.rate * 100) / 100} ×`);
+  console.log(`${prefix}.calibration_ms${suffix}: ${Math.round(box.calibrationMs * 10) / 10} ms`);
+  // the slowing is not exact on a loaded host: this says how far box speed was from 64 ms
+  if (box.slowedMs !== undefined) console.log(`${prefix}.box_calibration_ms${suffix}: ${Math.round(box.slowedMs * 10) / 10} ms`);
 }

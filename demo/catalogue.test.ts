@@ -20,17 +20,27 @@ describe('generated catalogue', () => {
     [10, 10],
     [600, 600],
     [100_000, 100_000],
-    [250_000, 100_000],
+    [300_000, 300_000],
+    [400_000, 300_000],
   ])('size %i gives %i films with bounded series and channels', (size, films) => {
     const c = generateCatalogue(size);
     expect(c.films).toHaveLength(films);
     expect(c.series).toHaveLength(seriesCountFor(films));
     expect(c.live.length).toBeGreaterThanOrEqual(liveCountFor(films) - LIVE_CATEGORIES.length);
     expect(c.live.length).toBeLessThanOrEqual(liveCountFor(films) + LIVE_CATEGORIES.length * 3);
-    if (films === 100_000) {
+    if (films >= 100_000) {
       expect(c.series.length).toBe(25_000);
       expect(new Set(c.films.map((f) => f.stream_id)).size).toBe(films);
     }
+  });
+
+  it('begins a larger catalogue with the same films, and names the films past the word lists as sequels', () => {
+    const small = generateCatalogue(100_000);
+    const large = generateCatalogue(300_000);
+    expect(JSON.stringify(large.films.slice(0, 100_000))).toBe(JSON.stringify(small.films));
+    const names = large.films.map((f) => String(f.name));
+    expect(new Set(names).size).toBeGreaterThan(299_000);
+    expect(names.slice(100_000).filter((n) => / (II|III|IV|V|VI)\b/.test(n)).length).toBeGreaterThan(190_000);
   });
 
   it('gives every item a unique id and a known category', () => {

@@ -98,7 +98,7 @@ export interface Catalogue {
   tvTitles: Map<number, Title>;
 }
 
-export const MAX_SIZE = 100_000;
+export const MAX_SIZE = 300_000;
 export const DEFAULT_SIZE = 600;
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 export const seriesCountFor = (size: number) => clamp(Math.round(size / 4), 12, 25_000);
@@ -248,7 +248,8 @@ class TitleSpace {
   private readonly filled = [0, 0, 0];
   private readonly taken: Set<string>;
 
-  constructor(taken: Iterable<string>) {
+  /** `suffix`: ends every title (a sequel's numeral), so that another space draws titles none of this one's */
+  constructor(taken: Iterable<string>, private readonly suffix = '') {
     const N = NOUNS.length;
     const A = ADJECTIVES.length;
     const C = COMPLEMENTS.length;
@@ -261,9 +262,9 @@ class TitleSpace {
     const N = NOUNS.length;
     const A = ADJECTIVES.length;
     const noun = NOUNS[k % N];
-    if (part === 0) return nounWithAdjective(noun, Math.floor(k / N));
-    if (part === 1) return `${article(noun.w, noun.f)}${noun.w} ${COMPLEMENTS[Math.floor(k / N)]}`;
-    return `${nounWithAdjective(noun, Math.floor(k / N) % A)} ${COMPLEMENTS[Math.floor(k / (N * A))]}`;
+    if (part === 0) return nounWithAdjective(noun, Math.floor(k / N)) + this.suffix;
+    if (part === 1) return `${article(noun.w, noun.f)}${noun.w} ${COMPLEMENTS[Math.floor(k / N)]}${this.suffix}`;
+    return `${nounWithAdjective(noun, Math.floor(k / N) % A)} ${COMPLEMENTS[Math.floor(k / (N * A))]}${this.suffix}`;
   }
 
   /** a new title, or null when every title is taken */
@@ -439,34 +440,60 @@ function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): F
   }
   const fixed = Math.min(plans.length, size);
   plans.length = fixed;
-  const cats = VOD_CATEGORIES.filter((c) => c.weight > 0).map((c) => [c.id, c.weight] as const);
+  // The word lists give about 100,000 films of distinct titles; past them come
+  // sequels ("… II", "… III"), drawn by a random source of their own and mixed
+  // among themselves only, so a larger catalogue begins with the same films.
+  const head = Math.min(size, HEAD_FILMS);
   const space = new TitleSpace(used.keys());
   let g = 0;
-  while (plans.length < size) {
-    const cat = rng.weighted(cats);
-    const kids = cat === '14' || cat === '15';
-    const adult = cat === '17';
-    const name = adult ? uniqueTitle(used, rng.pick(ADULT_WORDS)) : uniqueTitle(used, space.next(rng) ?? anyTitle(rng));
-    const foreign = !kids && !adult && rng.chance(0.3);
-    const ageTable = kids ? AGE_TABLES.kids : cat === '16' ? AGE_TABLES.comedy : cat === '13' ? AGE_TABLES.action : AGE_TABLES.general;
-    const title: Title = {
-      tmdbId: 10_000 + g * 3 + rng.int(0, 2),
-      known: !adult && rng.chance(0.96),
-      title: name,
-      originalTitle: foreign ? englishTitle(rng) : name,
-      year: rng.int(1975, 2025),
-      ageClass: adult ? 18 : rng.weighted(ageTable),
-      genreIds: adult ? [] : genresFor(rng, cat),
-      vote: rng.chance(0.05) ? 0 : Math.round((4 + rng.next() * 5) * 10) / 10,
-      kids,
-      noPoster: rng.chance(0.03),
-    };
-    g++;
-    pushFilmGroup(rng, plans, size, title, cat);
-  }
+  while (plans.length < head) g = pushNewFilmTitle(rng, plans, head, g, () => space.next(rng) ?? anyTitle(rng), used);
   // twins of one title are not added side by side by real panels
   rng.shuffle(plans, fixed);
+  if (plans.length < size) {
+    const tail = new Rng(0x5eed04);
+    const from = plans.length;
+    let sequel = 0;
+    let sequels = new TitleSpace(used.keys(), SEQUEL_NUMERALS[0]);
+    const title = (): string => {
+      for (;;) {
+        const t = sequels.next(tail);
+        if (t !== null || sequel + 1 >= SEQUEL_NUMERALS.length) return t ?? anyTitle(tail);
+        sequels = new TitleSpace(used.keys(), SEQUEL_NUMERALS[++sequel]);
+      }
+    };
+    while (plans.length < size) g = pushNewFilmTitle(tail, plans, size, g, title, used);
+    tail.shuffle(plans, from);
+  }
   return plans;
+}
+
+/** Films of distinct titles the word lists give; the generator's first films. */
+const HEAD_FILMS = 100_000;
+const SEQUEL_NUMERALS = [' II', ' III', ' IV', ' V', ' VI'];
+const VOD_WEIGHTS = VOD_CATEGORIES.filter((c) => c.weight > 0).map((c) => [c.id, c.weight] as const);
+
+/** One more title (group number `g`) and its items, stopping at `size`; answers the next group number. */
+function pushNewFilmTitle(rng: Rng, plans: FilmSpec[], size: number, g: number, newTitle: () => string, used: Map<string, number>): number {
+  const cat = rng.weighted(VOD_WEIGHTS);
+  const kids = cat === '14' || cat === '15';
+  const adult = cat === '17';
+  const name = adult ? uniqueTitle(used, rng.pick(ADULT_WORDS)) : uniqueTitle(used, newTitle());
+  const foreign = !kids && !adult && rng.chance(0.3);
+  const ageTable = kids ? AGE_TABLES.kids : cat === '16' ? AGE_TABLES.comedy : cat === '13' ? AGE_TABLES.action : AGE_TABLES.general;
+  const title: Title = {
+    tmdbId: 10_000 + g * 3 + rng.int(0, 2),
+    known: !adult && rng.chance(0.96),
+    title: name,
+    originalTitle: foreign ? englishTitle(rng) : name,
+    year: rng.int(1975, 2025),
+    ageClass: adult ? 18 : rng.weighted(ageTable),
+    genreIds: adult ? [] : genresFor(rng, cat),
+    vote: rng.chance(0.05) ? 0 : Math.round((4 + rng.next() * 5) * 10) / 10,
+    kids,
+    noPoster: rng.chance(0.03),
+  };
+  pushFilmGroup(rng, plans, size, title, cat);
+  return g + 1;
 }
 
 function tmdbMembers(rng: Rng, rec: JsonObject, title: Title, fixture?: FixtureItem) {

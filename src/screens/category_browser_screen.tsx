@@ -13,7 +13,7 @@ import { liveArgs, startFrom } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
-import type { CatalogueItem, StreamKind } from '../services/xtream_service';
+import { asCategoryItem, type CatalogueItem, type StreamKind } from '../services/xtream_service';
 import { IconButton, TextButton } from '../widgets/buttons';
 import { _ContentGrid } from '../widgets/content_grid';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
@@ -30,6 +30,7 @@ import {
   extractGenres,
   extractLanguage,
   extractQuality,
+  isPseudoCategory,
 } from './category_browser_model';
 import './category_browser_screen.css';
 
@@ -695,7 +696,10 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       if (args) void pushRoute('player', { ...args, channels: this._gridItems }).then(this._rebuild);
       return;
     }
-    void pushRoute('detail', { item, kind }).then(() => {
+    // a provider category's items as its answer gave them (the pseudo-categories show the whole list's)
+    const selected = this._model.selectedId;
+    const shown = selected !== undefined && !isPseudoCategory(selected) ? asCategoryItem(item) : item;
+    void pushRoute('detail', { item: shown, kind }).then(() => {
       if (this._mounted) void this._model._refreshAfterChange();
     });
   };

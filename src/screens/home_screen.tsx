@@ -13,7 +13,7 @@ import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { epgService } from '../services/epg_service';
 import type { WatchProgress } from '../services/watch_progress';
-import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import { asCategoryItem, xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
 import { ProgrammeResults } from '../widgets/programme_results';
 import { ChoiceChip } from '../widgets/choice_chip';
@@ -29,7 +29,7 @@ import { SortMenuButton } from '../widgets/sort_menu_button';
 import { AgeProgress, UnclassifiedNotice } from '../widgets/unclassified_notice';
 import { stageWidth } from '../shell/stage';
 import { debugLog } from '../platform/debug_log';
-import { EMPTY_KIND_TEXT, HomeModel, TABS, posterOf } from './home_model';
+import { EMPTY_KIND_TEXT, HomeModel, TABS, UNCATEGORISED_ID, posterOf } from './home_model';
 import './home_screen.css';
 
 const RELOAD_MS = 1800 * 1000;
@@ -418,6 +418,7 @@ export class HomeScreen extends Component<{}, State> {
     }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
     rows.push(this._buildCategoryFilterBar(m.chooserCategories(kind), kind));
+    const fromCategory = (item: CatalogueItem) => action(asCategoryItem(item));
     for (const b of m.categoryBlocks(kind)) {
       rows.push(
         <ContentCarousel
@@ -426,7 +427,7 @@ export class HomeScreen extends Component<{}, State> {
           built={isNear(`cat-${b.id}`)}
           title={textOf(b.category.category_name)}
           items={b.items}
-          onTap={tapIn(b.items, action)}
+          onTap={tapIn(b.items, b.id === UNCATEGORISED_ID ? action : fromCategory)}
           {...common}
           isFavorite={storageService.isFavoriteCategory(b.id)}
           onToggleFavorite={() => void storageService.toggleFavoriteCategory(b.id).then(this._rebuild)}

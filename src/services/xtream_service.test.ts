@@ -8,7 +8,7 @@ import { startDemoProvider, type DemoProvider } from '../../demo/server';
 import { debugLog } from '../platform/debug_log';
 import { installNodePlatform } from '../platform/node';
 import { platform, sharedPreferences } from '../platform/platform';
-import { XtreamService, type XtreamCredentials } from './xtream_service';
+import { asCategoryItem, XtreamService, type XtreamCredentials } from './xtream_service';
 
 // ---- a panel of our own for the answers the demo never gives ------------------
 
@@ -396,6 +396,59 @@ describe('catalogue cache', () => {
 });
 
 // ---- against the demo provider ---------------------------------------------------
+
+describe('category answers and the whole list', () => {
+  const whole = [
+    { stream_id: 1, name: 'A', category_id: '10', category_ids: [10, 12] },
+    { stream_id: 2, name: 'B', category_id: '10' },
+    { stream_id: '3', name: 'C', category_id: '12' },
+  ];
+
+  it.each<[string, unknown[], boolean[]]>([
+    ['equal items', [whole[0], whole[1]], [true, true]],
+    ['equal items in another order than the whole list’s', [whole[2], whole[1], whole[0]], [true, true, true]],
+    ['an id given as text, as in the whole list', [whole[2]], [true]],
+    ['another name', [{ ...whole[0], name: 'A2' }], [false]],
+    ['another list of categories', [{ ...whole[0], category_ids: [10] }], [false]],
+    ['a key more', [{ ...whole[1], added: '1' }], [false]],
+    ['a key less', [{ stream_id: 2, name: 'B' }], [false]],
+    ['the same keys in another order', [{ name: 'B', stream_id: 2, category_id: '10' }], [true]],
+    ['an id the whole list does not hold', [{ ...whole[1], stream_id: 9 }], [false]],
+  ])('%s: the items equal to the whole list’s are its records', async (_what, items, shared) => {
+    panel.answers.set('get_vod_streams', (q) => json(q.get('category_id') === null ? whole : items));
+    for (const restarted of [false, true]) {
+      const svc = await loggedIn();
+      if (restarted) {
+        // both from the cache files
+        await svc.getVodStreams();
+        await svc.getVodStreams({ categoryId: '10' });
+      }
+      const fresh = restarted ? await loggedIn() : svc;
+      const all = await fresh.getVodStreams();
+      const got = await fresh.getVodStreams({ categoryId: '10' });
+      expect(got).toEqual(items);
+      expect(got.map((item) => all.includes(item))).toEqual(shared);
+    }
+  });
+
+  it('keeps a category answer decoded before the whole list as received', async () => {
+    panel.answers.set('get_vod_streams', json(whole));
+    const svc = await loggedIn();
+    const got = await svc.getVodStreams({ categoryId: '10' });
+    const all = await svc.getVodStreams();
+    expect(got).toEqual(whole);
+    expect(got.some((item) => all.includes(item))).toBe(false);
+  });
+
+  it('hands on a category’s item without the variants its whole-list record received', () => {
+    const record: Record<string, unknown> = { stream_id: 1, name: 'A' };
+    expect(asCategoryItem(record)).toBe(record);
+    record._variants = [record, { stream_id: 2, name: 'A 4K' }];
+    const item = asCategoryItem(record);
+    expect(item).toEqual({ stream_id: 1, name: 'A' });
+    expect(record._variants).toHaveLength(2);
+  });
+});
 
 describe('with the demo provider', () => {
   let demo: DemoProvider;

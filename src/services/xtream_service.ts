@@ -182,15 +182,23 @@ export class XtreamService {
     const c = this._current();
     const key = categoryId === undefined ? action : `${action}_${categoryId}`;
     if (!forceRefresh) {
-      const cached = await this._getCache(key);
+      const cached = await this._getCache(key, categoryId === undefined ? undefined : action);
       if (cached !== undefined) return Array.isArray(cached) ? (cached as JsonMap[]) : [];
     }
     let query = '&action=' + action;
     if (categoryId !== undefined) query += '&category_id=' + encodeURIComponent(categoryId);
     const res = await this._get(this._apiUrl(XtreamService._baseUrlOf(c), query));
     if (res.status !== 200) return [];
-    const data = await this._setCache(key, res.body);
+    const data = await this._setCache(key, res.body, categoryId === undefined ? undefined : action);
     return Array.isArray(data) ? (data as JsonMap[]) : [];
+  }
+
+  /** A category's answer with each item equal to one of the whole list (`wholeKey`) replaced by that record. */
+  private _sharedWithWhole(data: unknown, wholeKey: string | undefined): unknown {
+    if (wholeKey === undefined || !Array.isArray(data)) return data;
+    const whole = this._memory.get(wholeKey)?.data;
+    if (!Array.isArray(whole)) return data;
+    return shareEqualRecords(data, whole as unknown[]);
   }
 
   /** Film detail; an empty object when the answer is not an object. */
@@ -223,7 +231,7 @@ export class XtreamService {
     return this._memory.get(key);
   }
 
-  async _getCache(key: string): Promise<unknown | undefined> {
+  async _getCache(key: string, wholeKey?: string): Promise<unknown | undefined> {
     const entry = this._memory.get(key);
     if (entry && !entry.isExpired) return entry.data;
     await this._ensurePrefs();
@@ -242,14 +250,14 @@ export class XtreamService {
     const modified = await modifiedAt;
     // An expired file is left for the next successful request to overwrite.
     if (!isFreshSince(modified)) return undefined;
-    const data = await this._decodeJson(await bodyRead);
+    const data = this._sharedWithWhole(await this._decodeJson(await bodyRead), wholeKey);
     this._memory.set(key, new _CacheEntry(data, modified));
     return data;
   }
 
-  async _setCache(key: string, body: TextBody): Promise<unknown> {
+  async _setCache(key: string, body: TextBody, wholeKey?: string): Promise<unknown> {
     const receivedAt = new Date();
-    const data = await this._decodeJson(body);
+    const data = this._sharedWithWhole(await this._decodeJson(body), wholeKey);
     this._memory.set(key, new _CacheEntry(data, receivedAt));
     await this._ensurePrefs();
     const dir = await this._diskDir();
@@ -290,6 +298,80 @@ export class XtreamService {
     if (await files.exists(dir)) await files.deleteRecursive(dir);
     this._dir = undefined;
   }
+}
+
+// Whole lists by their records' ids, made once per list.
+const _byId = new WeakMap<readonly unknown[], Map<unknown, JsonMap>>();
+
+function recordsById(list: readonly unknown[]): Map<unknown, JsonMap> {
+  let index = _byId.get(list);
+  if (index) return index;
+  index = new Map();
+  for (const item of list) {
+    if (!isJsonMap(item)) continue;
+    const id = item.stream_id ?? item.series_id;
+    if (id !== undefined && id !== null && !index.has(id)) index.set(id, item);
+  }
+  _byId.set(list, index);
+  return index;
+}
+
+/** The same keys with the same values (plain values, or lists of plain values); symbol keys aside. */
+function sameRecord(a: JsonMap, b: JsonMap): boolean {
+  let n = 0;
+  for (const k in a) {
+    const x = a[k];
+    const y = b[k];
+    if (x !== y) {
+      if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    }
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
+}
+
+/**
+ * A category's answer lists items of the whole list again: each one that is
+ * equal to the whole list's record of the same id becomes that record, so the
+ * two answers do not hold every such film twice. Items that differ (a panel
+ * may give other fields per category) stay as received.
+ */
+export function shareEqualRecords(items: unknown[], whole: readonly unknown[]): unknown[] {
+  // Panels list a category's items in the whole list's order: each is looked
+  // for a little way on from the last one found, before the index is asked.
+  let at = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (!isJsonMap(item)) continue;
+    const id = item.stream_id ?? item.series_id;
+    let same: JsonMap | undefined;
+    for (let k = at, end = Math.min(whole.length, at + LOOK_AHEAD); k < end; k++) {
+      const w = whole[k];
+      if (isJsonMap(w) && (w.stream_id ?? w.series_id) === id) {
+        same = w;
+        at = k + 1;
+        break;
+      }
+    }
+    same ??= recordsById(whole).get(id);
+    if (same !== undefined && sameRecord(item, same)) items[i] = same;
+  }
+  return items;
+}
+
+const LOOK_AHEAD = 256;
+
+/**
+ * An item of a category's answer as that answer gave it. It may be the whole
+ * list's record (see shareEqualRecords), which a title grouping of the whole
+ * list may have given `_variants`; no category answer carries them.
+ */
+export function asCategoryItem(item: CatalogueItem): CatalogueItem {
+  if (!('_variants' in item)) return item;
+  const { _variants: _, ...own } = item;
+  return own;
 }
 
 function outputFormatsOf(user: unknown): string[] | undefined {
