@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startDemoProvider, type DemoProvider } from '../demo/server';
+import { startDemoProvider, type DemoOptions, type DemoProvider } from '../demo/server';
 import { startHost, type Host } from '../host/server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -52,12 +52,12 @@ export interface BenchApp {
 }
 
 /** Builds the app, starts the demo provider (its lists made in advance) and the host, opens Chromium. */
-export async function startBenchApp(name: string, size: number, chromiumArgs: string[] = []): Promise<BenchApp> {
+export async function startBenchApp(name: string, size: number, chromiumArgs: string[] = [], demoOptions: Omit<DemoOptions, 'port' | 'size'> = {}): Promise<BenchApp> {
   const work = await mkdtemp(join(tmpdir(), `${name}-bench-`));
   const outDir = join(work, 'dist');
   // BENCH_NO_MINIFY=1 keeps the names readable in traces and profiles
   await build({ root: join(here, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: !process.env['BENCH_NO_MINIFY'] } });
-  const demo = await startDemoProvider({ port: 0, size });
+  const demo = await startDemoProvider({ port: 0, size, ...demoOptions });
   // The demo builds each list body on its first request; build them now so the figures are the app's.
   for (const action of ['get_live_categories', 'get_vod_categories', 'get_series_categories', 'get_live_streams', 'get_vod_streams', 'get_series']) {
     await (await fetch(`${demo.url}/player_api.php?username=demo&password=demo&action=${action}`)).arrayBuffer();

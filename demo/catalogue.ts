@@ -78,7 +78,8 @@ export interface FilmEntry {
   id: number; rec: JsonObject; title: Title; version: Version; quality: Quality; ext: string | null; fixture: boolean; media?: FilmMedia;
 }
 export interface SeriesEntry { id: number; index: number; rec: JsonObject; title: Title; version: Version; fixture: boolean }
-export interface LiveEntry { id: number; rec: JsonObject }
+/** guide: the channel of the demo's TV guide this stream shows (its id there and its display name) */
+export interface LiveEntry { id: number; rec: JsonObject; guide: { key: string; name: string } }
 
 export interface Catalogue {
   size: number;
@@ -644,7 +645,10 @@ function generateLive(count: number, rng: Rng): LiveEntry[] {
       const r = rng.next();
       if (r < 0.9) rec.stream_icon = `${BASE}/img/logo/${id}.png`;
       else if (r < 0.95) rec.stream_icon = '';
-      rec.epg_channel_id = rng.chance(0.8) ? `${base.toLowerCase().replace(/[^a-z0-9]+/g, '')}.${prefix.toLowerCase()}` : null;
+      // backups of one round share a guide channel, the FHD and HD versions of a name too
+      const key = `${base.toLowerCase().replace(/[^a-z0-9]+/g, '')}${round > 0 ? round : ''}.${prefix.toLowerCase()}`;
+      const guide = { key, name: round > 0 ? `${base} ${round + 1}` : base };
+      rec.epg_channel_id = rng.chance(0.8) ? key : null;
       rec.added = String(ADDED_START + id * 3600);
       rec.is_adult = cat.name === 'XXX ADULTES' ? 1 : 0;
       rec.category_id = rng.chance(0.1) ? Number(cat.id) : cat.id;
@@ -655,7 +659,7 @@ function generateLive(count: number, rng: Rng): LiveEntry[] {
       rec.tv_archive_duration = 0;
       // one channel without a name at all
       if (cat.name === 'UK' && i === 1) delete rec.name;
-      out.push({ id, rec });
+      out.push({ id, rec, guide });
       id += rng.int(1, 3);
     }
   }

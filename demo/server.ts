@@ -4,6 +4,7 @@
 // request log; `npm start` runs it beside the host.
 
 import { readFile } from 'node:fs/promises';
+import { createGzip } from 'node:zlib';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import {
   BASE, categoryRecords, decodeEpisodeId, generateCatalogue, type Catalogue, type FilmMedia, type JsonObject,
 } from './catalogue';
 import { episodeExists, seriesInfo, vodInfo } from './details';
+import { DemoGuide, GUIDE_TIME_ZONE, type GuideOptions } from './epg';
 import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './generate_media';
 import { renderImage, type ImageShape } from './images';
 import { makeTsLoop, serveLiveLoop, type TsLoop } from './live_loop';
@@ -38,6 +40,8 @@ export interface DemoOptions {
   omdbApiKey?: string;
   /** seconds of a live TS sent at once before it goes at its own pace (default 3) */
   liveHeadStartSeconds?: number;
+  /** the TV guide's span and size (default: 3 days back, 2 ahead) */
+  guide?: GuideOptions;
 }
 
 export interface DemoRequest { path: string; query: Record<string, string>; at: number }
@@ -74,6 +78,8 @@ export interface DemoProvider {
   /** adds a failure rule; null removes them all */
   setFailure(rule: DemoFailure | null): void;
   catalogue: Catalogue;
+  /** the TV guide every guide answer comes from */
+  guide: DemoGuide;
   mediaDir: string;
 }
 
@@ -122,6 +128,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   const tmdbKey = opts.tmdbApiKey ?? DEMO_TMDB_KEY;
   const omdbKey = opts.omdbApiKey ?? DEMO_OMDB_KEY;
   const delayMs = opts.tmdbDelayMs ?? 0;
+  const guide = new DemoGuide(catalogue, Date.now(), opts.guide);
 
   let origin = '';
   const log: DemoRequest[] = [];
@@ -153,7 +160,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
         allowed_output_formats: ['m3u8', 'ts'],
       },
       server_info: {
-        url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: 'Europe/Paris',
+        url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: GUIDE_TIME_ZONE,
         timestamp_now: now, time_now: new Date(now * 1000).toISOString().replace('T', ' ').slice(0, 19),
       },
     };
@@ -186,6 +193,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       const id = Number(q.series_id);
       return send(req, res, 200, detail(`series|${q.series_id}`, () => (Number.isInteger(id) ? seriesInfo(catalogue, id) : null)));
     }
+    if (action === 'get_short_epg') return send(req, res, 200, JSON.stringify(guide.shortEpg(Number(q.stream_id), Number(q.limit ?? 4))));
+    if (action === 'get_simple_data_table') return send(req, res, 200, JSON.stringify(guide.simpleDataTable(Number(q.stream_id))));
     const key = q.category_id !== undefined && !action.endsWith('_categories') ? `${action}|${q.category_id}` : action;
     let buf = bodies.get(key);
     if (!buf) {
@@ -195,6 +204,34 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       bodies.set(key, buf);
     }
     send(req, res, 200, buf);
+  }
+
+  /** the whole guide, written as it is made; &gzip=1: gzip bytes without Content-Encoding, as panels send them */
+  async function xmltv(req: IncomingMessage, res: ServerResponse, q: Record<string, string>) {
+    if (!validLogin(q.username, q.password)) return send(req, res, 401, '', 'text/plain; charset=utf-8');
+    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8' });
+    if (req.method === 'HEAD') return res.end();
+    const gzip = q.gzip === '1' ? createGzip({ level: 1 }) : undefined;
+    gzip?.pipe(res);
+    const out = gzip ?? res;
+    for (const piece of guide.xmltv()) {
+      if (res.destroyed) return;
+      if (!out.write(piece)) await drained(out, res);
+    }
+    out.end();
+  }
+
+  /** the writer can take more, or the client went */
+  function drained(out: NodeJS.WritableStream, res: ServerResponse): Promise<void> {
+    return new Promise((ok) => {
+      const done = () => {
+        out.removeListener('drain', done);
+        res.removeListener('close', done);
+        ok();
+      };
+      out.once('drain', done);
+      res.once('close', done);
+    });
   }
 
   let mediaReady: Promise<boolean> | undefined;
@@ -312,6 +349,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, q: Record<string, string>) {
     if (path === '/player_api.php') return playerApi(req, res, q);
+    if (path === '/xmltv.php') return xmltv(req, res, q);
     const play = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/(.+)$/.exec(path);
     if (play) {
       let user: string;
@@ -407,6 +445,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     url: origin,
     log,
     catalogue,
+    guide,
     mediaDir,
     inFlight: () => active,
     maxInFlight(prefix: string) {

@@ -11,6 +11,7 @@ import { DetailScreen } from './screens/detail_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { PlayerScreen } from './screens/player_screen';
+import { GuideScreen } from './screens/guide_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { deviceCapabilities } from './services/device_capabilities';
 import { metadataService } from './services/metadata_service';
@@ -29,6 +30,7 @@ function registerRoutes(): void {
   registerRoute('categories', (a) => <CategoryBrowserScreen kind={a.kind} label={a.label} />);
   registerRoute('detail', (a) => <DetailScreen item={a.item} kind={a.kind} />);
   registerRoute('player', (a) => <PlayerScreen {...a} />);
+  registerRoute('guide', (a) => <GuideScreen {...a} />);
 }
 
 /** "initialise the video playback library": the engines the player may ask for. */

@@ -1,6 +1,7 @@
 // Start-up's platform in the browser: IndexedDB preferences, OPFS cache, fetch
 // (through the host's relay when the host served the page), Web Worker JSON.
 import { createBrowserJsonDecoder } from './json/browser_json_decoder';
+import { createBrowserEpg } from './epg/browser_epg';
 import { FetchHttp } from './http/fetch_http';
 import { HostDeviceChannel } from './host/host_channel';
 import { hostInfo } from './host/host_info';
@@ -54,5 +55,6 @@ export async function installBrowserPlatform(): Promise<void> {
     device: new HostDeviceChannel(host),
     images: new HostImageUrls(host),
     settings: { ...defaultSettings, ...buildSettings(), ...pickSettings(host?.settings) },
+    epg: createBrowserEpg(),
   });
 }

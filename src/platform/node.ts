@@ -9,6 +9,8 @@ import { HostImageUrls } from './host/image_urls';
 import { InMemoryPreferences } from './storage/memory_preferences';
 import { NodeCacheDir } from './storage/node_cache_dir';
 import { createNodeJsonDecoder } from './json/node_json_decoder';
+import { createNodeEpg } from './epg/node_epg';
+import type { WorkerEpgParser } from './epg/worker_epg_parser';
 import { FilePreferences } from './storage/node_preferences';
 import { installPlatform, platform, type Platform } from './platform';
 import type { PrefValue } from './storage/preferences';
@@ -28,6 +30,7 @@ export interface NodePlatformOptions {
 }
 
 let decoder: WorkerJsonDecoder | undefined;
+let epg: WorkerEpgParser | undefined;
 
 // One exit listener for every temporary directory: tests make a platform per
 // case, and a listener each would pile up on the process.
@@ -50,6 +53,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
   mkdirSync(root, { recursive: true });
   // The workers hold no state, so every platform of the process shares them.
   decoder ??= createNodeJsonDecoder();
+  epg ??= createNodeEpg();
   const memory = new Map<string, PrefValue>();
   const file = opts.prefsFile;
   return {
@@ -61,6 +65,7 @@ export async function createNodePlatform(opts: NodePlatformOptions = {}): Promis
     device: new FunctionDeviceChannel(opts.deviceAnswer),
     images: new HostImageUrls(undefined),
     settings: { ...defaultSettings, ...opts.settings },
+    epg,
   };
 }
 

@@ -2,6 +2,7 @@
 // `platform/node.ts` (tests, tools) installs one implementation.
 import type { CacheDir } from './storage/cache_dir';
 import type { DeviceChannel } from './host/device_channel';
+import type { EpgPlatform } from './epg/epg_platform';
 import type { HttpGet } from './http/http';
 import type { ImageUrls } from './host/images';
 import type { JsonDecoder } from './json/json_decoder';
@@ -17,6 +18,8 @@ export interface Platform {
   device: DeviceChannel;
   images: ImageUrls;
   settings: DeploymentSettings;
+  /** the TV guide's parser and description store (absent: no guide) */
+  epg?: EpgPlatform;
 }
 
 let installed: Platform | undefined;

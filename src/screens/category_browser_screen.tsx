@@ -593,6 +593,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
       );
     }
     const items = m._categoryItems();
+    this._gridItems = items;
     return (
       <div class="cb-content">
         {this._buildFilterBar()}
@@ -640,6 +641,9 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
 
   // ---- items ----
 
+  /** the items the grid shows: a channel played from it zaps through them */
+  private _gridItems: readonly CatalogueItem[] = [];
+
   _onItemTap = (item: CatalogueItem): void => {
     const kind = this.props.kind;
     if (kind === 'live') {
@@ -656,6 +660,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
         streamType: 'live',
         streamIcon: icon !== '' ? icon : undefined,
         startPositionMs: storageService.getWatchHistory().get(streamId)?.positionMs ?? 0,
+        channels: this._gridItems,
       }).then(this._rebuild);
       return;
     }

@@ -6,7 +6,8 @@ import { debugLog } from '../platform/debug_log';
 import { MediaIdSet, mediaIdOf } from '../services/media_id';
 import { MetadataService, metadataService } from '../services/metadata_service';
 import { ParentalFilter } from '../services/parental_filter';
-import { textOf } from '../services/provider_values';
+import { intOf, textOf } from '../services/provider_values';
+import { epgService, type Programme } from '../services/epg_service';
 import { orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { uhdFilter } from '../services/device_capabilities';
@@ -393,6 +394,22 @@ export class HomeModel {
       },
       `${this.searchText}|${this._sortSignature(kind)}`,
     );
+  }
+
+  /** Programmes of the next 24 hours whose title holds the search, on the channels this profile sees. */
+  programmeResults(limit = 24): Array<{ item: CatalogueItem; streamId: number; programme: Programme }> {
+    const text = this.searchText;
+    if (text === '') return [];
+    const byId = new Map<number, CatalogueItem>();
+    for (const item of this._visibleAll('live')) {
+      const id = intOf(item.stream_id, -1);
+      if (id >= 0 && !byId.has(id)) byId.set(id, item);
+    }
+    const fold = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+    const wanted = fold(text);
+    return epgService
+      .search(byId.keys(), (title) => fold(title).includes(wanted), 24 * 3_600_000, limit)
+      .map(({ streamId, ...programme }) => ({ item: byId.get(streamId)!, streamId, programme }));
   }
 
   /** What a sorted list also depends on: its order, and the ratings when it sorts by them. */

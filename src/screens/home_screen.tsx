@@ -10,9 +10,11 @@ import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
 import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
+import { epgService } from '../services/epg_service';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
+import { ProgrammeResults } from '../widgets/programme_results';
 import { ChoiceChip } from '../widgets/choice_chip';
 import { ContentCarousel } from '../widgets/content_carousel';
 import { ContinueWatchingCarousel } from '../widgets/continue_watching';
@@ -89,11 +91,24 @@ export class HomeScreen extends Component<{}, State> {
   private async _reload(force: boolean): Promise<void> {
     await this.model._loadData(force);
     if (!this._mounted) return;
+    this._useGuide(force);
     this.setState((s) => ({ loading: false, revision: s.revision + 1 }));
     // The shown tab is painted first; the other two are built in the turn after.
     requestAnimationFrame(() => setTimeout(() => this._mounted && !this.state.loading && !this.state.othersBuilt && this.setState({ othersBuilt: true }), 0));
     requestAnimationFrame(() => requestAnimationFrame(() => this._focusCurrentTabIfIdle()));
     void this.model._prefetchAgesInBackground(() => this._mounted, this._rebuild);
+  }
+
+  /** The guide follows each catalogue load, once the page is painted: its download and parse stay out of the first frames. */
+  private _useGuide(force: boolean): void {
+    const c = xtreamService.credentials;
+    if (!c) return;
+    const live = this.model.items.live;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void epgService.useCatalogue(c, live).then(() => (force ? epgService.refresh() : undefined));
+      }, 0),
+    );
   }
 
   /** Leaves a focus that rests inside this screen; otherwise the current tab's button takes it. */
@@ -110,18 +125,26 @@ export class HomeScreen extends Component<{}, State> {
     if (i !== this.state.tab) this.setState({ tab: i });
   }
 
-  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string): void {
+  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string, channels?: readonly CatalogueItem[]): void {
     const startPositionMs = storageService.getWatchHistory().get(streamId)?.positionMs ?? 0;
-    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs }).then(this._rebuild);
+    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs, channels }).then(this._rebuild);
   }
 
-  _playLive = (item: CatalogueItem): void => {
+  /** One tap handler per shown list of channels (kept while the list is), so a block is not rebuilt for it. */
+  private readonly _liveTaps = new WeakMap<readonly CatalogueItem[], (item: CatalogueItem) => void>();
+  private _playLiveFrom(list: readonly CatalogueItem[]): (item: CatalogueItem) => void {
+    let tap = this._liveTaps.get(list);
+    if (!tap) this._liveTaps.set(list, (tap = (item) => this._playLive(item, list)));
+    return tap;
+  }
+
+  _playLive = (item: CatalogueItem, channels?: readonly CatalogueItem[]): void => {
     const raw = item.stream_id;
     const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
     if (!Number.isInteger(id)) return;
     const url = xtreamService.getLiveStreamUrl(id);
     const name = textOf(item.name);
-    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live');
+    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live', channels);
   };
 
   _playVod = (item: CatalogueItem): void => {
@@ -164,6 +187,10 @@ export class HomeScreen extends Component<{}, State> {
   private _openCategories = (): void => {
     const tab = TABS[this.state.tab];
     void pushRoute('categories', { kind: tab.kind, label: tab.browserLabel }).then(this._rebuild);
+  };
+
+  private _openGuide = (): void => {
+    void pushRoute('guide', {}).then(this._rebuild);
   };
 
   /** Pull-down from the top of a page: reload with force, the pull indicator as the only sign. */
@@ -246,6 +273,12 @@ export class HomeScreen extends Component<{}, State> {
             </IconButton>
           )}
         </div>
+        {TABS[this.state.tab]?.kind === 'live' && (
+          <IconButton onPress={this._openGuide} aria-label="Guide TV" title="Guide TV" class="home-top-btn home-guide" data-testid="home-guide">
+            <Icon name="live_tv" size={20} />
+            <span>Guide TV</span>
+          </IconButton>
+        )}
         <IconButton onPress={this._openCategories} aria-label="Catégories" title="Catégories" class="home-top-btn home-categories" data-testid="home-categories">
           <Icon name="list" size={20} />
           <span>Catégories</span>
@@ -330,11 +363,13 @@ export class HomeScreen extends Component<{}, State> {
       rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
     }
     const favs = m.favorites(kind);
-    if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={action} {...common} />);
+    const tapIn = (list: readonly CatalogueItem[], tap: (item: CatalogueItem) => void) => (kind === 'live' ? this._playLiveFrom(list) : tap);
+    if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={tapIn(favs, action)} {...common} />);
     if (m.searchText !== '') {
       const r = m.searchResults(kind);
       const heading = `Résultats (${r.count})`;
-      rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={withVariants} {...common} />);
+      rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={tapIn(r.items, withVariants)} {...common} />);
+      if (kind === 'live') rows.push(<ProgrammeResults key="on-air" hits={m.programmeResults()} onPlay={this._playLive} />);
       return rows;
     }
     if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
@@ -348,7 +383,7 @@ export class HomeScreen extends Component<{}, State> {
           built={isNear(`cat-${b.id}`)}
           title={textOf(b.category.category_name)}
           items={b.items}
-          onTap={action}
+          onTap={tapIn(b.items, action)}
           {...common}
           isFavorite={storageService.isFavoriteCategory(b.id)}
           onToggleFavorite={() => void storageService.toggleFavoriteCategory(b.id).then(this._rebuild)}

@@ -8,6 +8,7 @@ import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/pla
 import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, _navigatorKey, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
 import { logicalKey, onlyModifiers } from '../shell/keys';
+import { LivePlayerGuide, LiveProgrammeInfo } from './player_live';
 import { pushRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
@@ -202,8 +203,12 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   /** the open picker, for engines that draw it */
   private _picker: Omit<OverlayPicker, 'focused'> | null = null;
 
+  /** live: the programme line, zapping and the guide key */
+  private readonly _live: LivePlayerGuide | null;
+
   constructor(props: PlayerScreenProps) {
     super(props);
+    this._live = props.streamType === 'live' ? new LivePlayerGuide(props, () => this._liveChanged()) : null;
     this.model = new PlayerModel(
       {
         name: props.name,
@@ -225,6 +230,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
 
   override componentDidMount(): void {
     this._mounted = true;
+    this._live?.start();
     this._mainHandle.attach(this._root);
     this._enterImmersive();
     const factory = engineFactory();
@@ -248,6 +254,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   }
 
   override componentWillUnmount(): void {
+    this._live?.stop();
     this._close();
     this._mounted = false;
   }
@@ -390,8 +397,15 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       const id = active.closest('[data-testid]')?.getAttribute('data-testid');
       focused = (id && overlayButtons[id]) || null;
     }
-    engine.showOverlay(this.model.overlayState(focused, picker));
+    const programme = this._live?.shown(this.model.showsPicture && this.model.controlsVisible) ?? null;
+    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme });
   };
+
+  private _liveChanged(): void {
+    if (this._closed) return;
+    this.forceUpdate();
+    this._pushOverlay();
+  }
 
   private _syncWakeLock(): void {
     const want = !this._closed && this.model.started && this.model.playing && !document.hidden;
@@ -497,7 +511,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   }
 
   _handleKeyEvent = (e: KeyboardEvent): void => {
-    if (this._closed) return;
+    if (this._closed || this._live?.handleKey(e)) return;
     const m = this.model;
     const { action, consumed } = keyDecision(e, {
       mainFocused: this._mainFocused(),
@@ -762,6 +776,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
             </div>
           </div>
         )}
+        {this._live && <LiveProgrammeInfo programme={this._live.shown(overlayShown)} />}
         {!m.started && !m.errorMessage && <div class="player-spinner" data-testid="player-spinner" />}
         {m.showsError && (
           <div class="player-error" data-testid="player-error">

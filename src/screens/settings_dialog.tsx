@@ -13,6 +13,7 @@ import { FocusableItem } from '../widgets/focusable_item';
 import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
 import { replaceRoute } from '../shell/routes';
+import { GuideOffsetRow } from '../widgets/guide_offset_row';
 import './settings_dialog.css';
 
 export const providerOptions: ReadonlyArray<{ value: MetadataProvider; title: string; subtitle: string }> = [
@@ -157,6 +158,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
             </div>
           ))}
         </div>
+        <GuideOffsetRow account={account} />
         <div class="settings-logout-row">
           <TextButton onPress={() => void this._logout()} data-testid="settings-logout" class="settings-button settings-logout">
             <Icon name="logout" size={20} />

@@ -12,6 +12,10 @@ export interface PlayerArgs {
   streamType: StreamKind;
   streamIcon?: string;
   startPositionMs: number;
+  /** live: the channels of the list it was opened from (the zapping order) */
+  channels?: readonly CatalogueItem[];
+  /** live: opened by zapping (the new channel's programme shows for a moment) */
+  zapped?: boolean;
 }
 
 export interface RouteArgs {
@@ -22,6 +26,7 @@ export interface RouteArgs {
   categories: { kind: StreamKind; label: string };
   detail: { item: CatalogueItem; kind: 'vod' | 'series' };
   player: PlayerArgs;
+  guide: { streamId?: number; category?: string };
 }
 
 export type RouteName = keyof RouteArgs;

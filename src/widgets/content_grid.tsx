@@ -5,12 +5,13 @@
 // built yet scrolls there, builds it and focuses the cell when it mounts.
 import { Component, type ComponentChild } from 'preact';
 import { animateScroll, FocusHandle, focusElement, nearestBox, registerFocusGroup, shownScroll, type Box, type Direction } from '../shell/focus';
-import { textOf } from '../services/provider_values';
+import { intOf, textOf } from '../services/provider_values';
 import type { CatalogueItem } from '../services/xtream_service';
 import { MetadataBadgeRow, StreamBadgeRow } from './badges';
 import { FocusableItem } from './focusable_item';
 import { decodeWidth } from './image_sizing';
 import { PosterImage } from './poster_image';
+import { ProgrammeLine } from './programme_line';
 import './content_grid.css';
 
 export const GRID_MARGIN = 12;
@@ -137,7 +138,7 @@ class GridCell extends Component<CellProps> {
         data-index={String(index)}
         data-testid="grid-cell"
       >
-        <div class="grid-poster">
+        <div class={kind === 'live' ? 'grid-poster is-live' : 'grid-poster'}>
           {poster !== '' ? (
             <PosterImage address={poster} decodeWidth={decodeWidth(150)} network fallback={() => _placeholder(caption)} />
           ) : (
@@ -149,6 +150,7 @@ class GridCell extends Component<CellProps> {
           <div class="grid-badges-top">
             <MetadataBadgeRow item={item} name={caption} contentType={kind} />
           </div>
+          {kind === 'live' && <ProgrammeLine streamId={intOf(item.stream_id, -1)} />}
         </div>
         <div class="grid-caption">{caption}</div>
       </FocusableItem>

@@ -5,6 +5,8 @@ import { Component } from 'preact';
 import type { CatalogueItem } from '../services/xtream_service';
 import { MetadataBadgeRow, StreamBadgeRow } from './badges';
 import { FocusableItem } from './focusable_item';
+import { ProgrammeLine } from './programme_line';
+import { intOf } from '../services/provider_values';
 import { decodeWidth } from './image_sizing';
 import { PosterImage, _placeholderBox } from './poster_image';
 import { _TmdbFallbackImage } from './tmdb_fallback_image';
@@ -42,7 +44,7 @@ export class MediaTile extends Component<MediaTileProps> {
     const fallback = () => <_TmdbFallbackImage caption={caption} contentType={contentType} width={width} height={height} />;
     return (
       <FocusableItem onTap={this._tap} onLongPress={this._long} focusScale={1.1} class="media-tile" data-testid="media-tile">
-        <div class="media-tile-poster">
+        <div class={contentType === 'live' ? 'media-tile-poster is-live' : 'media-tile-poster'}>
           {image ? (
             <PosterImage address={image} decodeWidth={decodeWidth(width)} placeholder={() => _placeholderBox(caption)} fallback={fallback} />
           ) : (
@@ -54,6 +56,7 @@ export class MediaTile extends Component<MediaTileProps> {
           <div class="media-tile-badges-top">
             <MetadataBadgeRow item={item} name={caption} contentType={contentType} />
           </div>
+          {contentType === 'live' && <ProgrammeLine streamId={intOf(item.stream_id, -1)} />}
         </div>
         <div class="media-tile-caption">{caption}</div>
       </FocusableItem>

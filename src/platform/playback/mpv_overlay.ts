@@ -19,6 +19,17 @@ export interface OverlayPicker {
   inert?: boolean;
 }
 
+/** A live channel's programme under the title (with the controls, or for a moment after a zap). */
+export interface OverlayProgramme {
+  channel: string;
+  /** "20:05 – 21:00 · Titre" */
+  line: string;
+  /** 0..1 */
+  progress: number;
+  /** "À suivre 21:00 · Titre", or empty */
+  next: string;
+}
+
 /** What the player screen shows, as the overlay needs it. */
 export interface OverlayState {
   title: string;
@@ -42,6 +53,8 @@ export interface OverlayState {
   spinner: boolean;
   /** shown instead of the spinner before the start */
   error: string | null;
+  /** live: what is on */
+  programme?: OverlayProgramme | null;
 }
 
 export const STAGE_W = 960;
@@ -328,6 +341,19 @@ function beforeStart(c: Canvas, st: OverlayState): void {
  * The ASS events that draw `st` in a window of `osdWidth` x `osdHeight` pixels
  * (the res_x/res_y to give with them); empty when nothing is to be drawn.
  */
+/** The live programme under the top bar; alone (after a zap) on a band of its own. */
+function programmeLines(c: Canvas, p: OverlayProgramme, alone: boolean): void {
+  const x = SAFE_X;
+  const y = 92;
+  const w = 420;
+  if (alone) c.rect('programme-band', x - 12, y - 10, w + 24, p.next ? 92 : 74, BLACK, '60');
+  c.text('programme-channel', x, y, 7, 16, WHITE, p.channel, c.clip(x, y - 4, x + w, y + 20));
+  c.text('programme-line', x, y + 22, 7, 15, WHITE, p.line, c.clip(x, y + 18, x + w, y + 40));
+  c.rect('programme-track', x, y + 46, w, 3, TRACK);
+  c.rect('programme-done', x, y + 46, Math.max(0, Math.min(1, p.progress)) * w, 3, AMBER);
+  if (p.next) c.text('programme-next', x, y + 56, 7, 13, MUTED, p.next, c.clip(x, y + 52, x + w, y + 74));
+}
+
 export function renderOverlay(st: OverlayState, osdWidth: number, osdHeight: number): string {
   if (osdWidth <= 0 || osdHeight <= 0) return '';
   const s = Math.min(osdWidth / STAGE_W, osdHeight / STAGE_H);
@@ -340,6 +366,7 @@ export function renderOverlay(st: OverlayState, osdWidth: number, osdHeight: num
     centreButtons(c, st);
     bottomBar(c, st);
   }
+  if (st.programme) programmeLines(c, st.programme, !st.controlsVisible);
   if (st.picker) pickerSheet(c, st.picker);
   return c.events.join('\n');
 }

@@ -1,0 +1,45 @@
+// A parsed guide on the page: the packed buffers as they came from the
+// worker, each channel's rows made (views, no copy) the first time asked.
+import type { PackedGuide } from './epg_messages';
+import type { GuideRows } from './guide_rows';
+
+export class ParsedGuide {
+  readonly channels: readonly string[];
+  private readonly _text: string;
+  private readonly _rows: Array<GuideRows | undefined>;
+  private _index: Map<string, number> | undefined;
+
+  constructor(
+    readonly gen: string,
+    private readonly _p: PackedGuide,
+  ) {
+    this.channels = _p.channels;
+    this._text = new TextDecoder().decode(_p.titles);
+    this._rows = new Array(_p.channels.length);
+  }
+
+  get programmes(): number {
+    return this._p.starts.length;
+  }
+
+  /** The rows of channel number `c`. */
+  rowsAt(c: number): GuideRows | undefined {
+    if (!(c >= 0 && c < this.channels.length)) return undefined;
+    let rows = this._rows[c];
+    if (!rows) {
+      const { offsets, starts, stops, ends } = this._p;
+      const a = offsets[c]!;
+      const b = offsets[c + 1]!;
+      rows = { starts: starts.subarray(a, b), stops: stops.subarray(a, b), ends: ends.subarray(a, b), from: a === 0 ? 0 : ends[a - 1]!, text: this._text };
+      this._rows[c] = rows;
+    }
+    return rows;
+  }
+
+  /** The rows of a guide channel by its id. */
+  rowsOf(id: string): GuideRows | undefined {
+    this._index ??= new Map(this.channels.map((ch, i) => [ch, i]));
+    const c = this._index.get(id);
+    return c === undefined ? undefined : this.rowsAt(c);
+  }
+}
