@@ -1,12 +1,18 @@
 // Box playback through the host's /mpv bridge with a real mpv: the first frame
 // of the local demo film (open → first width report), the round trip of a
-// property set (page → host → mpv → reply) and the overlay update (player
-// state change → osd-overlay command sent). Under Xvfb when it is there, so
-// mpv draws into a window as on the box; else without video output.
+// property set (page → host → mpv → reply), the overlay update (player
+// state change → osd-overlay command sent) and the audio switch of an HLS film
+// with fMP4 segments (the choice → the other language's tone in mpv's sound,
+// written as PCM). Under Xvfb when it is there, so mpv draws into a window as
+// on the box; else without video output.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startDemoProvider } from '../demo/server';
+import { isTone, lastTone, pcmArgs } from '../e2e/pcm_tone';
 import { startXvfb, type Xvfb } from '../e2e/xvfb';
 import { startHost } from '../host/server';
 import { MpvEngine, type MpvSocket } from '../src/platform/playback/mpv_engine';
@@ -113,9 +119,80 @@ export default async function run(): Promise<void> {
     }
     engine.destroy();
     console.log(`mpv.overlay_update_ms: ${ms(p95(updates))} ms (p95 of ${updates.length})`);
+
+    console.log(`mpv.audio_switch_ms: ${ms(median(await audioSwitches(demo.url, xvfb)))} ms (fMP4 HLS, choice to the new tone heard)`);
   } finally {
     await host.close();
     await demo.close();
     await xvfb?.close();
   }
+}
+
+/**
+ * Times from choosing the English rendition of the fMP4 HLS film to its tone in mpv's sound,
+ * a fresh mpv each round (mpv's PCM output starts a new file at each later switch).
+ */
+async function audioSwitches(demoUrl: string, xvfb: Xvfb | null): Promise<number[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tivarel-bench-pcm-'));
+  const pcm = path.join(dir, 'sound.raw');
+  const host = await startHost({
+    port: 0,
+    mpv: {
+      enabled: true,
+      env: xvfb ? { ...process.env, DISPLAY: xvfb.display } : process.env,
+      extraArgs: [...(xvfb ? [] : ['--vo=null']), ...pcmArgs(pcm)],
+    },
+    log: () => {},
+  });
+  const origin = new URL(host.url).origin;
+  const times: number[] = [];
+  try {
+    for (let round = 0; round < 3; round++) {
+      rmSync(pcm, { force: true });
+      const engine = new MpvEngine(
+        { vo: 'gpu', hwdec: 'auto-safe' },
+        {
+          socket: timedSocket(`${origin.replace('http', 'ws')}/mpv?t=${host.token}`, origin, []),
+          dispatchKey: () => {},
+          // the bench runs in Node: the master is read directly
+          readPlaylist: async (url) => {
+            const res = await fetch(url);
+            return res.ok ? { text: await res.text(), url: res.url } : null;
+          },
+          screenHeight: 1080,
+        },
+      );
+      let audioTracks = 0;
+      let failure = '';
+      engine.on('tracks', (t) => (audioTracks = t.audio.length - 2));
+      engine.on('ended', () => (failure = 'the film ended at the switch'));
+      engine.on('error', (e) => (failure = e));
+      const until = async (what: () => Promise<boolean> | boolean, label: string, ms = 10_000) => {
+        const end = performance.now() + ms;
+        while (!(await what())) {
+          if (failure) throw new Error(`mpv audio switch: ${failure}`);
+          if (performance.now() > end) throw new Error(`mpv audio switch: no ${label}`);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      };
+      try {
+        engine.command(['loadfile', `${demoUrl}/movie/demo/demo/test/fmp4/master.m3u8`]);
+        await until(() => audioTracks === 2, 'two audio renditions');
+        await until(async () => isTone(await lastTone(pcm), 440), 'French tone');
+        const t0 = performance.now();
+        engine.setProperty('aid', '2');
+        await until(async () => isTone(await lastTone(pcm, 30), 880), 'English tone after the switch', 5000);
+        times.push(performance.now() - t0);
+        // playing on, not ended
+        await new Promise((r) => setTimeout(r, 600));
+        if (failure) throw new Error(`mpv audio switch: ${failure}`);
+      } finally {
+        engine.destroy();
+      }
+    }
+  } finally {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return times;
 }

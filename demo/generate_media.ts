@@ -6,6 +6,13 @@
 //   ac3.mp4    H.264 with a single AC-3 track (a browser plays no sound of it)
 //   dolby.mkv  H.264, AC-3 "fre" + E-AC-3 "eng" with titles, French SRT subtitles
 //   hevc.mp4   HEVC (hvc1) + AAC "fre"
+//   test/      streams that show one playback fault each (served under …/test/):
+//     ac3.ts          H.264 + AC-3 "fre" in MPEG-TS (a live channel with AC-3 sound)
+//     ac3hls/index.m3u8  the same as HLS with TS segments
+//     fmp4/master.m3u8   HLS with fMP4 segments: audio "Français" / "English", WebVTT "Français" / "English"
+//     tsaudio/index.m3u8 HLS with TS segments carrying both AAC tracks (fre/eng in the program map)
+//     subs.mkv        H.264 + AAC, subtitles SRT "fre" "Français" and ASS "eng" "English"
+//     movtext.mp4     H.264 + AAC, mov_text subtitles "fre"
 // The two tones tell the audio tracks apart by frequency.
 //
 // Generation happens in a private directory that is renamed into place, so
@@ -29,11 +36,12 @@ export const MEDIA = {
   ac3: 'ac3.mp4',
   dolby: 'dolby.mkv',
   hevc: 'hevc.mp4',
+  testDir: 'test',
 } as const;
 
 // bump when the recipe changes, so older caches are made again
 const STAMP = '.stamp';
-const VERSION = 'demo-media 2';
+const VERSION = 'demo-media 5';
 const SECONDS = 15;
 const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
 
@@ -74,6 +82,82 @@ export async function isDemoMediaReady(dir = defaultMediaDir): Promise<boolean> 
 }
 
 const ff = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'];
+
+const SUBTITLES_EN = `WEBVTT
+
+00:00:00.500 --> 00:00:04.000
+Hello and welcome.
+
+00:00:05.000 --> 00:00:09.000
+This is an English subtitle.
+
+00:00:10.000 --> 00:00:14.500
+Enjoy the show!
+`;
+
+/** ffmpeg names HLS renditions audio_1, subtitle_0 whatever it is told: the master gets human names */
+async function nameRenditions(file: string, names: Record<string, string>, prefix = ''): Promise<string> {
+  const master = await fs.readFile(file, 'utf8');
+  return master
+    .split('\n')
+    .map((line) => {
+      if (line.startsWith('#EXT-X-MEDIA:')) {
+        const uri = /URI="([^"]+)"/.exec(line)?.[1] ?? '';
+        const name = names[uri.replace(/\.m3u8$/, '')];
+        let out = prefix ? line.replace(/URI="([^"]+)"/, `URI="${prefix}$1"`) : line;
+        if (name) out = out.replace(/NAME="[^"]*"/, `NAME="${name}"`);
+        return out;
+      }
+      if (prefix && line && !line.startsWith('#')) return `${prefix}${line}`;
+      return line;
+    })
+    .join('\n');
+}
+
+/** The streams of test/, from movie.mp4. */
+async function generateTestStreams(work: string, video: string[], audio: string[]): Promise<void> {
+  const dir = join(work, MEDIA.testDir);
+  await fs.writeFile(join(work, 'en.vtt'), SUBTITLES_EN);
+  await fs.mkdir(join(dir, 'ac3hls'), { recursive: true });
+  await fs.mkdir(join(dir, 'fmp4'), { recursive: true });
+  await fs.mkdir(join(dir, 'tsaudio'), { recursive: true });
+  await run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-map', '0:v', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '128k',
+    '-metadata:s:a:0', 'language=fre', '-muxdelay', '0', '-muxpreload', '0', '-f', 'mpegts', `${MEDIA.testDir}/ac3.ts`], work);
+  await Promise.all([
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-i', 'en.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '1:s', '-map', '2:s',
+      '-c:v', 'copy', '-c:a', 'copy', '-c:s:0', 'srt', '-c:s:1', 'ass',
+      '-metadata:s:s:0', 'language=fre', '-metadata:s:s:0', 'title=Français',
+      '-metadata:s:s:1', 'language=eng', '-metadata:s:s:1', 'title=English', `${MEDIA.testDir}/subs.mkv`], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '1:s', '-c:v', 'copy', '-c:a', 'copy',
+      '-c:s', 'mov_text', '-metadata:s:s:0', 'language=fre', '-movflags', '+faststart', `${MEDIA.testDir}/movtext.mp4`], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.ts, '-map', '0', '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', `${MEDIA.testDir}/tsaudio/%03d.ts`, `${MEDIA.testDir}/tsaudio/index.m3u8`], work),
+    run(FFMPEG, [...ff, '-i', `${MEDIA.testDir}/ac3.ts`, '-c', 'copy', '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod',
+      '-hls_segment_filename', `${MEDIA.testDir}/ac3hls/%03d.ts`, `${MEDIA.testDir}/ac3hls/index.m3u8`], work),
+    run(FFMPEG, [...ff, '-i', MEDIA.mp4, '-i', 'fr.vtt', '-map', '0:v', '-map', '0:a:0', '-map', '0:a:1', '-map', '1:s',
+      ...video, ...audio, '-c:s', 'webvtt',
+      '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4',
+      '-hls_fmp4_init_filename', 'init.mp4',
+      '-hls_segment_filename', `${MEDIA.testDir}/fmp4/%v_%03d.m4s`, '-hls_subtitle_path', `${MEDIA.testDir}/fmp4/%v_sub.m3u8`,
+      '-master_pl_name', 'master.m3u8',
+      '-var_stream_map',
+      'v:0,s:0,agroup:aud,sgroup:subs,language:fr,name:video a:0,agroup:aud,language:fr,name:audio_fr,default:yes a:1,agroup:aud,language:en,name:audio_en',
+      `${MEDIA.testDir}/fmp4/%v.m3u8`], work),
+  ]);
+  const fmp4 = join(dir, 'fmp4', 'master.m3u8');
+  let master = await nameRenditions(fmp4, { audio_fr: 'Français', audio_en: 'English', video_sub: 'Français' });
+  // a second WebVTT rendition, in English, beside the one ffmpeg wrote
+  const frSub = /#EXT-X-MEDIA:TYPE=SUBTITLES[^\n]*/.exec(master)?.[0];
+  if (frSub) {
+    await fs.writeFile(join(dir, 'fmp4', 'en.vtt'), SUBTITLES_EN);
+    await fs.writeFile(join(dir, 'fmp4', 'en_sub.m3u8'),
+      `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:${SECONDS}\n#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:${SECONDS}.000000,\nen.vtt\n#EXT-X-ENDLIST\n`);
+    const en = frSub.replace(/NAME="[^"]*"/, 'NAME="English"').replace(/LANGUAGE="[^"]*"/, 'LANGUAGE="en"')
+      .replace(/DEFAULT=YES/, 'DEFAULT=NO').replace(/URI="[^"]*"/, 'URI="en_sub.m3u8"');
+    master = master.replace(frSub, `${frSub}\n${en}`);
+  }
+  await fs.writeFile(fmp4, master);
+}
 
 async function generate(work: string): Promise<void> {
   await fs.mkdir(join(work, MEDIA.hlsDir), { recursive: true });
@@ -116,25 +200,11 @@ async function generate(work: string): Promise<void> {
       '-var_stream_map', 'v:0,s:0,agroup:aud,sgroup:subs,language:fr,name:video a:0,agroup:aud,language:fr,name:audio_fr,default:yes a:1,agroup:aud,language:en,name:audio_en',
       '-muxdelay', '0', '-muxpreload', '0', `${MEDIA.hlsDir}/%v.m3u8`], work),
   ]);
-  // ffmpeg names the renditions audio_1, audio_2, subtitle_0 whatever it is told; the master
-  // is served one level above hls/, so its addresses gain that folder
-  const master = await fs.readFile(join(work, MEDIA.hlsDir, 'master.m3u8'), 'utf8');
-  const names: Record<string, string> = { audio_fr: 'Français', audio_en: 'English', video_sub: 'Français' };
-  const rewritten = master
-    .split('\n')
-    .map((line) => {
-      if (line.startsWith('#EXT-X-MEDIA:')) {
-        const uri = /URI="([^"]+)"/.exec(line)?.[1] ?? '';
-        const name = names[uri.replace(/\.m3u8$/, '')];
-        let out = line.replace(/URI="([^"]+)"/, `URI="${MEDIA.hlsDir}/$1"`);
-        if (name) out = out.replace(/NAME="[^"]*"/, `NAME="${name}"`);
-        return out;
-      }
-      if (line && !line.startsWith('#')) return `${MEDIA.hlsDir}/${line}`;
-      return line;
-    })
-    .join('\n');
+  // the master is served one level above hls/, so its addresses gain that folder
+  const rewritten = await nameRenditions(join(work, MEDIA.hlsDir, 'master.m3u8'),
+    { audio_fr: 'Français', audio_en: 'English', video_sub: 'Français' }, `${MEDIA.hlsDir}/`);
   await fs.writeFile(join(work, MEDIA.master), rewritten);
+  await generateTestStreams(work, video, audio);
   await fs.rm(join(work, MEDIA.hlsDir, 'master.m3u8'));
   await fs.writeFile(join(work, STAMP), `${VERSION}\n`);
 }

@@ -136,7 +136,7 @@ export function serveLiveLoop(req: IncomingMessage, res: ServerResponse, loop: T
 
   const pump = () => {
     timer = undefined;
-    if (closed) return;
+    if (closed || res.writableEnded) return;
     const due = headStart + ((Date.now() - began) / 1000) * bytesPerSecond;
     while (sent < due) {
       if (offset >= current.length) {

@@ -390,6 +390,32 @@ describe.skipIf(!ffmpeg)('playback', () => {
     await vi.waitFor(() => expect(demo.inFlight()).toBe(0));
   });
 
+  it('ends the live bodies on demand, as a channel that stops', async () => {
+    const res = await fetch(`${demo.url}/live/demo/demo/${liveId()}.ts`);
+    const reader = res.body!.getReader();
+    await reader.read();
+    expect(demo.endLiveStreams()).toBe(1);
+    let done = false;
+    while (!done) done = (await reader.read()).done;
+    expect(demo.endLiveStreams()).toBe(0);
+  });
+
+  it('serves only the live forms the account allows', async () => {
+    const tsOnly = await startDemoProvider({ port: 0, size: 10, liveFormats: ['ts'] });
+    try {
+      const info = await json(await fetch(`${tsOnly.url}/player_api.php?username=demo&password=demo`));
+      expect(info.user_info.allowed_output_formats).toEqual(['ts']);
+      const id = tsOnly.catalogue.live.find((c) => typeof c.stream_id === 'number')!.stream_id;
+      expect((await fetch(`${tsOnly.url}/live/demo/demo/${id}.m3u8`)).status).toBe(404);
+      const aborter = new AbortController();
+      const ts = await fetch(`${tsOnly.url}/live/demo/demo/${id}.ts`, { signal: aborter.signal });
+      expect(ts.status).toBe(200);
+      aborter.abort();
+    } finally {
+      await tsOnly.close();
+    }
+  });
+
   const testFilm = (name: string) => {
     const f = demo.catalogue.films.find((i) => i.name === name)!;
     return `${demo.url}/movie/demo/demo/${f.stream_id}.${f.container_extension}`;

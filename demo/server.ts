@@ -42,6 +42,11 @@ export interface DemoOptions {
   liveHeadStartSeconds?: number;
   /** the TV guide's span and size (default: 3 days back, 2 ahead) */
   guide?: GuideOptions;
+  /**
+   * The live forms the account allows (`allowed_output_formats`), default
+   * ["m3u8", "ts"]; a live address in another form answers 404, as such panels do.
+   */
+  liveFormats?: string[];
 }
 
 export interface DemoRequest { path: string; query: Record<string, string>; at: number }
@@ -77,6 +82,8 @@ export interface DemoProvider {
   resetLog(): void;
   /** adds a failure rule; null removes them all */
   setFailure(rule: DemoFailure | null): void;
+  /** ends every live TS body being sent (a channel that stops); how many there were */
+  endLiveStreams(): number;
   catalogue: Catalogue;
   /** the TV guide every guide answer comes from */
   guide: DemoGuide;
@@ -129,6 +136,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   const omdbKey = opts.omdbApiKey ?? DEMO_OMDB_KEY;
   const delayMs = opts.tmdbDelayMs ?? 0;
   const guide = new DemoGuide(catalogue, Date.now(), opts.guide);
+  const liveFormats = opts.liveFormats ?? ['m3u8', 'ts'];
+  const liveBodies = new Set<ServerResponse>();
 
   let origin = '';
   const log: DemoRequest[] = [];
@@ -157,7 +166,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       user_info: {
         username: user, message: 'Bienvenue sur le serveur de démonstration', auth: 1, status: 'Active',
         exp_date: '1924988400', is_trial: '0', active_cons: '0', created_at: '1577836800', max_connections: '2',
-        allowed_output_formats: ['m3u8', 'ts'],
+        allowed_output_formats: liveFormats,
       },
       server_info: {
         url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: GUIDE_TIME_ZONE,
@@ -246,12 +255,16 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     let file: string | null = null;
     const hls = /^hls\/([A-Za-z0-9_-][A-Za-z0-9_.-]*)$/.exec(rest);
     if (hls) file = join(MEDIA.hlsDir, hls[1]);
+    // the streams that show one playback fault each; a live one is a TS without end
+    const test = /^test\/((?:[a-z0-9]+\/)?[A-Za-z0-9_-][A-Za-z0-9_.-]*)$/.exec(rest);
+    if (test && kind === 'live' && test[1].endsWith('.ts')) return liveTs(req, res, join(MEDIA.testDir, test[1]));
+    if (test) file = join(MEDIA.testDir, test[1]);
     const m = /^(\d+)\.([A-Za-z0-9]+)$/.exec(rest);
     if (m) {
       const id = Number(m[1]);
       const ext = m[2].toLowerCase();
       let known = false;
-      if (kind === 'live') known = catalogue.liveById.has(id);
+      if (kind === 'live') known = catalogue.liveById.has(id) && liveFormats.includes(ext);
       else if (kind === 'movie') {
         const film = catalogue.filmById.get(id);
         known = !!film;
@@ -274,12 +287,18 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     }
   }
 
-  let liveLoop: Promise<TsLoop | null> | undefined;
-  /** a live channel's TS: live.ts sent round after round without end, at its own pace */
-  async function liveTs(req: IncomingMessage, res: ServerResponse) {
-    liveLoop ??= ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, MEDIA.ts))) : null)).catch(() => null);
-    const loop = await liveLoop;
+  const liveLoops = new Map<string, Promise<TsLoop | null>>();
+  /** a live channel's TS: live.ts (or a test stream) sent round after round without end, at its own pace */
+  async function liveTs(req: IncomingMessage, res: ServerResponse, file: string = MEDIA.ts) {
+    let pending = liveLoops.get(file);
+    if (!pending) {
+      pending = ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, file))) : null)).catch(() => null);
+      liveLoops.set(file, pending);
+    }
+    const loop = await pending;
     if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    liveBodies.add(res);
+    res.on('close', () => liveBodies.delete(res));
     serveLiveLoop(req, res, loop, { headStartSeconds: opts.liveHeadStartSeconds });
   }
 
@@ -466,6 +485,12 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     resetLog() {
       log.length = 0;
       tracked = tracked.filter((t) => t.end === Infinity);
+    },
+    endLiveStreams() {
+      const n = liveBodies.size;
+      for (const res of liveBodies) res.end();
+      liveBodies.clear();
+      return n;
     },
     setFailure(rule: DemoFailure | null) {
       if (rule === null) failures.length = 0;

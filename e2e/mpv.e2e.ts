@@ -5,7 +5,8 @@
 // remote keys pressed in that window to the page; then the app itself, keys
 // only, from the detail page's "Lecture" and the home screen's "Reprendre".
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +18,9 @@ import { ensureDebian } from '../scripts/setup.mjs';
 import type { EngineReports } from '../src/platform/playback/engine';
 import { MPV_MESSAGES, MpvEngine, type KeyInit, type MpvSocket } from '../src/platform/playback/mpv_engine';
 import type { OverlayState } from '../src/platform/playback/mpv_overlay';
+import type { PlayerArgs } from '../src/shell/routes';
 import { pressUntil, SCREENSHOTS, sleep, startApp, waitFor, type App, firstStartToHome } from './harness';
+import { isTone, lastTone, pcmArgs } from './pcm_tone';
 import { startXvfb, type Xvfb } from './xvfb';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
@@ -30,6 +33,11 @@ const missing = ['mpv', 'Xvfb', 'xdotool', 'ffmpeg'].filter((c) => !has(c));
 if (missing.length) console.warn(`mpv e2e skipped: cannot install ${missing.join(', ')}`);
 
 const MARK = `mpv-e2e-${process.pid}`;
+// mpv's sound, written where the tests can hear it
+const SOUND_DIR = mkdtempSync(path.join(tmpdir(), 'tivarel-mpv-sound-'));
+const SOUND = path.join(SOUND_DIR, 'engine.raw');
+const APP_SOUND = path.join(SOUND_DIR, 'app.raw');
+const FMP4 = (demoUrl: string) => `${demoUrl}/movie/demo/demo/test/fmp4/master.m3u8`;
 
 const DOLBY = 'Essai Dolby Multi (2024) FHD MULTI';
 const HEVC = 'FR | Essai Image HEVC (2024) FHD';
@@ -126,7 +134,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
     host = await startHost({
       port: 0,
-      mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: ['--ao=null', `--title=${MARK}`] },
+      mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: [...pcmArgs(SOUND), `--title=${MARK}`] },
     });
   });
 
@@ -147,7 +155,7 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     const keys: KeyInit[] = [];
     const engine = new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k) });
     const reports = {} as Reports;
-    for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal'] as const) {
+    for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal', 'ended'] as const) {
       (reports[ev] as unknown[]) = [];
       engine.on(ev, (v) => (reports[ev] as unknown[]).push(v));
     }
@@ -214,8 +222,17 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     const subtitle = { x: 300, y: 630, w: 680, h: 90 };
     const withSubs = await grab('mpv-subtitles');
     expect(await countPixels(withSubs, subtitle, white)).toBeGreaterThan(300);
+    // with the controls drawn, the cue stands above the bottom bar (dimmed with the picture under the overlay)
+    const grey = (r: number, g: number, b: number) => Math.min(r, g, b) > 120 && Math.max(r, g, b) - Math.min(r, g, b) < 16;
+    const aboveBar = { x: 400, y: 500, w: 480, h: 100 };
+    p.engine.command(['seek', 5.5, 'absolute']);
+    p.engine.showOverlay({ ...base, focused: null, position: 5.5 });
+    const lifted = await grab('mpv-subtitles-over-controls');
     p.engine.setProperty('sid', 'no');
     await p.until('sid', (s) => s === 'no', 'subtitles off');
+    const unlifted = await grab('mpv-subtitles-off-with-controls');
+    expect((await countPixels(lifted, aboveBar, grey)) - (await countPixels(unlifted, aboveBar, grey))).toBeGreaterThan(300);
+    p.engine.showOverlay(null);
     expect(await countPixels(await grab('mpv-subtitles-off'), subtitle, white)).toBeLessThan(50);
 
     // seek, pause, volume, speed reported back (the film lasts 15 s: back near its start after the seek)
@@ -260,6 +277,39 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     p.engine.showOverlay({ ...base, started: false, error: p.last('error')!, focused: 'retour' });
     const error = await grab('mpv-overlay-error');
     expect(await countPixels(error, { x: 540, y: 400, w: 200, h: 80 }, amber)).toBeGreaterThan(100);
+    p.engine.destroy();
+  });
+
+  it('switches the sound of an fMP4 HLS film by its renditions, named from the master, and draws its WebVTT renditions', async () => {
+    const p = play(FMP4(demo.url));
+    await p.until('tracks', (t) => t.audio.length === 4 && t.sub.length === 4, 'the renditions as tracks');
+    const tracks = p.last('tracks')!;
+    expect(tracks.audio.slice(2).map((t) => [t.id, t.title, t.lang])).toEqual([['1', 'Français', 'fr'], ['2', 'English', 'en']]);
+    expect(tracks.sub.slice(2).map((t) => [t.id, t.title, t.lang])).toEqual([['1', 'Français', 'fr'], ['2', 'English', 'en']]);
+    await waitFor(async () => isTone(await lastTone(SOUND), 440), 'the French tone');
+    await p.until('position', (s) => s > 1, 'playing');
+    p.engine.setProperty('aid', '2');
+    await waitFor(async () => isTone(await lastTone(SOUND), 880), 'the English tone', 3000);
+    const at = p.last('position')!;
+    await p.until('position', (s) => s > at + 1.5, 'playing on after the switch');
+    expect(p.reports.ended ?? []).toEqual([]);
+    expect(p.last('error')).toBeUndefined();
+    // the English WebVTT rendition, drawn by mpv (a cue runs 5-9 s)
+    p.engine.command(['seek', 5.5, 'absolute']);
+    p.engine.setProperty('sid', '2');
+    await p.until('sid', (s) => s === '2', 'English subtitles on');
+    expect(await countPixels(await grab('mpv-fmp4-subtitles'), { x: 300, y: 630, w: 680, h: 90 }, white)).toBeGreaterThan(300);
+    p.engine.destroy();
+  });
+
+  it('names muxed TS audio of an HLS stream by the program map\'s languages, and switches it', async () => {
+    const p = play(`${demo.url}/live/demo/demo/test/tsaudio/index.m3u8`);
+    await p.until('tracks', (t) => t.audio.length === 4, 'two audio tracks');
+    expect(p.last('tracks')!.audio.slice(2).map((t) => [t.id, t.lang])).toEqual([['1', 'fre'], ['2', 'eng']]);
+    await waitFor(async () => isTone(await lastTone(SOUND), 440), 'the French tone');
+    p.engine.setProperty('aid', '2');
+    // mpv's switch of muxed TS audio takes seconds (it reads the new track from the stream again)
+    await waitFor(async () => isTone(await lastTone(SOUND), 880), 'the English tone', 8000);
     p.engine.destroy();
   });
 
@@ -420,9 +470,10 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     xvfb = screen = await startXvfb(1280, 720);
     execFileSync('xdotool', ['mousemove', '1279', '719'], { env: { ...process.env, DISPLAY: xvfb.display } });
     app = await startApp({
-      host: { mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: ['--ao=null', `--title=${MARK}`] } },
+      host: { mpv: { enabled: true, env: { ...process.env, DISPLAY: xvfb.display }, extraArgs: [...pcmArgs(APP_SOUND), `--title=${MARK}`] } },
     });
     await page().addInitScript(() => {
+      (window as unknown as { __TIVAREL_E2E__: object }).__TIVAREL_E2E__ = {};
       const Native = window.WebSocket;
       const log: Array<{ dir: 'in' | 'out'; text: string }> = (window.__mpvLog = []);
       window.WebSocket = class extends Native {
@@ -446,6 +497,7 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
   afterAll(async () => {
     await app?.close();
     await xvfb?.close();
+    rmSync(SOUND_DIR, { recursive: true, force: true });
   });
 
   it('plays the AC-3 / E-AC-3 MKV from its detail page: pickers, reports, the overlay in mpv and the remote keys of its window', async () => {
@@ -607,6 +659,67 @@ describe.skipIf(missing.length > 0)('the player screen on mpv', () => {
     xkeys('Return');
     await waitFor(playerGone, 'the player to close');
     await waitFor(() => onTop('detail-screen'), 'the detail page');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
+  });
+
+  it('switches the fMP4 HLS film to English by keys: the English tone is heard and the film plays on', async () => {
+    const open = (args: PlayerArgs) => page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
+    await open({ name: 'Essai fMP4', url: FMP4(app.demo.url), streamId: 'fmp4', streamType: 'vod', startPositionMs: 0 });
+    await startedOnMpv();
+    await waitFor(async () => isTone(await lastTone(APP_SOUND), 440), 'the French tone');
+    await pick('player-audio', 'English — en');
+    await waitFor(async () => isTone(await lastTone(APP_SOUND), 880), 'the English tone', 3000);
+    const at = seconds(await textOf('player-position'));
+    await waitFor(async () => seconds(await textOf('player-position')) >= at + 2, 'the film playing on', 6000);
+    expect(await shown('player-end')).toBe(false);
+    expect(await shown('player-error')).toBe(false);
+    // the subtitle picker lists the WebVTT renditions by their names
+    await openSheet('player-subtitles-button');
+    expect((await sheetEntries()).map((e) => e.text)).toEqual(['Désactivés', 'Français — fr', 'English — en']);
+    await app.press('Escape');
+    await waitFor(async () => !(await sheetOpen()), 'the sheet to close');
+    for (let i = 0; i < 3 && (await shown('player-screen')); i++) {
+      await app.press('Escape');
+      await sleep(200);
+    }
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
+  });
+
+  it('draws a live channel\'s controls without skip buttons, and a film\'s end screen with "Revoir" focused', async () => {
+    const c = app.demo.catalogue.live.find((x) => typeof x.stream_id === 'number')!;
+    const open = (args: PlayerArgs) => page().evaluate((a) => window.__TIVAREL_E2E__!.openPlayer!(a), args);
+    await open({ name: String(c.name), url: `${app.demo.url}/live/demo/demo/${String(c.stream_id)}.ts`, streamId: String(c.stream_id), streamType: 'live', startPositionMs: 0 });
+    await startedOnMpv();
+    await app.press('ArrowUp');
+    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+    const liveShot = await grab('mpv-app-live-controls');
+    // the play button framed in amber; where the skip buttons and the progress bar would be, nothing white
+    expect(await countPixels(liveShot, { x: 580, y: 300, w: 120, h: 120 }, amber)).toBeGreaterThan(100);
+    expect(await countPixels(liveShot, { x: 455, y: 325, w: 75, h: 75 }, white)).toBeLessThan(20);
+    expect(await countPixels(liveShot, { x: 750, y: 325, w: 75, h: 75 }, white)).toBeLessThan(20);
+    expect(await countPixels(liveShot, { x: 395, y: 645, w: 75, h: 30 }, white)).toBeLessThan(20);
+    await app.press('Escape');
+    await app.press('Escape');
+    await waitFor(playerGone, 'the player to close');
+    await waitFor(async () => ourMpv().size === 0, 'mpv gone');
+
+    const f = app.demo.catalogue.films.find((x) => x.name === DOLBY)!;
+    await open({ name: DOLBY, url: filmUrl(app.demo, DOLBY), streamId: String(f.stream_id), streamType: 'vod', startPositionMs: 12_000 });
+    await waitFor(() => shown('player-end'), 'the end screen', 20_000);
+    await waitFor(async () => (await focusedId()) === 'player-end-replay', '"Revoir" focused');
+    const endShot = await grab('mpv-app-end');
+    // "Revoir" (logical 302..472 x 230..270) framed in amber, "Retour" beside it not; the title above
+    expect(await countPixels(endShot, { x: 395, y: 300, w: 240, h: 68 }, amber)).toBeGreaterThan(100);
+    expect(await countPixels(endShot, { x: 645, y: 300, w: 240, h: 68 }, amber)).toBe(0);
+    expect(await countPixels(endShot, { x: 300, y: 205, w: 680, h: 45 }, white)).toBeGreaterThan(200);
+    // Right in mpv's window: the focus, and its frame, go to "Retour", which closes the player
+    xkeys('Right');
+    await waitFor(async () => (await focusedId()) === 'player-end-back', '"Retour" focused');
+    const moved = await grab('mpv-app-end-retour');
+    expect(await countPixels(moved, { x: 645, y: 300, w: 240, h: 68 }, amber)).toBeGreaterThan(100);
+    xkeys('Return');
+    await waitFor(playerGone, 'the player to close');
     await waitFor(async () => ourMpv().size === 0, 'mpv gone');
   });
 });

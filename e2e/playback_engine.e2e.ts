@@ -260,6 +260,9 @@ describe('page engine: live and failures', () => {
     ['AC-3 and E-AC-3 tracks', () => film('Essai Dolby Multi (2024) FHD MULTI'), 'Format non pris en charge par ce lecteur : AC-3, E-AC-3'],
     ['an HEVC film', () => film('FR | Essai Image HEVC (2024) FHD'), 'Format non pris en charge par ce lecteur : HEVC'],
     ['an HLS master of HEVC only', () => `${elsewhereUrl}/hevc.m3u8`, 'Format non pris en charge par ce lecteur : HEVC'],
+    // the libraries would play these as a silent picture: the TS head and the first segment tell
+    ['AC-3 in a live TS', () => `${demo.url}/live/demo/demo/test/ac3.ts`, 'Format non pris en charge par ce lecteur : AC-3'],
+    ['AC-3 in HLS TS segments', () => `${demo.url}/movie/demo/demo/test/ac3hls/index.m3u8`, 'Format non pris en charge par ce lecteur : AC-3'],
     ['a missing film', () => film('FR | Essai Flux Absent (2024)'), 'Flux introuvable (erreur 404)'],
     ['a missing playlist', () => `${demo.url}/movie/demo/demo/1.m3u8`, 'Flux introuvable (erreur 404)'],
     ['a missing channel', () => `${demo.url}/live/demo/demo/999999.ts`, 'Flux introuvable (erreur 404)'],
@@ -272,6 +275,9 @@ describe('page engine: live and failures', () => {
     expect(r.width ?? 0).toBe(0);
     const e = await facts();
     expect(e.time).toBe(0);
+    // a refusal leaves no error of the page behind (no late library event on a torn-down player)
+    await sleep(300);
+    expect(consoleLines.filter((l) => !/Failed to load resource/.test(l))).toEqual([]);
   });
 
   it.each([

@@ -61,7 +61,7 @@ export function mpvAvailable(env: NodeJS.ProcessEnv = process.env, platform: Nod
   return findOnPath('mpv', env) !== null;
 }
 
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const file = path.join(dir, name);
@@ -77,7 +77,9 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
 
 // ---- what the page may ask of mpv ----
 
-const SETTABLE = new Set(['pause', 'volume', 'speed', 'aid', 'sid', 'vo', 'hwdec', 'mute']);
+const SETTABLE = new Set(['pause', 'volume', 'speed', 'aid', 'sid', 'vo', 'hwdec', 'mute', 'sub-pos', 'cache-secs']);
+// a track title or language given with sub-add: plain text, short
+const isLabel = (v: unknown): boolean => typeof v === 'string' && v.length <= 200 && !/[\u0000-\u001f\u007f]/.test(v);
 const READABLE = new Set([
   ...SETTABLE,
   'time-pos', 'duration', 'track-list', 'width', 'height', 'osd-width', 'osd-height',
@@ -128,7 +130,19 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
           if (voFallback && value !== voFallback) value = `${value},${voFallback}`;
         }
         if (a === 'hwdec' && (typeof value !== 'string' || !/^[a-z0-9_-]{1,32}$/.test(value))) return refuse('bad hwdec');
+        if (a === 'sub-pos' && !(isInt(value) && value >= 0 && value <= 100)) return refuse('bad sub-pos');
+        if (a === 'cache-secs' && !(typeof value === 'number' && value >= 0.5 && value <= 3600)) return refuse('bad cache-secs');
         return send(['set_property', a, value]);
+      }
+      case 'sub-add':
+      case 'audio-add': {
+        // a track of its own (an HLS rendition): a web address under the same rule as loadfile
+        const [, url, flags, title, lang] = command as unknown[];
+        const href = webHref(url);
+        if (!href || n > 5) return refuse(`${name} takes an http(s) address`);
+        if (flags !== undefined && flags !== 'auto' && flags !== 'select' && flags !== 'cached') return refuse(`bad ${name} flags`);
+        if ((title !== undefined && !isLabel(title)) || (lang !== undefined && !isLabel(lang))) return refuse(`bad ${name} label`);
+        return send([name, href, ...(command as Json[]).slice(2)]);
       }
       case 'get_property':
         if (n !== 2 || typeof a !== 'string' || !READABLE.has(a)) return refuse('property not readable');

@@ -12,7 +12,7 @@ import { SecretMask } from '../src/platform/debug_log';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
 import { AddressGuard } from './address_guard';
 import { ImageCache } from './img';
-import { attachMpvBridge, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
+import { attachMpvBridge, findOnPath, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
 import { hostPart, isWildcard, RequestChecks } from './request_checks';
 import { sendText } from './responses';
 import { deviceChannelRoute } from './routes/device_channel';
@@ -20,6 +20,7 @@ import { imageRoute } from './routes/image';
 import { RELAY_IDLE_MS, relayRoute } from './routes/relay';
 import type { Route } from './routes/route';
 import { hostScriptOf, staticAppRoute } from './routes/static_app';
+import { subtitlesRoute } from './routes/subtitles';
 
 export { RELAY_IDLE_MS } from './routes/relay';
 
@@ -42,6 +43,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** box playback through mpv (/mpv); default: on with Linux, a display and mpv */
   mpv?: MpvSetting;
+  /** the ffmpeg that turns embedded subtitles into WebVTT (/subtitles); default: ffmpeg on PATH, false for none */
+  ffmpeg?: string | false;
   /** a relayed body that brings no byte for this long is cut (default 30 s) */
   relayIdleMs?: number;
   /** bytes the poster cache may hold on disk (default 500 MB) */
@@ -75,13 +78,15 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const checks = new RequestChecks(token);
 
   const mpv = resolveMpvSetting(opts.mpv);
-  const hostScript = hostScriptOf({ token, settings, mpv: mpv.enabled });
+  const ffmpeg = opts.ffmpeg === false ? null : (opts.ffmpeg ?? findOnPath('ffmpeg', process.env));
+  const hostScript = hostScriptOf({ token, settings, mpv: mpv.enabled, subtitles: ffmpeg !== null });
 
   // the first that matches answers; the app takes whatever is left
   const routes: Route[] = [
     relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log, guard, secrets }),
     imageRoute(images, log, secrets),
     deviceChannelRoute({ supports4k: opts.supports4k, drmDir: opts.drmDir }),
+    subtitlesRoute({ ffmpeg, log }),
     staticAppRoute({ distDir, hostScript }),
   ];
 

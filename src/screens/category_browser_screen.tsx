@@ -9,10 +9,11 @@ import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigato
 import { pushRoute } from '../shell/routes';
 import { stageWidth } from '../shell/stage';
 import { mediaIdOf } from '../services/media_id';
+import { liveArgs, startFrom } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
-import { xtreamService, type CatalogueItem, type StreamKind } from '../services/xtream_service';
+import type { CatalogueItem, StreamKind } from '../services/xtream_service';
 import { IconButton, TextButton } from '../widgets/buttons';
 import { _ContentGrid } from '../widgets/content_grid';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
@@ -647,21 +648,8 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
   _onItemTap = (item: CatalogueItem): void => {
     const kind = this.props.kind;
     if (kind === 'live') {
-      const raw = item.stream_id;
-      const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
-      if (!Number.isInteger(id)) return;
-      const streamId = String(id);
-      const name = textOf(item.name);
-      const icon = textOf(item.stream_icon);
-      void pushRoute('player', {
-        name: name !== '' ? name : 'Live',
-        url: xtreamService.getLiveStreamUrl(id),
-        streamId,
-        streamType: 'live',
-        streamIcon: icon !== '' ? icon : undefined,
-        startPositionMs: storageService.getWatchHistory().get(streamId)?.positionMs ?? 0,
-        channels: this._gridItems,
-      }).then(this._rebuild);
+      const args = liveArgs(item, startFrom(storageService.getWatchHistory()));
+      if (args) void pushRoute('player', { ...args, channels: this._gridItems }).then(this._rebuild);
       return;
     }
     void pushRoute('detail', { item, kind }).then(() => {

@@ -6,6 +6,7 @@ import { audioLanguageName, versionRank } from '../services/audio_language';
 import { UhdFilter, deviceCapabilities } from '../services/device_capabilities';
 import { MediaTags } from '../services/media_tags';
 import { metadataService } from '../services/metadata_service';
+import { episodeArgs, filmArgs } from '../services/playback_address';
 import { intOf, isJsonMap, numberOf, textOf, type JsonMap } from '../services/provider_values';
 import { storageService } from '../services/storage_service';
 import { tmdbService, type TmdbCastMember } from '../services/tmdb_service';
@@ -53,15 +54,10 @@ function firstOf(...values: unknown[]): unknown {
   return undefined;
 }
 
-const _wholeText = /^[+-]?\d+$/;
-
 /** A whole number from a value or its text form; undefined otherwise. */
 function wholeOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  const t = textOf(value).trim();
-  if (!_wholeText.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
+  const n = intOf(value, NaN);
+  return Number.isNaN(n) ? undefined : n;
 }
 
 // The quality words of a version's name. A word counts only standing on its
@@ -522,50 +518,59 @@ export class DetailModel {
     return this.history().get(streamId)?.positionMs ?? 0;
   }
 
-  /** The film, or an episode when `episodeId` is given; undefined when there is nothing to play. */
-  _play({ episodeId, episodeTitle, extension = 'mp4' }: { episodeId?: number; episodeTitle?: string; extension?: string } = {}): PlayerArgs | undefined {
-    if (episodeId !== undefined) {
-      const streamId = String(episodeId);
-      return {
-        name: episodeTitle ?? this._title,
-        url: xtreamService.getSeriesStreamUrl(episodeId, extension),
-        streamId,
-        streamType: 'series',
-        streamIcon: this._imageUrl,
-        startPositionMs: this._startOf(streamId),
-      };
-    }
-    return this._playFilm(this.item, this._title);
+  private _startAt = (streamId: string): number => this._startOf(streamId);
+
+  /** The film itself; undefined when there is nothing to play. */
+  _play(): PlayerArgs | undefined {
+    return filmArgs(this.item, this._title, this._imageUrl, this._startAt);
   }
 
   _playVariant(version: JsonMap): PlayerArgs | undefined {
-    return this._playFilm(version, textOf(version.name) || this._title);
-  }
-
-  private _playFilm(record: JsonMap, name: string): PlayerArgs | undefined {
-    const id = wholeOf(record.stream_id);
-    if (id === undefined) return undefined;
-    const streamId = textOf(record.stream_id);
-    return {
-      name,
-      url: xtreamService.getVodStreamUrl(id, textOf(record.container_extension) || 'mp4'),
-      streamId,
-      streamType: 'vod',
-      streamIcon: this._imageUrl,
-      startPositionMs: this._startOf(streamId),
-    };
+    return filmArgs(version, textOf(version.name) || this._title, this._imageUrl, this._startAt);
   }
 
   /** What an episode card plays; undefined for a card without a readable id. */
   playEpisode(episode: JsonMap): PlayerArgs | undefined {
-    const id = DetailModel.episodeId(episode);
-    if (id === undefined) return undefined;
     const title = textOf(episode.title);
-    return this._play({
-      episodeId: id,
-      episodeTitle: title !== '' ? title : DetailModel.episodeTitle(episode),
-      extension: textOf(episode.container_extension) || 'mp4',
-    });
+    return this._playEpisode(episode, title !== '' ? title : DetailModel.episodeTitle(episode));
+  }
+
+  /** An episode, with the one after it as what plays next. */
+  private _playEpisode(episode: JsonMap, name: string): PlayerArgs | undefined {
+    const args = episodeArgs(episode, name, this._imageUrl, this._startAt);
+    if (!args) return undefined;
+    const following = this._episodeAfter(episode);
+    if (following) args.next = () => this.playEpisode(following);
+    return args;
+  }
+
+  /** Season keys by their number (specials, "0", first), then as received. */
+  private _sortedSeasonKeys(): string[] {
+    const keys = [...this._episodeGroups().keys()].map((k, i) => ({ k, i, n: intOf(k, 0) }));
+    keys.sort((a, b) => a.n - b.n || a.i - b.i);
+    return keys.map((x) => x.k);
+  }
+
+  /**
+   * The next episode of the same season, else the first of the next regular
+   * season; specials lead only to the next special.
+   */
+  _episodeAfter(episode: JsonMap): JsonMap | undefined {
+    const groups = this._episodeGroups();
+    const keys = this._sortedSeasonKeys();
+    for (let k = 0; k < keys.length; k++) {
+      const list = groups.get(keys[k])!;
+      const i = list.indexOf(episode);
+      if (i < 0) continue;
+      if (i + 1 < list.length) return list[i + 1];
+      if (intOf(keys[k], 0) === 0) return undefined;
+      for (let n = k + 1; n < keys.length; n++) {
+        const first = groups.get(keys[n])![0];
+        if (first) return first;
+      }
+      return undefined;
+    }
+    return undefined;
   }
 
   _onPlayPressed(): PlayerArgs | undefined {
@@ -575,32 +580,20 @@ export class DetailModel {
   /** The first unfinished episode above 2 %, else the first of the first regular season. */
   _playSeriesFromStart(): PlayerArgs | undefined {
     const groups = this._episodeGroups();
-    const keys = [...groups.keys()].map((k, i) => ({ k, i, n: intOf(k, 0) }));
-    keys.sort((a, b) => a.n - b.n || a.i - b.i);
-    const sorted = keys.map((x) => x.k);
+    const sorted = this._sortedSeasonKeys();
     const history = this.history();
     for (const key of sorted) {
       for (const ep of groups.get(key)!) {
         const entry = history.get(textOf(ep.id));
         if (!entry || entry.completed || !(entry.durationMs > 0) || !(entry.progress > 0.02)) continue;
-        const id = DetailModel.episodeId(ep);
-        if (id === undefined) continue;
-        return this._play({
-          episodeId: id,
-          episodeTitle: textOf(ep.title) || 'Épisode',
-          extension: textOf(ep.container_extension) || 'mp4',
-        });
+        if (DetailModel.episodeId(ep) === undefined) continue;
+        return this._playEpisode(ep, textOf(ep.title) || 'Épisode');
       }
     }
     const key = sorted.find((k) => k !== '0') ?? sorted[0];
     if (key === undefined) return undefined;
     const first = groups.get(key)![0];
-    const id = first === undefined ? undefined : DetailModel.episodeId(first);
-    if (id === undefined) return undefined;
-    return this._play({
-      episodeId: id,
-      episodeTitle: textOf(first.title) || 'Épisode 1',
-      extension: textOf(first.container_extension) || 'mp4',
-    });
+    if (first === undefined) return undefined;
+    return this._playEpisode(first, textOf(first.title) || 'Épisode 1');
   }
 }

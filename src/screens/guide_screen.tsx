@@ -5,6 +5,7 @@
 // rows and cells are keyed by slot, so a move updates elements instead of
 // replacing them. Left/Right go from programme to programme, Up/Down keep the
 // moment, the page keys go a page of channels at a time.
+import { liveArgs } from '../services/playback_address';
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusElement, registerFocusGroup, type Box, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
@@ -193,16 +194,8 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     const item = this.model.channels[row];
     const id = intOf(item?.stream_id, -1);
     if (!item || id < 0) return;
-    const name = textOf(item.name) || 'Live';
-    void pushRoute('player', {
-      name,
-      url: xtreamService.getLiveStreamUrl(id),
-      streamId: String(id),
-      streamType: 'live',
-      streamIcon: textOf(item.stream_icon) || undefined,
-      startPositionMs: 0,
-      channels: this.model.channels,
-    });
+    const args = liveArgs(item, () => 0);
+    if (args) void pushRoute('player', { ...args, channels: this.model.channels });
   }
 
   private async _showDetails(row: number, cell: GuideCell): Promise<void> {

@@ -6,6 +6,7 @@ import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { pushRoute, replaceRoute } from '../shell/routes';
+import { liveArgs, recordArgs, startFrom, type PlaybackArgs } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
 import { SortMode } from '../services/sort_mode';
@@ -125,9 +126,8 @@ export class HomeScreen extends Component<{}, State> {
     if (i !== this.state.tab) this.setState({ tab: i });
   }
 
-  _openPlayer(poster: string | undefined, streamId: string, kind: StreamKind, url: string, title: string, channels?: readonly CatalogueItem[]): void {
-    const startPositionMs = storageService.getWatchHistory().get(streamId)?.positionMs ?? 0;
-    void pushRoute('player', { name: title, url, streamId, streamType: kind, streamIcon: poster, startPositionMs, channels }).then(this._rebuild);
+  _openPlayer(args: PlaybackArgs | undefined, channels?: readonly CatalogueItem[]): void {
+    if (args) void pushRoute('player', channels ? { ...args, channels } : args).then(this._rebuild);
   }
 
   /** One tap handler per shown list of channels (kept while the list is), so a block is not rebuilt for it. */
@@ -139,12 +139,7 @@ export class HomeScreen extends Component<{}, State> {
   }
 
   _playLive = (item: CatalogueItem, channels?: readonly CatalogueItem[]): void => {
-    const raw = item.stream_id;
-    const id = typeof raw === 'number' ? raw : /^\s*-?\d+\s*$/.test(textOf(raw)) ? parseInt(textOf(raw), 10) : NaN;
-    if (!Number.isInteger(id)) return;
-    const url = xtreamService.getLiveStreamUrl(id);
-    const name = textOf(item.name);
-    this._openPlayer(textOf(item.stream_icon) || undefined, String(id), 'live', url, name !== '' ? name : 'Live', channels);
+    this._openPlayer(liveArgs(item, startFrom(storageService.getWatchHistory())), channels);
   };
 
   _playVod = (item: CatalogueItem): void => {
@@ -156,13 +151,7 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   _resumeWatching = (entry: WatchProgress): void => {
-    const id = parseInt(entry.streamId, 10);
-    const ext = entry.containerExtension ?? '';
-    let url: string;
-    if (entry.streamType === 'live') url = xtreamService.getLiveStreamUrl(id, { extension: ext || 'm3u8' });
-    else if (entry.streamType === 'series') url = xtreamService.getSeriesStreamUrl(id, ext || 'mp4');
-    else url = xtreamService.getVodStreamUrl(id, ext || 'mp4');
-    this._openPlayer(entry.imageUrl ?? undefined, entry.streamId, entry.streamType as StreamKind, url, entry.title);
+    this._openPlayer(recordArgs(entry));
   };
 
   _showItemMenu = async (item: CatalogueItem): Promise<void> => {

@@ -3,6 +3,7 @@
 // Up/Down and Page Up/Down through the list the channel was opened from (the
 // new channel's programme shown for 4 s), and the Info/Guide key opening the
 // guide on this channel. The player screen keeps its other keys.
+import { liveArgs } from '../services/playback_address';
 import { Component } from 'preact';
 import { logicalKey } from '../shell/keys';
 import { pushRoute, replaceRoute, type PlayerArgs } from '../shell/routes';
@@ -99,16 +100,9 @@ export class LivePlayerGuide {
       const item = list[(((at < 0 ? 0 : at) + step * n) % list.length + list.length) % list.length]!;
       const id = intOf(item.stream_id, -1);
       if (id < 0 || id === this.streamId) continue;
-      const next: PlayerArgs & { zapped: boolean } = {
-        name: textOf(item.name) || 'Live',
-        url: xtreamService.getLiveStreamUrl(id),
-        streamId: String(id),
-        streamType: 'live',
-        streamIcon: textOf(item.stream_icon) || undefined,
-        startPositionMs: 0,
-        channels: list,
-        zapped: true,
-      };
+      const args = liveArgs(item, () => 0);
+      if (!args) continue;
+      const next: PlayerArgs = { ...args, channels: list, zapped: true };
       void replaceRoute('player', next);
       return;
     }

@@ -9,9 +9,11 @@ import { withPseudoTracks } from '../platform/playback/engine';
 import { logicalKey } from '../shell/keys';
 import type { PlayerArgs } from '../shell/routes';
 import { trackIsLanguage } from '../services/audio_language';
+import { otherLiveForm } from '../services/playback_address';
 import type { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
 import { WatchProgress } from '../services/watch_progress';
+import { EndScreen, LIVE_GONE_MESSAGE, LiveRecovery } from './player_ending';
 
 export const CONTROLS_HIDE_MS = 4000;
 export const SAVE_EVERY_MS = 10_000;
@@ -22,8 +24,14 @@ export const VOLUME_STEP = 10;
 
 export const TIMEOUT_MESSAGE = 'Délai dépassé — le flux ne répond pas';
 export const NO_ENGINE_MESSAGE = 'Aucun lecteur vidéo disponible';
+/** the audio picker's line when the engine plays only one of the stream's tracks */
+export const ONLY_ONE_AUDIO_TRACK = 'Une seule piste audio lisible par ce lecteur';
+/** the subtitle picker's line when a film's own subtitles cannot be shown here (no ffmpeg on the host) */
+export const EMBEDDED_SUBTITLES_UNSUPPORTED = 'Sous-titres intégrés non pris en charge par ce lecteur';
 /** when an engine ends playback for good without saying why */
 export const ENDED_MESSAGE = "La lecture s'est interrompue";
+/** refusals of one live form that the other form may not meet */
+const LIVE_FORM_REFUSALS = [403, 404, 406];
 
 export const SPEEDS: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
@@ -112,6 +120,8 @@ export type KeyAction =
   | 'seekForward'
   | 'seekBack'
   | 'focusControls'
+  /** Left/Right on a live channel: the controls show, nothing seeks */
+  | 'showControls'
   | 'swallow';
 
 export interface KeyContext {
@@ -120,6 +130,8 @@ export interface KeyContext {
   /** a control of the overlay holds the focus */
   overlayFocused: boolean;
   started: boolean;
+  /** a live channel: nothing to seek */
+  live?: boolean;
 }
 
 type KeyLike = Pick<KeyboardEvent, 'key' | 'type'> & Partial<Pick<KeyboardEvent, 'code' | 'keyCode'>>;
@@ -139,9 +151,9 @@ export function keyDecision(e: KeyLike, ctx: KeyContext): { action: KeyAction; c
     case 'activate':
       return { action: 'activate', consumed: true };
     case 'right':
-      return { action: 'seekForward', consumed: true };
+      return { action: ctx.live ? 'showControls' : 'seekForward', consumed: true };
     case 'left':
-      return { action: 'seekBack', consumed: true };
+      return { action: ctx.live ? 'showControls' : 'seekBack', consumed: true };
     case 'up':
     case 'down':
       return { action: ctx.started ? 'focusControls' : 'swallow', consumed: true };
@@ -205,6 +217,20 @@ export class PlayerModel {
   preferredAudioApplied = false;
   /** a retry on another engine is allowed once */
   retried = false;
+  /** the address playing: the given one, or the other live form after a refusal */
+  currentUrl: string;
+  /** a film or episode played to its end: the end screen instead of the picture */
+  ending: EndScreen | null = null;
+  /** a live stream that stopped is being opened again */
+  reopening = false;
+  private _otherFormTried = false;
+  /** the refusal just reported is answered by the other live form: its error and end are not shown */
+  private _switchingForm = false;
+  private readonly _recovery: LiveRecovery;
+  private _startAtMs: number;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _startArmed = false;
+  private _disposed = false;
 
   /** rebuild the view */
   onChange: () => void = () => {};
@@ -214,12 +240,25 @@ export class PlayerModel {
   onStopped: () => void = () => {};
   /** an error before the start that another engine may play; true when it took over */
   onUnsupported: (text: string) => boolean = () => false;
+  /** the profile's language is a track this engine cannot play: true when another engine takes over */
+  onPreferredElsewhere: () => boolean = () => false;
+  /** a film or episode played to its end (the end screen shows) */
+  onEnded: () => void = () => {};
+  /** the end screen's countdown ran out: this plays next */
+  onPlayNext: (next: PlayerArgs) => void = () => {};
 
   private _subscriptions: Array<() => void> = [];
 
   constructor(args: PlayerArgs, services: PlayerServices = defaultPlayerServices) {
     this.args = args;
     this._services = services;
+    this.currentUrl = args.url;
+    this._startAtMs = args.startPositionMs;
+    this._recovery = new LiveRecovery(() => services.now().getTime());
+  }
+
+  get live(): boolean {
+    return this.args.streamType === 'live';
   }
 
   log(line: string): void {
@@ -239,16 +278,44 @@ export class PlayerModel {
     this._player = engine;
     this.engineName = name;
     this._subscribe(engine);
-    this._services.log(`PlayerScreen: opening ${addressForLog(this.args.url)}`);
-    engine.command(['loadfile', this.args.url]);
+    if (!this._startArmed) this._armStartTimer();
+    this._load();
+  }
+
+  private _load(): void {
+    this._services.log(`PlayerScreen: opening ${addressForLog(this.currentUrl)}`);
+    this._player?.command(['loadfile', this.currentUrl]);
+  }
+
+  /** The 30-second wait for a first picture (also after a reopen or "Revoir"). */
+  private _armStartTimer(): void {
+    this._startArmed = true;
+    if (this._startTimer) clearTimeout(this._startTimer);
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      if (this._disposed) return;
+      if (this.reopening) return this._liveStopped();
+      if (this.started || this.errorMessage) return;
+      this.errorMessage = TIMEOUT_MESSAGE;
+      this.onChange();
+    }, START_TIMEOUT_MS);
+  }
+
+  /** The screen closes: no timer of the model fires any more. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._startTimer) clearTimeout(this._startTimer);
+    this._startTimer = null;
+    this.ending?.destroy();
   }
 
   private _subscribe(engine: PlaybackEngine): void {
     const changed = () => this.onChange();
     const subs = this._subscriptions;
     subs.push(engine.on('playing', (v) => { this.playing = v; changed(); }));
-    subs.push(engine.on('position', (v) => { this.position = v; changed(); }));
-    subs.push(engine.on('duration', (v) => { this.duration = v; changed(); }));
+    // at the end, the last position and the length stay (mpv reports none once idle)
+    subs.push(engine.on('position', (v) => { if (!this.ending) { this.position = v; changed(); } }));
+    subs.push(engine.on('duration', (v) => { if (!this.ending) { this.duration = v; changed(); } }));
     subs.push(engine.on('volume', (v) => { this.volume = v; changed(); }));
     subs.push(engine.on('speed', (v) => { this.speed = v; changed(); }));
     subs.push(engine.on('aid', (v) => { this.aid = v; changed(); }));
@@ -261,6 +328,8 @@ export class PlayerModel {
         changed();
       }),
     );
+    subs.push(engine.on('refused', (status) => this._onRefused(status)));
+    subs.push(engine.on('ended', () => this._onEnded()));
     subs.push(engine.on('error', (v) => this._onError(v)));
     subs.push(engine.on('fatal', (why) => this._onFatal(why)));
     subs.push(engine.on('width', (v) => this._onWidth(v)));
@@ -282,7 +351,7 @@ export class PlayerModel {
 
   private _onError(text: string): void {
     this._services.log(`PlayerScreen error: ${text}`);
-    if (!text) return;
+    if (!text || this._switchingForm) return;
     if (!this.started && !this.retried && isUnsupportedFormatError(text) && this.onUnsupported(text)) return;
     // The message a viewer already reads stays (the time-out, then the relay giving up too).
     if (!this.started && this.errorMessage) return;
@@ -292,7 +361,8 @@ export class PlayerModel {
 
   /** Before the start the error report is shown already; after it, a fatal end is shown too. */
   private _onFatal(why: string): void {
-    if (!this.started || this.stopped) return;
+    if (!this.started || this.stopped || this._switchingForm || this.ending) return;
+    if (this.live && why === 'stream') return this._liveStopped();
     this.stopped = true;
     this.playing = false;
     this.errorMessage ||= ENDED_MESSAGE;
@@ -301,20 +371,101 @@ export class PlayerModel {
     this.onChange();
   }
 
+  /**
+   * A live address refused before any media came (a panel that serves only
+   * one of its forms): the other form is tried once.
+   */
+  private _onRefused(status: number): void {
+    if (!this.live || this.started || this._otherFormTried) return;
+    if (status !== 0 && !LIVE_FORM_REFUSALS.includes(status)) return;
+    const other = otherLiveForm(this.currentUrl);
+    if (!other) return;
+    this._otherFormTried = true;
+    this._switchingForm = true;
+    // not from inside the engine's own report
+    setTimeout(() => {
+      this._switchingForm = false;
+      if (this._disposed || !this._player) return;
+      this.currentUrl = other;
+      this._load();
+    }, 0);
+  }
+
+  /** The stream played to its end: a live channel is opened again, a film shows its end screen. */
+  private _onEnded(): void {
+    if (!this.started || this.stopped || this.ending || this.reopening) return;
+    if (this.live) return this._liveStopped();
+    if (this.duration > 0) this.position = this.duration;
+    this.playing = false;
+    this.ending = new EndScreen(this.args.next?.(), () => this.onChange(), (next) => this.onPlayNext(next));
+    this._services.log('PlayerScreen: played to the end');
+    this._saveProgress();
+    this.onEnded();
+    this.onChange();
+  }
+
+  /** A live stream stopped: opened again once, then "La chaîne ne répond plus" with "Retour". */
+  private _liveStopped(): void {
+    if (this.stopped || this._disposed) return;
+    if (!this.reopening && this._recovery.shouldReopen()) {
+      this.reopening = true;
+      this._services.log('PlayerScreen: the live stream stopped, opening it again');
+      this._armStartTimer();
+      setTimeout(() => {
+        if (!this._disposed && this.reopening) this._load();
+      }, 0);
+      this.onChange();
+      return;
+    }
+    this.reopening = false;
+    this.stopped = true;
+    this.playing = false;
+    this.errorMessage = LIVE_GONE_MESSAGE;
+    this._services.log('PlayerScreen: the live stream does not answer');
+    this.onStopped();
+    this.onChange();
+  }
+
+  /** "Revoir": the same address again from its start. */
+  replay(): void {
+    if (!this._player || !this.ending) return;
+    this.ending.destroy();
+    this.ending = null;
+    this.started = false;
+    this._startAtMs = 0;
+    this.errorMessage = null;
+    this.resetReports();
+    this._armStartTimer();
+    this._load();
+    this.onChange();
+  }
+
+  /** The viewer moved on the end screen: the next episode no longer starts by itself. */
+  cancelCountdown(): void {
+    if (this.ending?.countdown == null) return;
+    this.ending.cancelCountdown();
+    this.onChange();
+  }
+
   /** The picture (and the controls over it) is shown: started, and not ended by the engine. */
   get showsPicture(): boolean {
-    return this.started && !this.stopped;
+    return this.started && !this.stopped && !this.ending;
   }
 
   /** The error with "Retour" is shown: before the start, or after a fatal end. */
   get showsError(): boolean {
-    return this.errorMessage !== null && !this.showsPicture;
+    return this.errorMessage !== null && !this.showsPicture && !this.ending;
   }
 
   private _onWidth(width: number): void {
+    if (width > 0 && this.reopening) {
+      this.reopening = false;
+      this.errorMessage = null;
+      this.onChange();
+    }
     if (width <= 0 || this.started) return;
     this.started = true;
-    if (this.args.startPositionMs > 0) this._player?.command(['seek', this.args.startPositionMs / 1000, 'absolute']);
+    if (this._startAtMs > 0) this._player?.command(['seek', this._startAtMs / 1000, 'absolute']);
     this.onStarted();
     this.onChange();
   }
@@ -340,7 +491,12 @@ export class PlayerModel {
     if (!code) return;
     const match = real.find((t) => trackIsLanguage(t.lang, t.title, code));
     if (!match) return;
-    if (real.length >= 2) this.selectAudio(match.id);
+    if (match.unplayable && !this.started && !this.retried && this.onPreferredElsewhere()) {
+      // the other engine applies the rule again on its own track list
+      this.preferredAudioApplied = false;
+      return;
+    }
+    if (real.length >= 2 && !match.unplayable) this.selectAudio(match.id);
     this.selectSub('no');
   }
 
@@ -424,7 +580,11 @@ export class PlayerModel {
   overlayState(focused: OverlayButton | null, picker: OverlayPicker | null): OverlayState {
     return {
       title: this.args.name,
-      started: this.showsPicture,
+      started: this.showsPicture && !this.reopening,
+      live: this.live,
+      end: this.ending
+        ? { title: this.args.name, next: this.ending.next?.name ?? null, countdown: this.ending.countdown }
+        : null,
       controlsVisible: this.controlsVisible,
       focused,
       position: this.position,
@@ -435,7 +595,7 @@ export class PlayerModel {
       speed: this.speed,
       audioButton: this.realAudioTracks.length > 0,
       picker,
-      spinner: !this.started && !this.errorMessage,
+      spinner: (!this.started && !this.errorMessage) || this.reopening,
       error: this.showsError ? this.errorMessage : null,
     };
   }
@@ -453,11 +613,12 @@ export class PlayerModel {
       streamType: this.args.streamType,
       title: this.args.name,
       imageUrl: this.args.streamIcon ?? null,
-      containerExtension: containerExtensionOf(this.args.url),
+      containerExtension: containerExtensionOf(this.currentUrl),
       positionMs,
       durationMs,
       lastWatched: this._services.now(),
-      completed: progress > 0.95,
+      // played to its end: done, whatever the last reported position was
+      completed: progress > 0.95 || this.ending !== null,
     });
   }
 

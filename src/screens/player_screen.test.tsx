@@ -97,7 +97,7 @@ describe('opening', () => {
   it('opens the address on the engine with the output of the zero-copy setting, focus on the screen', async () => {
     await storageService.setZeroCopyVideo(true);
     const e = await open();
-    expect(e.options).toEqual({ vo: 'mediacodec_embed', hwdec: 'mediacodec' });
+    expect(e.options).toEqual({ vo: 'mediacodec_embed', hwdec: 'mediacodec', live: false });
     expect(e.calls[0]).toBe(`loadfile ${film.url}`);
     expect(logs).toContain('PlayerScreen: opening http://srv.example/movie/1001.m3u8');
     expect(logs.join('\n')).not.toMatch(/alice|s3cret/);
@@ -254,6 +254,20 @@ describe('pickers', () => {
     expect(e.calls.length).toBe(before);
     expect(e.playing).toBe(true);
     expect($('player-dim')).not.toBeNull();
+  });
+
+  it('a film\'s own subtitles this player cannot show are told, not offered', async () => {
+    const e = await open();
+    await report(() => e.start());
+    await report(() => e.tracks([{ id: '1', lang: 'fre' }], [{ id: '1', title: 'Français', lang: 'fre', unplayable: true }, { id: '2', lang: 'eng', unplayable: true }]));
+    await act(async () => $('player-subtitles-button')!.click());
+    await advance(0);
+    expect(entries().map((x) => x.textContent)).toEqual(['Désactivés']);
+    expect(Array.from(sheet()!.querySelectorAll('.player-sheet-empty')).map((x) => x.textContent)).toEqual([
+      'Sous-titres intégrés non pris en charge par ce lecteur', 'Français — fre', 'eng',
+    ]);
+    await key('Escape');
+    await advance(300);
   });
 
   it('the audio button shows only with real tracks; the preferred language was chosen once', async () => {

@@ -9,7 +9,7 @@ import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, _navigatorKey, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
 import { logicalKey, onlyModifiers } from '../shell/keys';
 import { LivePlayerGuide, LiveProgrammeInfo } from './player_live';
-import { pushRoute, type PlayerArgs } from '../shell/routes';
+import { pushRoute, replaceRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
 import { FocusableItem } from '../widgets/focusable_item';
@@ -18,12 +18,12 @@ import {
   CONTROLS_HIDE_MS,
   FORWARD_STEP_S,
   NO_ENGINE_MESSAGE,
+  ONLY_ONE_AUDIO_TRACK,
+  EMBEDDED_SUBTITLES_UNSUPPORTED,
   PlayerModel,
   SAVE_EVERY_MS,
   SEEK_STEP_S,
   SPEEDS,
-  START_TIMEOUT_MS,
-  TIMEOUT_MESSAGE,
   VOLUME_STEP,
   _formatDuration,
   _trackLabel,
@@ -34,6 +34,7 @@ import {
   videoOutputFor,
   type PlayerServices,
 } from './player_model';
+import { PlayerEndScreen } from './player_end_screen';
 import './player_screen.css';
 
 // ---- pickers ----
@@ -48,8 +49,9 @@ interface PickerProps<T> {
   heading: string;
   icon: string;
   entries: PickerEntry<T>[];
-  /** an inert line after the entries (no real subtitle track) */
+  /** inert lines after the entries (no real subtitle track; the tracks this player cannot play) */
   emptyLine?: string;
+  moreLines?: string[];
   testid: string;
 }
 
@@ -59,7 +61,7 @@ export class PlayerPicker<T> extends Component<PickerProps<T>> {
   declare context: RouteHandle;
 
   override render() {
-    const { heading, icon, entries, emptyLine, testid } = this.props;
+    const { heading, icon, entries, emptyLine, moreLines, testid } = this.props;
     const anyCurrent = entries.some((e) => e.current);
     return (
       <div class="player-sheet" data-testid={testid}>
@@ -84,6 +86,11 @@ export class PlayerPicker<T> extends Component<PickerProps<T>> {
               {emptyLine}
             </div>
           )}
+          {moreLines?.map((line, i) => (
+            <div key={`more-${i}`} class="player-sheet-empty" data-testid="player-sheet-more">
+              {line}
+            </div>
+          ))}
         </div>
       </div>
     );
@@ -113,6 +120,9 @@ const overlayButtons: Record<string, OverlayButton> = {
   'player-forward30': 'forward30',
   'player-mute': 'mute',
   'player-error-back': 'retour',
+  'player-end-back': 'retour',
+  'player-end-replay': 'replay',
+  'player-end-next': 'next',
 };
 
 // ---- sliders ----
@@ -192,7 +202,6 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   private readonly _retourHandle = new FocusHandle();
   private _controlsTimer: ReturnType<typeof setTimeout> | null = null;
   private _saveTimer: ReturnType<typeof setInterval> | null = null;
-  private _timeout: ReturnType<typeof setTimeout> | null = null;
   private _frame = 0;
   private _wakeLock: WakeLockSentinelLike | null = null;
   private _wakeLockPending = false;
@@ -217,13 +226,17 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         streamType: props.streamType,
         streamIcon: props.streamIcon,
         startPositionMs: props.startPositionMs,
+        next: props.next,
       },
       props.services,
     );
     this.model.onChange = this._onModelChange;
     this.model.onStarted = this._onStarted;
     this.model.onUnsupported = this._onUnsupported;
+    this.model.onPreferredElsewhere = () => this._onUnsupported('the preferred audio track');
     this.model.onStopped = this._onStopped;
+    this.model.onEnded = this._onStopped;
+    this.model.onPlayNext = this._playNext;
   }
 
   // ---- lifecycle ----
@@ -237,15 +250,8 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     if (!factory) {
       this.model.errorMessage = NO_ENGINE_MESSAGE;
     } else {
-      this._openOn(factory.name, factory.create(videoOutputFor(this._zeroCopy())));
+      this._openOn(factory.name, factory.create(this._engineOptions()));
     }
-    this._timeout = setTimeout(() => {
-      this._timeout = null;
-      const m = this.model;
-      if (!this._mounted || this._closed || m.started || m.errorMessage) return;
-      m.errorMessage = TIMEOUT_MESSAGE;
-      this._onModelChange();
-    }, START_TIMEOUT_MS);
     document.addEventListener('visibilitychange', this._onVisibility);
     document.addEventListener('focusin', this._pushOverlay);
     this._watchLeaving();
@@ -257,6 +263,10 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this._live?.stop();
     this._close();
     this._mounted = false;
+  }
+
+  private _engineOptions() {
+    return { ...videoOutputFor(this._zeroCopy()), live: this.model.live };
   }
 
   private _zeroCopy(): boolean {
@@ -285,7 +295,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       this.model.log(`PlayerScreen: retrying on mpv after "${text}"`);
       this._releaseEngine();
       this.model.resetReports();
-      this._openOn('mpv', mpv.create(videoOutputFor(this._zeroCopy())));
+      this._openOn('mpv', mpv.create(this._engineOptions()));
       this._onModelChange();
     }, 0);
     return true;
@@ -304,12 +314,11 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     if (this._closed) return;
     this._closed = true;
     this.model._saveProgress();
+    this.model.dispose();
     this.model.unsubscribe();
     this._keepControls();
     if (this._saveTimer) clearInterval(this._saveTimer);
     this._saveTimer = null;
-    if (this._timeout) clearTimeout(this._timeout);
-    this._timeout = null;
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     document.removeEventListener('visibilitychange', this._onVisibility);
@@ -362,7 +371,20 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this._saveTimer = setInterval(() => this.model._saveProgress(), SAVE_EVERY_MS);
   };
 
-  /** The engine ended playback for good: no more hiding or saving on a dead picture. */
+  /** The end screen's countdown ran out: the next episode takes this page's place. */
+  private _playNext = (next: PlayerArgs): void => {
+    if (this._closed || !this.context.isCurrent) return;
+    this._close();
+    void replaceRoute('player', next);
+  };
+
+  /** "Revoir": from the start, the main handle keeps the keys again. */
+  private _replay = (): void => {
+    this.model.replay();
+    this._mainHandle.requestFocus();
+  };
+
+  /** The engine ended playback for good, or the end screen shows: no more hiding or saving. */
   private _onStopped = (): void => {
     this._keepControls();
     if (this._saveTimer) clearInterval(this._saveTimer);
@@ -517,6 +539,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       mainFocused: this._mainFocused(),
       overlayFocused: this._overlayFocused(),
       started: m.showsPicture,
+      live: m.live,
     });
     if (consumed) {
       e.preventDefault();
@@ -549,6 +572,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         break;
       case 'seekBack':
         m.seekBy(-SEEK_STEP_S);
+        this._showControls();
+        break;
+      case 'showControls':
         this._showControls();
         break;
       case 'focusControls':
@@ -595,8 +621,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     const labels = props.entries.map((e) => e.label);
     this._picker = {
       heading: props.heading,
-      entries: props.emptyLine ? [...labels, props.emptyLine] : labels,
+      entries: [...labels, ...(props.emptyLine ? [props.emptyLine] : []), ...(props.moreLines ?? [])],
       current: props.entries.findIndex((e) => e.current),
+      ...(props.emptyLine || props.moreLines?.length ? { inertFrom: labels.length } : {}),
     };
     try {
       return await openPicker(props);
@@ -628,15 +655,19 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   };
 
   private _pickAudio = async (): Promise<void> => {
-    const tracks = this.model.realAudioTracks;
-    if (tracks.length === 0) return;
+    const all = this.model.realAudioTracks;
+    if (all.length === 0) return;
     this._keepControls();
     const aid = this.model.aid;
+    // tracks the engine lists but cannot play are told, not offered
+    const tracks = all.filter((t) => !t.unplayable);
+    const others = all.filter((t) => t.unplayable).map(_trackLabel);
     const chosen = await this._openPicker<string>({
       heading: 'Audio',
       icon: 'music_note',
       testid: 'player-audio-sheet',
       entries: tracks.map((t) => ({ label: _trackLabel(t), value: t.id, current: t.id === aid })),
+      ...(others.length ? { emptyLine: ONLY_ONE_AUDIO_TRACK, moreLines: others } : {}),
     });
     if (chosen === undefined || this._closed) return;
     this.model.selectAudio(chosen);
@@ -645,8 +676,10 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
 
   private _pickSubtitles = async (): Promise<void> => {
     this._keepControls();
-    const tracks = this.model.realSubTracks;
+    const all = this.model.realSubTracks;
     const sid = this.model.sid;
+    const tracks = all.filter((t) => !t.unplayable);
+    const others = all.filter((t) => t.unplayable).map(_trackLabel);
     const chosen = await this._openPicker<string>({
       heading: 'Sous-titres',
       icon: 'subtitles',
@@ -655,7 +688,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         { label: 'Désactivés', value: 'no', current: sid === 'no' },
         ...tracks.map((t) => ({ label: _trackLabel(t), value: t.id, current: t.id === sid })),
       ],
-      emptyLine: tracks.length === 0 ? 'Aucun sous-titre disponible' : undefined,
+      // embedded subtitles this player cannot show are told, with the tracks the film has
+      emptyLine: others.length ? EMBEDDED_SUBTITLES_UNSUPPORTED : all.length === 0 ? 'Aucun sous-titre disponible' : undefined,
+      moreLines: others.length ? others : undefined,
     });
     if (chosen === undefined || this._closed) return;
     this.model.selectSub(chosen);
@@ -700,9 +735,11 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     return (
       <>
         <div class="player-center">
-          <IconButton aria-label="Reculer de 10 secondes" class="player-center-button" data-testid="player-replay10" onPress={() => m.seekBy(-SEEK_STEP_S)}>
-            <Icon name="replay_10" size={36} />
-          </IconButton>
+          {!m.live && (
+            <IconButton aria-label="Reculer de 10 secondes" class="player-center-button" data-testid="player-replay10" onPress={() => m.seekBy(-SEEK_STEP_S)}>
+              <Icon name="replay_10" size={36} />
+            </IconButton>
+          )}
           <IconButton
             aria-label={m.playing ? 'Pause' : 'Lecture'}
             class="player-play"
@@ -712,9 +749,11 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           >
             <Icon name={m.playing ? 'pause' : 'play_arrow'} size={48} />
           </IconButton>
-          <IconButton aria-label="Avancer de 30 secondes" class="player-center-button" data-testid="player-forward30" onPress={() => m.seekBy(FORWARD_STEP_S)}>
-            <Icon name="forward_30" size={36} />
-          </IconButton>
+          {!m.live && (
+            <IconButton aria-label="Avancer de 30 secondes" class="player-center-button" data-testid="player-forward30" onPress={() => m.seekBy(FORWARD_STEP_S)}>
+              <Icon name="forward_30" size={36} />
+            </IconButton>
+          )}
         </div>
         <div class="player-bottom">
           <IconButton aria-label="Muet" title="Muet" data-testid="player-mute" onPress={() => m.toggleMute()}>
@@ -724,20 +763,45 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           <div class="player-volume-text" data-testid="player-volume-text">
             {`${Math.round(m.sliderVolume)}%`}
           </div>
-          <div class="player-time" data-testid="player-position">
-            {_formatDuration(positionMs)}
-          </div>
-          <Slider
-            class="player-progress"
-            testid="player-progress"
-            value={durationMs > 0 ? positionMs / durationMs : 0}
-            onChange={(f) => m.seekToFraction(f)}
-          />
-          <div class="player-time" data-testid="player-duration">
-            {_formatDuration(durationMs)}
-          </div>
+          {!m.live && this._renderProgress(positionMs, durationMs)}
         </div>
       </>
+    );
+  }
+
+  /** The position, the progress bar and the length (films and episodes only). */
+  private _renderProgress(positionMs: number, durationMs: number) {
+    return (
+      <>
+        <div class="player-time" data-testid="player-position">
+          {_formatDuration(positionMs)}
+        </div>
+        <Slider
+          class="player-progress"
+          testid="player-progress"
+          value={durationMs > 0 ? positionMs / durationMs : 0}
+          onChange={(f) => this.model.seekToFraction(f)}
+        />
+        <div class="player-time" data-testid="player-duration">
+          {_formatDuration(durationMs)}
+        </div>
+      </>
+    );
+  }
+
+  private _renderEnd() {
+    const m = this.model;
+    const end = m.ending!;
+    return (
+      <PlayerEndScreen
+        title={this.props.name}
+        next={end.next?.name ?? null}
+        countdown={end.countdown}
+        onNext={() => end.next && this._playNext(end.next)}
+        onReplay={this._replay}
+        onBack={this._back}
+        onMove={() => m.cancelCountdown()}
+      />
     );
   }
 
@@ -748,7 +812,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     const showCue = m.showsPicture && m.sid !== 'no' && this.state.cue.length > 0;
     return (
       <div
-        class={m.stopped ? 'player-screen is-stopped' : 'player-screen'}
+        class={m.stopped || m.ending ? 'player-screen is-stopped' : 'player-screen'}
         data-testid="player-screen"
         data-started={m.started ? 'true' : 'false'}
         data-aid={m.aid}
@@ -777,7 +841,8 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           </div>
         )}
         {this._live && <LiveProgrammeInfo programme={this._live.shown(overlayShown)} />}
-        {!m.started && !m.errorMessage && <div class="player-spinner" data-testid="player-spinner" />}
+        {((!m.started && !m.errorMessage) || m.reopening) && <div class="player-spinner" data-testid="player-spinner" />}
+        {m.ending && this._renderEnd()}
         {m.showsError && (
           <div class="player-error" data-testid="player-error">
             <Icon name="error" size={48} class="player-error-icon" />
@@ -789,7 +854,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
             </ElevatedButton>
           </div>
         )}
-        {topShown && (
+        {topShown && !m.ending && (
           <div
             class="player-controls"
             data-testid="player-controls"

@@ -51,6 +51,7 @@ function fileNameOf(key: string): string {
 
 export class XtreamService {
   private _credentials: XtreamCredentials | undefined;
+  private _outputFormats: string[] | undefined;
   private readonly _memory = new Map<string, _CacheEntry>();
   private _prefs: PreferenceStore | undefined;
   private _prefsReady: Promise<void> | undefined;
@@ -59,6 +60,14 @@ export class XtreamService {
   /** The credentials of the last successful `authenticate`. */
   get credentials(): XtreamCredentials | undefined {
     return this._credentials;
+  }
+
+  /**
+   * The stream forms the account allows (`user_info.allowed_output_formats`:
+   * "m3u8", "ts", …); undefined when the account names none.
+   */
+  get outputFormats(): readonly string[] | undefined {
+    return this._outputFormats;
   }
 
   // ---- addresses -------------------------------------------------------
@@ -141,6 +150,7 @@ export class XtreamService {
       throw new Error('Invalid credentials');
     }
     this._credentials = c;
+    this._outputFormats = outputFormatsOf(user);
     return info;
   }
 
@@ -280,6 +290,12 @@ export class XtreamService {
     if (await files.exists(dir)) await files.deleteRecursive(dir);
     this._dir = undefined;
   }
+}
+
+function outputFormatsOf(user: unknown): string[] | undefined {
+  const list = isJsonMap(user) ? user['allowed_output_formats'] : undefined;
+  if (!Array.isArray(list)) return undefined;
+  return list.filter((f): f is string => typeof f === 'string');
 }
 
 // A transport error may quote the address, which carries the password.

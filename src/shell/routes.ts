@@ -16,6 +16,8 @@ export interface PlayerArgs {
   channels?: readonly CatalogueItem[];
   /** live: opened by zapping (the new channel's programme shows for a moment) */
   zapped?: boolean;
+  /** what plays after it (the following episode), looked up when it is due */
+  next?: () => PlayerArgs | undefined;
 }
 
 export interface RouteArgs {

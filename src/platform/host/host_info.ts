@@ -8,6 +8,8 @@ export interface HostInfo {
   settings?: Partial<DeploymentSettings>;
   /** the host drives mpv on a display (box playback) */
   mpv?: boolean;
+  /** the host turns subtitles embedded in films into WebVTT (/subtitles) */
+  subtitles?: boolean;
 }
 
 declare global {

@@ -10,6 +10,8 @@ export interface EngineTrack {
   title?: string;
   /** as the stream names it ("fre", "fr", "eng"...) */
   lang?: string;
+  /** the stream has it, but this engine plays only another one (a TS's first audio) */
+  unplayable?: boolean;
 }
 
 /** Everything an engine reports; each report carries one of these values. */
@@ -33,6 +35,13 @@ export interface EngineReports {
   height: number;
   /** a text a viewer can read, in French */
   error: string;
+  /**
+   * The address was answered with this HTTP status before any media came
+   * (0: refused, status not known). Comes before the error it causes.
+   */
+  refused: number;
+  /** The stream played to its end (end of file, or a live stream that stopped sending). */
+  ended: boolean;
   /**
    * Playback is over for good: the stream ended with an error ("stream") or the
    * engine itself stopped ("engine"). Comes after the error that says why.
@@ -76,6 +85,8 @@ export interface PlaybackEngine {
 export interface EngineOptions {
   vo: string;
   hwdec: string;
+  /** a live channel: the engine keeps little ahead, so that a new audio track is heard soon */
+  live?: boolean;
 }
 
 export interface EngineFactory {
@@ -137,6 +148,16 @@ export class EngineEmitter {
     for (const s of this._listeners.values()) n += s.size;
     return n;
   }
+}
+
+// Names MP4 muxers write as a track's handler when nobody named the track: no title to show.
+const genericHandlerName =
+  /^\s*((sound|video|audio|subtitle|text|hint)\s*handler|core media (audio|video|text|subtitle)|(gpac|l-smash|iso|mp4|apple|mainconcept|bento4)( iso| media)? (sound|audio|video|text|subtitle)( media)? handler|iso ?media file produced by .*)\s*$/i;
+
+/** A track title worth showing: none for an empty text or a muxer's generic handler name. */
+export function trackTitle(title: string | undefined | null): string | undefined {
+  const t = title?.trim();
+  return t && !genericHandlerName.test(t) ? t : undefined;
 }
 
 /** The pseudo tracks that head the audio and subtitle lists. */

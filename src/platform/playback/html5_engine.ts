@@ -7,16 +7,18 @@ import type { ErrorData, MediaPlaylist } from 'hls.js';
 import type Mpegts from 'mpegts.js';
 // the ES build of hls.js carries no inline worker: transmuxing off the main thread needs its script
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
+import { hostInfo } from '../host/host_info';
 import { mediaUrl } from '../host/media_url';
 import {
-  EngineEmitter, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
-  type EngineOptions, type EngineProperties, type EngineReports, type PlaybackEngine,
+  EngineEmitter, trackTitle, withPseudoTracks, type EngineCommand, type EngineEvent, type EngineFactory, type EngineListener,
+  type EngineOptions, type EngineProperties, type EngineReports, type EngineTrack, type PlaybackEngine,
 } from './engine';
 import {
   blockingCodecs, codecLabelOf, hlsErrorText, httpErrorText, mediaErrorText, mpegtsErrorText, unsupportedText,
 } from './html5_errors';
 import { relayingLoader, type LoaderClass } from './html5_hls_loader';
-import { probeFile } from './html5_probe';
+import { probeFile, readHead, type EmbeddedSubtitle } from './html5_probe';
+import { scanTsStreams, tsCodecs } from './ts_probe';
 import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
 
 export type StreamKind = 'hls' | 'mpegts' | 'element';
@@ -38,6 +40,25 @@ export function streamKindOf(url: string): StreamKind {
   return 'element';
 }
 
+/**
+ * The variant to start on: the tallest that fits `maxHeight` (the player's size in device
+ * pixels) within `bandwidth` (bits/s, when measured); the smallest when none fits.
+ */
+export function startLevelFor(levels: ReadonlyArray<{ height?: number; bitrate?: number }>, maxHeight: number, bandwidth?: number): number {
+  let best = -1;
+  let smallest = -1;
+  levels.forEach((l, i) => {
+    const h = l.height ?? 0;
+    if (smallest < 0 || h < (levels[smallest].height ?? 0)) smallest = i;
+    if (h > maxHeight || (bandwidth !== undefined && (l.bitrate ?? 0) > bandwidth)) return;
+    if (best < 0 || h > (levels[best].height ?? 0)) best = i;
+  });
+  return best >= 0 ? best : Math.max(0, smallest);
+}
+
+/** the bandwidth hls.js measured in the last session (bits/s), for the next one's start */
+let measuredBandwidth: number | undefined;
+
 interface AudioTrackLike { enabled: boolean; label: string; language: string }
 interface AudioTrackListLike extends EventTarget, ArrayLike<AudioTrackLike> {}
 
@@ -51,10 +72,18 @@ class Session {
   /** codec strings seen so far (playlist attributes, media info, container) for error texts */
   codecs: string[] = [];
   mediaRecoveries = 0;
+  /** the kinds of HLS segment whose first one was read for its codecs */
+  readonly probedSegments = new Set<string>();
+  /** text subtitles inside the file, which the host turns into WebVTT */
+  embedded: EmbeddedSubtitle[] = [];
+  /** the <track> elements made for them, by track id */
+  readonly embeddedTracks = new Map<string, HTMLTrackElement>();
 
-  constructor(readonly kind: StreamKind) {}
+  constructor(readonly kind: StreamKind, readonly url: string) {}
 }
 
+/** bytes read from the head of a TS for its program map */
+const TS_HEAD_BYTES = 64 * 1024;
 const SPEED_MIN = 0.0625;
 const SPEED_MAX = 16;
 
@@ -90,6 +119,9 @@ export class Html5Engine implements PlaybackEngine {
     });
     on(['loadedmetadata'], () => this._elementTracks());
     on(['error'], () => this._elementError());
+    on(['ended'], () => {
+      if (this._session && !this._session.failed) this._emitter.emit('ended', true);
+    });
     const audio = this._audioTracks();
     if (audio) on(['addtrack', 'removetrack', 'change'], () => this._elementTracks(), audio);
   }
@@ -174,7 +206,7 @@ export class Html5Engine implements PlaybackEngine {
     this._report('volume', Math.round(this.view.volume * 100));
     this._report('speed', this.view.playbackRate);
     this._last.delete('error');
-    const s = (this._session = new Session(streamKindOf(url)));
+    const s = (this._session = new Session(streamKindOf(url), url));
     const started = s.kind === 'hls' ? this._startHls(s, url) : s.kind === 'mpegts' ? this._startMpegts(s, url) : this._startElement(s, url);
     started.catch((err: unknown) => {
       if (s.alive) this._fail(s, mediaErrorText(0, String((err as Error)?.message ?? '')));
@@ -189,6 +221,8 @@ export class Html5Engine implements PlaybackEngine {
       s.alive = false;
       s.aborter.abort();
       if (s.hls) {
+        const estimate = s.hls.bandwidthEstimate;
+        if (Number.isFinite(estimate) && estimate > 0 && s.hls.levels.length > 0) measuredBandwidth = estimate;
         s.hls.destroy();
         s.hls = null;
       }
@@ -206,6 +240,7 @@ export class Html5Engine implements PlaybackEngine {
     }
     const v = this.view;
     for (let i = 0; i < v.textTracks.length; i++) v.textTracks[i].mode = 'disabled';
+    if (s) for (const el of s.embeddedTracks.values()) el.remove();
     if (v.hasAttribute('src') || v.currentSrc) {
       v.pause();
       v.removeAttribute('src');
@@ -213,11 +248,13 @@ export class Html5Engine implements PlaybackEngine {
     }
   }
 
-  private _fail(s: Session, text: string): void {
+  /** `refused`: the HTTP status that answered the address before any media came */
+  private _fail(s: Session, text: string, refused?: number): void {
     if (!s.alive || s.failed) return;
     s.failed = true;
     // a failed stream stops loading, as mpv ends the file
     if (this._session === s) this._end();
+    if (refused !== undefined) this._emitter.emit('refused', refused);
     this._report('error', text);
     // the stream is over for good (told every time: equal values are not dropped here)
     this._emitter.emit('fatal', 'stream');
@@ -240,11 +277,12 @@ export class Html5Engine implements PlaybackEngine {
       // no answer to a plain request (aborted, or a provider without CORS): the element still tries
     }
     if (!s.alive) return;
-    if (probe && probe.status >= 400) return this._fail(s, httpErrorText(probe.status, probe.relayUnreachable));
+    if (probe && probe.status >= 400) return this._fail(s, httpErrorText(probe.status, probe.relayUnreachable), probe.status);
     if (probe?.codecs) {
       s.codecs = [...probe.codecs.video, ...probe.codecs.audio];
       const blocking = blockingCodecs(probe.codecs);
       if (blocking.length) return this._fail(s, unsupportedText(blocking));
+      s.embedded = probe.codecs.subtitles ?? [];
     }
     this.view.src = src;
     this._play();
@@ -262,13 +300,34 @@ export class Html5Engine implements PlaybackEngine {
     const playlistCodecs = (text: string) => {
       for (const m of text.matchAll(/CODECS="([^"]*)"/g)) s.codecs.push(m[1]);
     };
+    // the first TS segment of each kind tells its sound's codec, which hls.js would drop
+    // silently (AC-3 plays as a picture without sound)
+    const segmentCodecs = (data: ArrayBuffer, kind: string) => {
+      if (s.probedSegments.has(kind) || !s.alive) return;
+      s.probedSegments.add(kind);
+      const codecs = tsCodecs(new Uint8Array(data, 0, Math.min(data.byteLength, TS_HEAD_BYTES)));
+      if (!codecs) return;
+      s.codecs.push(...codecs.video, ...codecs.audio);
+      const blocking = blockingCodecs(codecs);
+      // not from inside hls.js's own callback
+      if (blocking.length) setTimeout(() => this._fail(s, unsupportedText(blocking)), 0);
+    };
     const hls = new HlsClass({
-      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay, playlistCodecs),
+      loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay, playlistCodecs, segmentCodecs),
       enableWorker: true,
       workerPath: hlsWorkerUrl,
       renderTextTracksNatively: true,
+      // never a variant taller than the picture is shown
+      capLevelToPlayerSize: true,
     });
     s.hls = hls;
+    // hls.js would start on the first listed variant, often the smallest: start where the screen
+    // and the bandwidth measured last time allow, the adaptation going on from there
+    hls.on(Events.MANIFEST_PARSED, (_e, data) => {
+      if (data.levels.length < 2) return;
+      const screenHeight = (globalThis.screen?.height || v.clientHeight || 1080) * (globalThis.devicePixelRatio || 1);
+      hls.startLevel = startLevelFor(data.levels, screenHeight, measuredBandwidth);
+    });
     hls.on(Events.AUDIO_TRACKS_UPDATED, () => this._hlsTracks(s));
     hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => {
       this._hlsTracks(s);
@@ -295,6 +354,8 @@ export class Html5Engine implements PlaybackEngine {
       } catch {
         // not an XMLHttpRequest
       }
+      const status = data.response?.code;
+      const beforeMedia = data.details === 'manifestLoadError' && typeof status === 'number' && status >= 400;
       this._fail(s, hlsErrorText({
         type: data.type,
         details: data.details,
@@ -302,7 +363,7 @@ export class Html5Engine implements PlaybackEngine {
         relayUnreachable,
         texts: [(data as { mimeType?: string }).mimeType, data.reason, data.error?.message],
         codecs: s.codecs,
-      }));
+      }), beforeMedia ? status : undefined);
     });
     hls.attachMedia(v);
     hls.loadSource(url);
@@ -317,20 +378,52 @@ export class Html5Engine implements PlaybackEngine {
     });
     if (!s.alive) return;
     if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) return this._fail(s, unsupportedText());
+    // the head of the stream: its answer, and the codecs of its program map (mpegts.js passes
+    // AC-3 on to a browser that plays it as a silent picture)
+    const src = this._relay(url);
+    let head = null;
+    try {
+      head = await readHead(src, TS_HEAD_BYTES, s.aborter.signal);
+    } catch {
+      // no answer to a plain request: mpegts.js tries and reports
+    }
+    if (!s.alive) return;
+    if (head && head.status >= 400) return this._fail(s, httpErrorText(head.status, head.relayUnreachable), head.status);
+    const streams = head ? scanTsStreams(head.bytes) : null;
+    if (streams) {
+      const video = streams.filter((t) => t.kind === 'video');
+      const audio = streams.filter((t) => t.kind === 'audio');
+      s.codecs.push(...video.map((t) => t.codec), ...audio.map((t) => t.codec));
+      // mpegts.js plays the first audio stream only: that one decides
+      const blocking = blockingCodecs({ video: video.map((t) => t.codec), audio: audio.slice(0, 1).map((t) => t.codec) });
+      if (blocking.length) return this._fail(s, unsupportedText(blocking));
+      // the others are listed, as the stream has them, without a way to play them here
+      if (audio.length >= 2) {
+        const tracks = audio.map((t, i): EngineTrack => ({
+          id: String(i + 1), type: 'audio', ...(t.language ? { lang: t.language } : {}), ...(i > 0 ? { unplayable: true } : {}),
+        }));
+        this._report('tracks', { audio: withPseudoTracks('audio', tracks), sub: withPseudoTracks('sub', []) });
+        this._report('aid', '1');
+      }
+    }
     const player = mpegts.createPlayer(
-      { type: 'mpegts', isLive: true, url: this._relay(url) },
+      { type: 'mpegts', isLive: true, url: src },
       { enableWorker: false, lazyLoad: false, liveBufferLatencyChasing: false } as Mpegts.Config,
     );
     s.ts = player;
+    // mpegts.js still has events queued (as promise callbacks) when it reports: torn down
+    // from inside its own handler, it would deliver them to an emitter already gone
+    const failLater = (text: string, refused?: number) => setTimeout(() => this._fail(s, text, refused), 0);
     player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
-      this._fail(s, mpegtsErrorText(type, detail, info, s.codecs));
+      const refused = detail === 'HttpStatusCodeInvalid' && info?.code ? info.code : undefined;
+      failLater(mpegtsErrorText(type, detail, info, s.codecs), refused);
     });
     player.on(mpegts.Events.MEDIA_INFO, (info: Mpegts.MSEPlayerMediaInfo) => {
       const video = info.videoCodec ? [info.videoCodec] : [];
       const audio = info.audioCodec ? [info.audioCodec] : [];
       s.codecs.push(...video, ...audio);
       const blocking = blockingCodecs({ video, audio });
-      if (blocking.length) this._fail(s, unsupportedText(blocking));
+      if (blocking.length) failLater(unsupportedText(blocking));
     });
     player.attachMediaElement(this.view);
     player.load();
@@ -365,7 +458,7 @@ export class Html5Engine implements PlaybackEngine {
     const s = this._session;
     if (!s || s.kind !== 'element') return;
     const list = this._audioTracks();
-    this._report('tracks', { audio: engineTracks('audio', list), sub: withPseudoTracks('sub', []) });
+    this._report('tracks', { audio: engineTracks('audio', list), sub: withPseudoTracks('sub', this._embeddedTracks(s)) });
     if (!this._audioOff) this._report('aid', list && list.length ? trackIdOf(enabledIndex(list)) : 'auto');
   }
 
@@ -400,8 +493,47 @@ export class Html5Engine implements PlaybackEngine {
     this._elementTracks();
   }
 
+  /** a file's own text subtitles: offered when the host can turn them into WebVTT */
+  private _embeddedTracks(s: Session): EngineTrack[] {
+    const playable = hostInfo()?.subtitles === true;
+    return s.embedded.map((t, i) => ({
+      id: String(i + 1),
+      type: 'sub' as const,
+      ...(trackTitle(t.title) ? { title: trackTitle(t.title) } : {}),
+      ...(t.lang ? { lang: t.lang } : {}),
+      ...(playable ? {} : { unplayable: true }),
+    }));
+  }
+
+  /** Shows one of the file's own subtitle tracks (as WebVTT from the host), or none. */
+  private _selectEmbedded(s: Session, id: string): void {
+    const v = this.view;
+    for (const [k, el] of s.embeddedTracks) if (k !== id) el.track.mode = 'disabled';
+    const i = trackIndexOf(id, s.embedded.length);
+    const info = hostInfo();
+    if (i === null || info?.subtitles !== true) {
+      if (id === 'no') this._report('sid', 'no');
+      return;
+    }
+    let el = s.embeddedTracks.get(id);
+    if (!el) {
+      el = document.createElement('track');
+      el.kind = 'subtitles';
+      const t = s.embedded[i];
+      if (t.lang) el.srclang = t.lang;
+      el.label = trackTitle(t.title) ?? t.lang ?? id;
+      el.src = `/subtitles?t=${encodeURIComponent(info.token)}&url=${encodeURIComponent(s.url)}&track=${t.index}`;
+      v.appendChild(el);
+      s.embeddedTracks.set(id, el);
+    }
+    // the screen draws the cues itself
+    el.track.mode = 'hidden';
+    this._report('sid', id);
+  }
+
   private _selectSubtitles(id: string): void {
     const s = this._session;
+    if (s && s.kind === 'element' && s.embedded.length) return this._selectEmbedded(s, id === 'auto' ? 'no' : id);
     const hls = s?.hls;
     if (!hls) return; // the element shows no embedded subtitles: "no" stays
     if (id === 'auto') {

@@ -23,7 +23,13 @@ function finalUrlOf(details: unknown): string | null {
  * `onPlaylist` sees the text of every playlist loaded: hls.js rejects a playlist whose codecs it
  * cannot play before any event names them.
  */
-export function relayingLoader(Inner: LoaderClass, relay: (url: string) => string, onPlaylist?: (text: string) => void): LoaderClass {
+export function relayingLoader(
+  Inner: LoaderClass,
+  relay: (url: string) => string,
+  onPlaylist?: (text: string) => void,
+  /** the bytes of each media segment loaded, with its kind ("main", "audio", …) */
+  onSegment?: (data: ArrayBuffer, kind: string) => void,
+): LoaderClass {
   return class RelayLoader implements Loader<LoaderContext> {
     private readonly _inner: Loader<LoaderContext>;
     context: LoaderContext | null = null;
@@ -47,6 +53,8 @@ export function relayingLoader(Inner: LoaderClass, relay: (url: string) => strin
         onSuccess: (response: LoaderResponse, stats, _c, details) => {
           const url = direct ? response.url : finalUrlOf(details) ?? upstream;
           if (onPlaylist && typeof response.data === 'string') onPlaylist(response.data);
+          const frag = (context as { frag?: { type?: string; sn?: unknown } }).frag;
+          if (onSegment && frag && frag.sn !== 'initSegment' && response.data instanceof ArrayBuffer) onSegment(response.data, String(frag.type));
           callbacks.onSuccess({ ...response, url }, stats, context, details);
         },
         onError: (error, _c, details, stats) => callbacks.onError(error, context, details, stats),

@@ -64,7 +64,7 @@ describe('container scan', () => {
     ['an HEVC MP4 with two sound tracks', bytes([...ftyp, ...moov(trak('vide', 'hvc1'), trak('soun', 'mp4a'), trak('soun', 'ec-3'))]),
       { video: ['hvc1'], audio: ['mp4a', 'ec-3'] }],
     ['a Matroska file', bytes(mkv(trackEntry(1, 'V_MPEG4/ISO/AVC'), trackEntry(2, 'A_AC3'), trackEntry(2, 'A_EAC3'), trackEntry(17, 'S_TEXT/UTF8'))),
-      { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AC3', 'A_EAC3'] }],
+      { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AC3', 'A_EAC3'], subtitles: [{ index: 0, codec: 'S_TEXT/UTF8' }] }],
   ])('reads %s', (_what, file, codecs) => {
     expect(scanContainer(file)).toEqual({ codecs });
   });
@@ -110,9 +110,13 @@ describe('probeFile', () => {
 describe.skipIf(!(await hasFfmpeg()))('the demo media', () => {
   it.each([
     [MEDIA.mp4, { video: ['avc1'], audio: ['mp4a', 'mp4a'] }],
-    [MEDIA.mkv, { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AAC', 'A_AAC'] }],
+    [MEDIA.mkv, { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AAC', 'A_AAC'], subtitles: [{ index: 0, codec: 'S_TEXT/UTF8', lang: 'fre', title: 'Français' }] }],
     [MEDIA.ac3, { video: ['avc1'], audio: ['ac-3'] }],
-    [MEDIA.dolby, { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AC3', 'A_EAC3'] }],
+    [MEDIA.dolby, { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AC3', 'A_EAC3'], subtitles: [{ index: 0, codec: 'S_TEXT/UTF8', lang: 'fre', title: 'Français' }] }],
+    [`${MEDIA.testDir}/subs.mkv`, { video: ['V_MPEG4/ISO/AVC'], audio: ['A_AAC'], subtitles: [
+      { index: 0, codec: 'S_TEXT/UTF8', lang: 'fre', title: 'Français' }, { index: 1, codec: 'S_TEXT/ASS', lang: 'eng', title: 'English' },
+    ] }],
+    [`${MEDIA.testDir}/movtext.mp4`, { video: ['avc1'], audio: ['mp4a'], subtitles: [{ index: 0, codec: 'tx3g', lang: 'fre', title: 'SubtitleHandler' }] }],
     [MEDIA.hevc, { video: ['hvc1'], audio: ['mp4a'] }],
   ])('%s carries %j', async (name, codecs) => {
     const dir = await ensureDemoMedia();

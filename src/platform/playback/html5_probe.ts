@@ -8,6 +8,26 @@ export interface ContainerCodecs {
   /** sample-entry codes ("avc1", "hvc1") or Matroska CodecIDs ("V_MPEG4/ISO/AVC") */
   video: string[];
   audio: string[];
+  /** the text subtitle tracks (mov_text, SRT, ASS, WebVTT); absent when there is none */
+  subtitles?: EmbeddedSubtitle[];
+}
+
+/** A text subtitle track inside a file, which the host can turn into WebVTT. */
+export interface EmbeddedSubtitle {
+  /** its place among the file's subtitle streams (ffmpeg's 0:s:N) */
+  index: number;
+  /** "tx3g", "wvtt", "S_TEXT/UTF8", "S_TEXT/ASS", … */
+  codec: string;
+  lang?: string;
+  title?: string;
+}
+
+const TEXT_SUBTITLE_CODECS = /^(tx3g|wvtt|S_TEXT\/(UTF8|ASS|SSA|WEBVTT)|S_ASS|S_SSA)$/;
+
+function withSubtitles(out: ContainerCodecs, subs: EmbeddedSubtitle[]): ContainerCodecs {
+  const text = subs.filter((t) => TEXT_SUBTITLE_CODECS.test(t.codec));
+  if (text.length) out.subtitles = text;
+  return out;
 }
 
 /** a scan result: the codecs, the bytes still needed (MP4 whose index sits further on), or nothing known */
@@ -55,9 +75,32 @@ function children(b: Uint8Array, from: number, to: number): Box[] {
 const child = (b: Uint8Array, parent: Box, type: string) =>
   children(b, parent.start + parent.header, Math.min(b.length, parent.start + parent.size)).find((c) => c.type === type);
 
+/** the packed ISO 639-2 code of an `mdhd` box ("fra"), undefined for "und" or none */
+function mdhdLanguage(b: Uint8Array, mdhd: Box | undefined): string | undefined {
+  if (!mdhd) return undefined;
+  const at = mdhd.start + mdhd.header;
+  const offset = at + (b[at] === 1 ? 4 + 8 + 8 + 4 + 8 : 4 + 4 + 4 + 4 + 4);
+  if (offset + 2 > b.length) return undefined;
+  const packed = (b[offset] << 8) | b[offset + 1];
+  const code = [10, 5, 0].map((shift) => String.fromCharCode(((packed >> shift) & 0x1f) + 0x60)).join('');
+  return /^[a-z]{3}$/.test(code) && code !== 'und' ? code : undefined;
+}
+
+/** the name an `hdlr` box gives its track */
+function handlerName(b: Uint8Array, hdlr: Box): string | undefined {
+  const from = hdlr.start + hdlr.header + 24;
+  const to = Math.min(b.length, hdlr.start + hdlr.size);
+  if (from >= to) return undefined;
+  let end = from;
+  while (end < to && b[end] !== 0) end++;
+  const name = new TextDecoder().decode(b.subarray(from, end)).trim();
+  return name || undefined;
+}
+
 /** the codecs of a complete `moov` box */
 function moovCodecs(b: Uint8Array, moov: Box): ContainerCodecs {
   const out: ContainerCodecs = { video: [], audio: [] };
+  const subs: EmbeddedSubtitle[] = [];
   for (const trak of children(b, moov.start + moov.header, moov.start + moov.size)) {
     if (trak.type !== 'trak') continue;
     const mdia = child(b, trak, 'mdia');
@@ -70,8 +113,13 @@ function moovCodecs(b: Uint8Array, moov: Box): ContainerCodecs {
     if (!entry) continue;
     if (handler === 'vide') out.video.push(entry.type);
     else if (handler === 'soun') out.audio.push(entry.type);
+    else if (handler === 'text' || handler === 'sbtl' || handler === 'subt') {
+      const lang = mdhdLanguage(b, child(b, mdia, 'mdhd'));
+      const title = handlerName(b, hdlr);
+      subs.push({ index: subs.length, codec: entry.type, ...(lang ? { lang } : {}), ...(title ? { title } : {}) });
+    }
   }
-  return out;
+  return withSubtitles(out, subs);
 }
 
 /**
@@ -110,6 +158,8 @@ const TRACK_ENTRY = 0xae;
 const TRACK_TYPE = 0x83;
 const CODEC_ID = 0x86;
 const CLUSTER = 0x1f43b675;
+const LANGUAGE = 0x22b59c;
+const NAME = 0x536e;
 
 /** an EBML variable-length number at `at`: its value and length; ids keep their marker bit */
 function vint(b: Uint8Array, at: number, keepMarker: boolean): { value: number; length: number; unknown: boolean } | null {
@@ -152,25 +202,35 @@ export function scanMatroska(b: Uint8Array): ScanResult {
     if (el.id === TRACKS) {
       if (el.end > b.length) return null;
       const out: ContainerCodecs = { video: [], audio: [] };
+      const subs: EmbeddedSubtitle[] = [];
       for (let t = el.data; t < el.end; ) {
         const entry = elementAt(b, t);
         if (!entry || entry.end === Infinity) break;
         if (entry.id === TRACK_ENTRY) {
           let type = 0;
           let codec = '';
+          let lang: string | undefined;
+          let title: string | undefined;
           for (let f = entry.data; f < entry.end; ) {
             const field = elementAt(b, f);
             if (!field || field.end === Infinity) break;
+            const text = () => new TextDecoder().decode(b.subarray(field.data, Math.min(field.end, b.length))).replace(/\0+$/, '').trim();
             if (field.id === TRACK_TYPE) type = b[field.data];
             else if (field.id === CODEC_ID) codec = ascii(b, field.data, field.end - field.data).replace(/\0+$/, '');
+            else if (field.id === LANGUAGE) lang = text() || undefined;
+            else if (field.id === NAME) title = text() || undefined;
             f = field.end;
           }
           if (type === 1) out.video.push(codec);
           else if (type === 2) out.audio.push(codec);
+          else if (type === 0x11) {
+            const known = lang && lang !== 'und' ? lang : undefined;
+            subs.push({ index: subs.length, codec, ...(known ? { lang: known } : {}), ...(title ? { title } : {}) });
+          }
         }
         t = entry.end;
       }
-      return { codecs: out };
+      return { codecs: withSubtitles(out, subs) };
     }
     if (el.end === Infinity) return null;
     at = el.end;
@@ -230,6 +290,22 @@ async function readRange(url: string, start: number, length: number, signal: Abo
     at += c.length;
   }
   return { status: res.status, relayUnreachable, bytes, ranged, size };
+}
+
+/** The first `length` bytes of an address (a live body is cut there), with the answer's status. */
+export async function readHead(url: string, length: number, signal: AbortSignal, fetcher: typeof fetch = fetch): Promise<{ status: number; relayUnreachable: boolean; bytes: Uint8Array }> {
+  // a live body never ends: the request itself is aborted once the head is read, so that no
+  // connection to the provider stays open beside the player's own
+  const own = new AbortController();
+  const forward = () => own.abort();
+  signal.addEventListener('abort', forward, { once: true });
+  try {
+    const { status, relayUnreachable, bytes } = await readRange(url, 0, length, own.signal, fetcher);
+    return { status, relayUnreachable, bytes };
+  } finally {
+    signal.removeEventListener('abort', forward);
+    own.abort();
+  }
 }
 
 /**

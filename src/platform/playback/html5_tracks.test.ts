@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { streamKindOf } from './html5_engine';
+import { startLevelFor, streamKindOf } from './html5_engine';
 import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
 
 describe('page engine track lists', () => {
@@ -18,6 +18,22 @@ describe('page engine track lists', () => {
       { id: '1', type: 'audio', lang: 'fre' },
       { id: '2', type: 'audio', title: 'English' },
     ]);
+  });
+
+  it.each([
+    ['SoundHandler', undefined],
+    [' VideoHandler ', undefined],
+    ['Core Media Audio', undefined],
+    ['GPAC ISO Audio Handler', undefined],
+    ['L-SMASH Audio Handler', undefined],
+    ['ISO Media file produced by Google Inc.', undefined],
+    ['Français', 'Français'],
+    ['Audio description', 'Audio description'],
+    ['Sound of Music commentary', 'Sound of Music commentary'],
+  ])('drops a muxer\'s generic handler name as a title: %s', (label, title) => {
+    const [track] = engineTracks('audio', { length: 1, 0: { label, language: 'fre' } }).slice(2);
+    expect(track.title).toBe(title);
+    expect(track.lang).toBe('fre');
   });
 
   it('gives only the pseudo tracks without a list', () => {
@@ -55,5 +71,24 @@ describe('which library plays an address', () => {
     ['/relay/t/http/p.example/series/u/p/3.webm', 'element'],
   ])('%s → %s', (url, kind) => {
     expect(streamKindOf(url)).toBe(kind);
+  });
+});
+
+describe('the HLS variant to start on', () => {
+  const ladder = [
+    { height: 360, bitrate: 800_000 },
+    { height: 1080, bitrate: 5_000_000 },
+    { height: 720, bitrate: 2_500_000 },
+    { height: 2160, bitrate: 16_000_000 },
+  ];
+  it.each<[string, number, number | undefined, number]>([
+    ['a 1080p screen, nothing measured', 1080, undefined, 1],
+    ['a 720p screen', 720, undefined, 2],
+    ['a 4K screen', 2160, undefined, 3],
+    ['a 1080p screen, 3 Mb/s measured', 1080, 3_000_000, 2],
+    ['a slow link', 1080, 100_000, 0],
+    ['a screen smaller than every variant', 240, undefined, 0],
+  ])('%s', (_name, height, bandwidth, level) => {
+    expect(startLevelFor(ladder, height, bandwidth)).toBe(level);
   });
 });

@@ -1,7 +1,7 @@
 // Track lists of the page engine in the seam's terms. Real tracks are numbered
 // from 1 in list order, per type, as mpv numbers them; the libraries' own
 // indices are 0-based.
-import { withPseudoTracks, type EngineTrack } from './engine';
+import { trackTitle, withPseudoTracks, type EngineTrack } from './engine';
 
 /** what hls.js (`audioTracks`, `subtitleTracks`) and the media element (`audioTracks`) say of a track */
 export interface SourceTrack {
@@ -21,7 +21,7 @@ export function engineTracks(type: 'audio' | 'sub', list: ArrayLike<SourceTrack>
   for (let i = 0; i < n; i++) {
     const t = list![i];
     const track: EngineTrack = { id: String(i + 1), type };
-    const title = present(t.name) ?? present(t.label);
+    const title = trackTitle(present(t.name) ?? present(t.label));
     const lang = present(t.lang) ?? present(t.language);
     if (title !== undefined) track.title = title;
     if (lang !== undefined) track.lang = lang;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineReports } from './engine';
-import { MPV_MESSAGES, MpvEngine, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
+import { LIVE_CACHE_SECS, MPV_MESSAGES, MpvEngine, SUB_POS, SUB_POS_OVER_CONTROLS, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
 import type { OverlayState } from './mpv_overlay';
 
 class FakeSocket implements MpvSocket {
@@ -40,12 +40,17 @@ class FakeSocket implements MpvSocket {
 }
 
 let now = 0;
-function setup(opts: { vo?: string; hwdec?: string } = {}) {
+function setup(opts: { vo?: string; hwdec?: string; playlists?: Record<string, string>; heads?: Record<string, Uint8Array> } = {}) {
   const socket = new FakeSocket();
   const keys: KeyInit[] = [];
-  const engine = new MpvEngine({ vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' }, { socket, dispatchKey: (k) => keys.push(k), now: () => now });
+  const readPlaylist = async (url: string) => (opts.playlists?.[url] !== undefined ? { text: opts.playlists[url], url } : null);
+  const readHead = async (url: string) => opts.heads?.[url] ?? null;
+  const engine = new MpvEngine(
+    { vo: opts.vo ?? 'gpu', hwdec: opts.hwdec ?? 'auto-safe' },
+    { socket, dispatchKey: (k) => keys.push(k), now: () => now, readPlaylist, readHead, screenHeight: 1080 },
+  );
   const reports: { [K in keyof EngineReports]?: EngineReports[K][] } = {};
-  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal'] as const) {
+  for (const ev of ['playing', 'position', 'duration', 'volume', 'speed', 'tracks', 'aid', 'sid', 'width', 'height', 'error', 'fatal', 'refused', 'ended'] as const) {
     engine.on(ev, (v) => ((reports[ev] ??= [] as never) as unknown[]).push(v));
   }
   return { socket, engine, keys, reports };
@@ -98,6 +103,18 @@ describe('MpvEngine commands', () => {
     const { socket } = setup(opts);
     socket.open();
     expect(socket.commands().slice(0, 2)).toEqual([['set_property', 'vo', vo], ['set_property', 'hwdec', hwdec]]);
+  });
+
+  it('keeps one second ahead of a live channel only', () => {
+    const cache = (live?: boolean) => {
+      const socket = new FakeSocket();
+      new MpvEngine({ vo: 'gpu', hwdec: 'auto-safe', live }, { socket, dispatchKey: () => {}, readPlaylist: async () => null });
+      socket.open();
+      return socket.commands().filter((c) => Array.isArray(c) && c[1] === 'cache-secs');
+    };
+    expect(cache(true)).toEqual([['set_property', 'cache-secs', LIVE_CACHE_SECS]]);
+    expect(cache(false)).toEqual([]);
+    expect(cache()).toEqual([]);
   });
 
   it('maps the seam to libmpv names', () => {
@@ -205,6 +222,27 @@ describe('MpvEngine reports', () => {
     socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 2, file_error: 'unrecognized file format' });
     expect(reports.error).toEqual([MPV_MESSAGES.unrecognized]);
     expect(reports.fatal).toEqual(['stream']);
+    // a format mpv cannot read is no refusal of the address
+    expect(reports.refused).toBeUndefined();
+  });
+
+  it('tells the end of its own file, and an address that could not be opened as a refusal before the error', () => {
+    const { socket, engine, reports } = setup();
+    socket.open();
+    engine.command(['loadfile', 'http://a.example/1.mkv']);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 4 } });
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 3 });
+    expect(reports.ended).toBeUndefined();
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 4 });
+    expect(reports.ended).toEqual([true]);
+    expect(reports.fatal).toBeUndefined();
+    const order: string[] = [];
+    engine.on('refused', (v) => order.push(`refused ${v}`));
+    engine.on('error', (v) => order.push(`error ${v}`));
+    engine.command(['loadfile', 'http://a.example/live/u/p/7.ts']);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 5 } });
+    socket.push({ event: 'end-file', reason: 'error', playlist_entry_id: 5, file_error: 'loading failed' });
+    expect(order).toEqual(['refused 0', `error ${MPV_MESSAGES.loadingFailed}`]);
   });
 
   it.each([
@@ -286,6 +324,22 @@ describe('MpvEngine overlay', () => {
     expect(socket.overlays()).toHaveLength(3);
   });
 
+  it('lifts the subtitles above the controls while they show, and puts them back', () => {
+    const { socket, engine } = setup();
+    socket.open();
+    socket.prop('osd-width', 960);
+    socket.prop('osd-height', 540);
+    const margins = () => socket.commands().filter((c) => Array.isArray(c) && c[1] === 'sub-pos').map((c) => (c as unknown[])[2]);
+    engine.showOverlay({ ...overlay, started: false, spinner: true });
+    expect(margins()).toEqual([]);
+    engine.showOverlay(overlay);
+    engine.showOverlay({ ...overlay, position: 2 });
+    engine.showOverlay({ ...overlay, controlsVisible: false });
+    engine.showOverlay(overlay);
+    engine.showOverlay(null);
+    expect(margins()).toEqual([SUB_POS_OVER_CONTROLS, SUB_POS, SUB_POS_OVER_CONTROLS, SUB_POS]);
+  });
+
   it('removes the overlay when asked and when nothing is left to draw', () => {
     const { socket, engine } = setup();
     socket.open();
@@ -296,5 +350,148 @@ describe('MpvEngine overlay', () => {
     engine.showOverlay(overlay);
     engine.showOverlay(null);
     expect(socket.overlays().map((o) => o.format)).toEqual(['ass-events', 'none', 'ass-events', 'none']);
+  });
+});
+
+/** A TS head: PAT, then a PMT with these streams (type, PID, descriptors). */
+function tsHead(streams: Array<[number, number, number[]]>): Uint8Array {
+  const packet = (pid: number, section: number[]) => {
+    const p = [0x47, 0x40 | (pid >> 8), pid & 0xff, 0x10, 0x00, ...section];
+    while (p.length < 188) p.push(0xff);
+    return p;
+  };
+  const section = (table: number, body: number[]) => {
+    const length = body.length + 9;
+    return [table, 0xb0 | (length >> 8), length & 0xff, 0x00, 0x01, 0xc1, 0x00, 0x00, ...body, 0, 0, 0, 0];
+  };
+  const es = streams.flatMap(([type, pid, d]) => [type, 0xe0 | (pid >> 8), pid & 0xff, 0xf0, d.length, ...d]);
+  const filler = packet(0x1fff, []);
+  return new Uint8Array([...packet(0, section(0, [0, 1, 0xe1, 0])), ...packet(0x100, section(2, [0xe1, 0x01, 0xf0, 0x00, ...es])), ...filler]);
+}
+const lang = (code: string) => [0x0a, 4, ...[...code].map((c) => c.charCodeAt(0)), 0];
+
+describe('MpvEngine and HLS masters', () => {
+  const MASTER = 'http://p.example/movie/u/p/9.m3u8';
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",DEFAULT=YES,LANGUAGE="fr",URI="audio_fr.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",DEFAULT=NO,LANGUAGE="en",URI="https://cdn.example/en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",URI="subs/fr.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="aud",SUBTITLES="subs"',
+    'low.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,AUDIO="aud",SUBTITLES="subs"',
+    'high.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=16000000,RESOLUTION=3840x2160,AUDIO="aud",SUBTITLES="subs"',
+    'uhd.m3u8',
+  ].join('\n');
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+
+  it('opens the variant that fits the screen, then adds the renditions with their names and languages', async () => {
+    const { socket, engine } = setup({ playlists: { [MASTER]: master } });
+    socket.open();
+    engine.command(['loadfile', MASTER]);
+    await flush();
+    const loads = () => socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile');
+    expect(loads()).toEqual([['loadfile', 'http://p.example/movie/u/p/high.m3u8', 'replace']]);
+    socket.push({ event: 'file-loaded' });
+    expect(socket.commands().filter((c) => Array.isArray(c) && /-add$/.test(String(c[0])))).toEqual([
+      ['audio-add', 'http://p.example/movie/u/p/audio_fr.m3u8', 'select', 'Français', 'fr'],
+      ['audio-add', 'https://cdn.example/en.m3u8', 'auto', 'English', 'en'],
+      ['sub-add', 'http://p.example/movie/u/p/subs/fr.m3u8', 'auto', 'Français', 'fr'],
+    ]);
+    // a later load adds nothing more
+    socket.push({ event: 'file-loaded' });
+    expect(socket.commands().filter((c) => Array.isArray(c) && /-add$/.test(String(c[0])))).toHaveLength(3);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['a master without renditions', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nv.m3u8\n'],
+    ['a media playlist', '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n0.ts\n'],
+    ['a playlist that cannot be read', undefined],
+  ])('hands %s to mpv as it is', async (_name, text) => {
+    const { socket, engine } = setup({ playlists: text === undefined ? {} : { [MASTER]: text } });
+    socket.open();
+    engine.command(['loadfile', MASTER]);
+    await flush();
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', MASTER, 'replace']]);
+  });
+
+  it('drops a master read that a newer load overtook', async () => {
+    const { socket, engine } = setup({ playlists: { [MASTER]: master } });
+    socket.open();
+    engine.command(['loadfile', MASTER]);
+    engine.command(['loadfile', 'http://p.example/movie/u/p/2.mkv']);
+    await flush();
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', 'http://p.example/movie/u/p/2.mkv', 'replace']]);
+  });
+
+  it('gives muxed TS audio the languages of the first segment\'s program map before the track list is told', async () => {
+    const LIVE = 'http://p.example/live/u/p/7.m3u8';
+    const SEGMENT = 'http://p.example/live/u/p/seg/100.ts';
+    const head = tsHead([[0x1b, 0x101, []], [0x0f, 0x102, lang('fra')], [0x0f, 0x103, lang('eng')]]);
+    const { socket, engine, reports } = setup({ playlists: { [LIVE]: '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nseg/100.ts\n' }, heads: { [SEGMENT]: head } });
+    socket.open();
+    engine.command(['loadfile', LIVE]);
+    await Promise.resolve();
+    // mpv's list comes while the segment is being read: it waits for the languages
+    socket.prop('track-list', [{ id: 1, type: 'video' }, { id: 1, type: 'audio' }, { id: 2, type: 'audio', lang: 'spa' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports.tracks!.at(-1)!.audio.slice(2)).toEqual([
+      { id: '1', type: 'audio', lang: 'fra' },
+      { id: '2', type: 'audio', lang: 'spa' },
+    ]);
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toEqual([['loadfile', LIVE, 'replace']]);
+  });
+
+  it('tells the track list as mpv gives it when the segment cannot be read in time', async () => {
+    const LIVE = 'http://p.example/live/u/p/7.m3u8';
+    const { socket, engine, reports } = setup({ playlists: { [LIVE]: '#EXTM3U\n#EXTINF:4,\n100.ts\n' } });
+    socket.open();
+    engine.command(['loadfile', LIVE]);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.prop('track-list', [{ id: 1, type: 'audio' }]);
+    expect(reports.tracks!.at(-1)!.audio.slice(2)).toEqual([{ id: '1', type: 'audio' }]);
+  });
+
+  it('an end of file right after a track change is recovered at the same place once, then an error; never the end', async () => {
+    const { socket, engine, reports } = setup();
+    const ended: boolean[] = [];
+    engine.on('ended', (v) => ended.push(v));
+    socket.open();
+    const url = 'http://p.example/movie/u/p/3.mkv';
+    engine.command(['loadfile', url]);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 1 } });
+    socket.prop('duration', 900);
+    socket.prop('time-pos', 120.5);
+    now += 1000;
+    engine.setProperty('aid', '2');
+    now += 800;
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 1 });
+    expect(ended).toEqual([]);
+    expect(socket.commands().filter((c) => Array.isArray(c) && c[0] === 'loadfile')).toHaveLength(2);
+    socket.push({ request_id: socket.sent.at(-1)!.request_id, error: 'success', data: { playlist_entry_id: 2 } });
+    socket.push({ event: 'file-loaded' });
+    expect(socket.commands().slice(-2)).toEqual([['set_property', 'aid', 2], ['seek', 120.5, 'absolute']]);
+    now += 500;
+    socket.push({ event: 'end-file', reason: 'eof', playlist_entry_id: 2 });
+    expect(ended).toEqual([]);
+    expect(reports.error).toEqual([MPV_MESSAGES.other]);
+    expect(reports.fatal).toEqual(['stream']);
+  });
+
+  it('an end of file long after a track change, or at the end of the film, is the end', () => {
+    for (const [since, position] of [[10_000, 300], [500, 899]]) {
+      const { socket, engine } = setup();
+      const ended: boolean[] = [];
+      engine.on('ended', (v) => ended.push(v));
+      socket.open();
+      engine.command(['loadfile', 'http://p.example/movie/u/p/3.mkv']);
+      socket.prop('duration', 900);
+      socket.prop('time-pos', position);
+      engine.setProperty('aid', '2');
+      now += since;
+      socket.push({ event: 'end-file', reason: 'eof' });
+      expect(ended).toEqual([true]);
+    }
   });
 });

@@ -4,8 +4,10 @@
 // pressed in that window come back as tv-key messages, dispatched to the page
 // as key events.
 import { hostInfo } from '../host/host_info';
+import { mediaUrl } from '../host/media_url';
 import {
   EngineEmitter,
+  trackTitle,
   withPseudoTracks,
   type EngineCommand,
   type EngineEvent,
@@ -17,6 +19,8 @@ import {
   type EngineTrack,
   type PlaybackEngine,
 } from './engine';
+import { hlsOpening, parseMaster, type HlsMaster, type HlsOpening } from './hls_master';
+import { scanTsStreams } from './ts_probe';
 import { renderOverlay, type OverlayState } from './mpv_overlay';
 
 /** What the engine needs of a WebSocket (the browser's, or a fake in tests). */
@@ -30,8 +34,20 @@ export interface MpvSocket {
   onerror: ((ev: unknown) => void) | null;
 }
 
+/** A playlist's text and the address it finally came from (after redirects); null when it could not be read. */
+export type PlaylistReader = (url: string) => Promise<{ text: string; url: string } | null>;
+
+/** The first bytes of an address (a segment's head); null when it could not be read. */
+export type HeadReader = (url: string) => Promise<Uint8Array | null>;
+
 export interface MpvEngineDeps {
   socket?: MpvSocket;
+  /** reads the head of an HLS segment for the languages of its program map (default: through the relay) */
+  readHead?: HeadReader;
+  /** reads an HLS master before mpv opens it (default: through the host's relay) */
+  readPlaylist?: PlaylistReader;
+  /** the screen's height in device pixels, for the variant to open */
+  screenHeight?: number;
   /** a remote key from mpv's window, as a DOM key value (default: dispatched to the focused element) */
   dispatchKey?: (key: KeyInit) => void;
   now?: () => number;
@@ -48,6 +64,9 @@ const OPEN = 1;
 /** reports and overlay redraws for the position alone come at most this often */
 export const POSITION_INTERVAL_MS = 100;
 const OVERLAY_ID = 1;
+/** where mpv puts the subtitles (percent of the height): at the bottom, and above the drawn bottom bar */
+export const SUB_POS = 100;
+export const SUB_POS_OVER_CONTROLS = 82;
 
 export const MPV_MESSAGES = {
   loadingFailed: "Impossible d'ouvrir le flux",
@@ -122,11 +141,89 @@ interface MpvTrack {
   type?: string;
   title?: string;
   lang?: string;
+  external?: boolean;
 }
 
 function trackId(value: unknown, none: string): string {
   if (value === false || value === 'no' || value === undefined || value === null) return none;
   return String(value);
+}
+
+const PLAYLIST_WAIT_MS = 4000;
+/** how far mpv reads ahead of a live channel (seconds) */
+export const LIVE_CACHE_SECS = 1;
+/** an end of file this soon after a track change is the stream failing, not its end */
+const TRACK_CHANGE_GRACE_MS = 3000;
+
+/** Reads a playlist through the relay, with a deadline. */
+const relayPlaylist: PlaylistReader = async (url) => {
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), PLAYLIST_WAIT_MS);
+  try {
+    const res = await fetch(mediaUrl(url), { signal: aborter.signal });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      return null;
+    }
+    const text = await res.text();
+    return { text, url: res.headers.get('x-tivarel-final-url') ?? url };
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+const HEAD_BYTES = 64 * 1024;
+/** the track list waits this long at most for a segment's languages */
+const LANGUAGES_WAIT_MS = 2000;
+
+const relayHead: HeadReader = async (url) => {
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), PLAYLIST_WAIT_MS);
+  try {
+    const res = await fetch(mediaUrl(url), { headers: { Range: `bytes=0-${HEAD_BYTES - 1}` }, signal: aborter.signal });
+    if (!res.ok || !res.body) return null;
+    const reader = res.body.getReader();
+    const out = new Uint8Array(HEAD_BYTES);
+    let got = 0;
+    while (got < HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const n = Math.min(value.length, HEAD_BYTES - got);
+      out.set(value.subarray(0, n), got);
+      got += n;
+    }
+    await reader.cancel().catch(() => {});
+    return out.subarray(0, got);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** The first media segment's address of a media playlist, or null. */
+function firstSegment(text: string, base: string): string | null {
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    try {
+      return new URL(line, base).href;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+function isHlsAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return /\.m3u8?$/i.test(u.pathname) || /^m3u8?$/i.test(u.searchParams.get('output') ?? '');
+  } catch {
+    return false;
+  }
 }
 
 /** A WebSocket to this page's host, carrying the launch token. */
@@ -149,6 +246,25 @@ export class MpvEngine implements PlaybackEngine {
   /** loadfile request → its playlist entry, whose end-file errors are ours */
   private readonly _loadRequests = new Set<number>();
   private _entryId: number | null = null;
+  private readonly _readPlaylist: PlaylistReader;
+  private readonly _screenHeight: number;
+  /** bumped by every loadfile: an older one's late steps are dropped */
+  private _generation = 0;
+  /** the renditions to add as tracks once the variant is loaded */
+  private _pendingTracks: HlsOpening | null = null;
+  /** what plays, to open it again after a failure */
+  private _url: string | null = null;
+  private _trackChangedAt = -Infinity;
+  private _lastAid: string | null = null;
+  /** reopened after a failure at a track change: where to go back to once loaded */
+  private _resume: { position: number; aid: string | null } | null = null;
+  private _recovered = false;
+  private _duration = 0;
+  private readonly _readHead: HeadReader;
+  /** the languages of the audio muxed in the TS segments, being read (the track list waits) */
+  private _languages: Promise<string[] | null> | null = null;
+  private _languagesFound: string[] | null = null;
+  private _heldTracks: MpvTrack[] | null = null;
 
   private _pause = false;
   private _idle = true;
@@ -165,14 +281,21 @@ export class MpvEngine implements PlaybackEngine {
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
   /** when the last overlay command left (for the benchmark) */
   lastOverlaySentAt = 0;
+  private _subsLifted = false;
 
   constructor(options: EngineOptions, deps: MpvEngineDeps = {}) {
     this._socket = deps.socket ?? hostSocket();
     this._dispatchKey = deps.dispatchKey ?? dispatchToPage;
     this._now = deps.now ?? (() => performance.now());
+    this._readPlaylist = deps.readPlaylist ?? relayPlaylist;
+    this._readHead = deps.readHead ?? relayHead;
+    this._screenHeight = deps.screenHeight ?? (globalThis.screen?.height || 1080) * (globalThis.devicePixelRatio || 1);
     const out = mpvOutput(options);
     this._send(['set_property', 'vo', out.vo]);
     this._send(['set_property', 'hwdec', out.hwdec]);
+    // mpv reads a new audio track of a live TS from where it has read up to: with its usual
+    // hour of readahead that is the live body's head start, 3-4 s; one second here
+    if (options.live) this._send(['set_property', 'cache-secs', LIVE_CACHE_SECS]);
     OBSERVED.forEach((name, i) => this._send(['observe_property', i + 1, name]));
     this._socket.onopen = () => {
       for (const text of this._queue.splice(0)) this._socket.send(text);
@@ -188,9 +311,10 @@ export class MpvEngine implements PlaybackEngine {
 
   command(cmd: EngineCommand): void {
     if (cmd[0] === 'loadfile') {
-      const id = this._send(['loadfile', cmd[1], 'replace']);
-      this._loadRequests.add(id);
-      this._entryId = null;
+      this._url = cmd[1];
+      this._resume = null;
+      this._recovered = false;
+      this._open(cmd[1]);
     } else if (cmd[0] === 'seek') {
       this._send(['seek', Math.max(0, cmd[1]), 'absolute']);
     } else {
@@ -199,6 +323,8 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   setProperty<K extends keyof EngineProperties>(name: K, value: EngineProperties[K]): void {
+    if (name === 'aid' || name === 'sid') this._trackChangedAt = this._now();
+    if (name === 'aid') this._lastAid = String(value);
     let v: unknown = value;
     if (name === 'aid' || name === 'sid') v = /^\d+$/.test(String(value)) ? Number(value) : value;
     if (name === 'vo') v = mpvOutput({ vo: String(value), hwdec: '' }).vo;
@@ -222,6 +348,106 @@ export class MpvEngine implements PlaybackEngine {
     this._socket.close(1000);
   }
 
+  // ---- opening ----
+
+  /**
+   * An HLS master with renditions opens as its variant, the renditions added as tracks with
+   * their names and languages once it is loaded; anything else (or a master that cannot be
+   * read) is handed to mpv as it is.
+   */
+  private _open(url: string): void {
+    const generation = ++this._generation;
+    this._pendingTracks = null;
+    this._entryId = null;
+    this._languages = null;
+    this._languagesFound = null;
+    this._heldTracks = null;
+    if (!isHlsAddress(url)) return this._loadfile(url);
+    void this._readPlaylist(url).then((playlist) => {
+      if (this._destroyed || generation !== this._generation) return;
+      const master = playlist ? parseMaster(playlist.text, playlist.url) : null;
+      const opening = master ? hlsOpening(master, this._screenHeight) : null;
+      this._pendingTracks = opening;
+      if (playlist) this._readLanguages(generation, playlist, master, opening);
+      this._loadfile(opening ? opening.variant : url);
+    });
+  }
+
+  /**
+   * mpv's HLS reader drops the languages of audio muxed in TS segments: they are read from
+   * the first segment's program map while mpv opens the stream, and the track list waits.
+   */
+  private _readLanguages(generation: number, playlist: { text: string; url: string }, master: HlsMaster | null, opening: HlsOpening | null): void {
+    if (opening && opening.audio.length > 0) return; // the renditions carry their languages
+    const languages = (async (): Promise<string[] | null> => {
+      let media = playlist;
+      if (master) {
+        const variant = opening?.variant ?? master.variants.reduce((a, b) => (b.bandwidth > a.bandwidth ? b : a)).uri;
+        const read = await this._readPlaylist(variant);
+        if (!read) return null;
+        media = read;
+      }
+      const segment = firstSegment(media.text, media.url);
+      if (!segment || /\.(m4s|mp4|m4a|aac|vtt)(\?|$)/i.test(segment)) return null;
+      const head = await this._readHead(segment);
+      const streams = head ? scanTsStreams(head) : null;
+      const audio = streams?.filter((s) => s.kind === 'audio') ?? [];
+      return audio.length > 0 && audio.some((s) => s.language) ? audio.map((s) => s.language ?? '') : null;
+    })().catch(() => null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<null>((r) => (timer = setTimeout(() => r(null), LANGUAGES_WAIT_MS)));
+    this._languages = Promise.race([languages, deadline]).finally(() => clearTimeout(timer));
+    void this._languages.then((found) => {
+      if (this._destroyed || generation !== this._generation) return;
+      this._languages = null;
+      this._languagesFound = found;
+      const held = this._heldTracks;
+      this._heldTracks = null;
+      if (held) this._emitTracks(held);
+    });
+  }
+
+  /** The track list, with the segments' languages given to muxed audio tracks that have none. */
+  private _emitTracks(list: MpvTrack[]): void {
+    if (this._languages) {
+      this._heldTracks = list;
+      return;
+    }
+    const found = this._languagesFound;
+    let k = 0;
+    const named = found
+      ? list.map((t) => {
+          if (t.type !== 'audio' || t.external) return t;
+          const lang = found[k++];
+          return t.lang || !lang ? t : { ...t, lang };
+        })
+      : list;
+    this._emit('tracks', mapTracks(named));
+  }
+
+  private _loadfile(url: string): void {
+    const id = this._send(['loadfile', url, 'replace']);
+    this._loadRequests.add(id);
+    this._entryId = null;
+  }
+
+  /** The variant is loaded: its renditions become tracks, the default audio selected. */
+  private _onFileLoaded(): void {
+    const opening = this._pendingTracks;
+    this._pendingTracks = null;
+    if (opening) {
+      const selected = opening.audio.find((r) => r.isDefault) ?? opening.audio[0];
+      for (const r of opening.audio) this._send(['audio-add', r.uri!, r === selected ? 'select' : 'auto', r.name, r.language ?? '']);
+      for (const r of opening.subtitles) this._send(['sub-add', r.uri!, 'auto', r.name, r.language ?? '']);
+    }
+    const resume = this._resume;
+    this._resume = null;
+    if (resume) {
+      if (resume.aid !== null) this.setProperty('aid', resume.aid);
+      if (resume.position > 0) this._send(['seek', resume.position, 'absolute']);
+    }
+  }
+
   // ---- the overlay drawn by mpv ----
 
   /** Draws the player's state over the picture; null removes it. */
@@ -229,6 +455,12 @@ export class MpvEngine implements PlaybackEngine {
     if (this._destroyed) return;
     const previous = this._overlay;
     this._overlay = state;
+    // subtitles move above the controls while they show, as the page draws them
+    const lift = state !== null && state.started && state.controlsVisible;
+    if (lift !== this._subsLifted) {
+      this._subsLifted = lift;
+      this._send(['set_property', 'sub-pos', lift ? SUB_POS_OVER_CONTROLS : SUB_POS]);
+    }
     // the position alone (playback running) redraws at most every POSITION_INTERVAL_MS
     if (state && previous && onlyPositionChanged(previous, state)) {
       const wait = this._overlayAt + POSITION_INTERVAL_MS - this._now();
@@ -276,6 +508,7 @@ export class MpvEngine implements PlaybackEngine {
     }
     if (msg.event === 'property-change') return this._onProperty(String(msg.name), msg.data);
     if (msg.event === 'end-file') return this._onEndFile(msg);
+    if (msg.event === 'file-loaded') return this._onFileLoaded();
     if (msg.event === 'client-message') {
       const args = msg.args as unknown[] | undefined;
       const key = args?.[0] === 'tv-key' ? TV_KEYS[String(args[1])] : undefined;
@@ -291,9 +524,27 @@ export class MpvEngine implements PlaybackEngine {
   }
 
   private _onEndFile(msg: Record<string, unknown>): void {
-    if (msg.reason !== 'error') return;
-    // a file we replaced ends too: only our current entry's errors count
+    // a file we replaced ends too: only our current entry's end counts
     if (this._entryId !== null && msg.playlist_entry_id !== this._entryId) return;
+    if (msg.reason === 'eof') {
+      // mpv ends some streams right after a track change (HLS with fMP4 segments): a failure
+      // to recover from once, at the same place with the chosen track, never the film's end
+      const position = this._position ?? 0;
+      const early = this._duration <= 0 || position < this._duration - 2;
+      if (this._now() - this._trackChangedAt < TRACK_CHANGE_GRACE_MS && early && this._url) {
+        if (this._recovered) return this._endWith(MPV_MESSAGES.other, 'stream');
+        this._recovered = true;
+        const url = this._url;
+        this._open(url);
+        this._resume = { position, aid: this._lastAid };
+        return;
+      }
+      this._emit('ended', true);
+      return;
+    }
+    if (msg.reason !== 'error') return;
+    // the address could not be opened: no media came (mpv keeps the HTTP status in its log)
+    if (msg.file_error === 'loading failed') this._emit('refused', 0);
     // mpv is idle after it: nothing more will play
     this._endWith(mpvErrorText(msg.file_error), 'stream');
   }
@@ -315,7 +566,8 @@ export class MpvEngine implements PlaybackEngine {
         if (typeof data === 'number') this._reportPosition(data);
         return;
       case 'duration':
-        return this._emit('duration', typeof data === 'number' ? data : 0);
+        this._duration = typeof data === 'number' ? data : 0;
+        return this._emit('duration', this._duration);
       case 'volume':
         if (typeof data === 'number') this._emit('volume', data);
         return;
@@ -323,7 +575,7 @@ export class MpvEngine implements PlaybackEngine {
         if (typeof data === 'number') this._emit('speed', data);
         return;
       case 'track-list':
-        return this._emit('tracks', mapTracks(Array.isArray(data) ? (data as MpvTrack[]) : []));
+        return this._emitTracks(Array.isArray(data) ? (data as MpvTrack[]) : []);
       case 'aid':
         return this._emit('aid', trackId(data, 'no'));
       case 'sid':
@@ -406,7 +658,7 @@ function mapTracks(list: MpvTrack[]): EngineReports['tracks'] {
       .map((t) => ({
         id: String(t.id),
         type,
-        ...(t.title ? { title: t.title } : {}),
+        ...(trackTitle(t.title) ? { title: trackTitle(t.title) } : {}),
         ...(t.lang ? { lang: t.lang } : {}),
       }));
   return { audio: withPseudoTracks('audio', real('audio')), sub: withPseudoTracks('sub', real('sub')) };

@@ -185,3 +185,28 @@ describe('texts', () => {
     expect(assEscape('\\N')).not.toBe('\\N');
   });
 });
+
+describe('the end of playback and live channels', () => {
+  it.each<[string, Partial<OverlayState>, string[], string[]]>([
+    ['the end screen of a film', { started: false, end: { title: 'Le Grand Voyage', next: null, countdown: null }, focused: 'replay' },
+      ['end', 'end-title', 'button-replay', 'button-replay-focus', 'button-retour'], ['button-next', 'end-countdown', 'dim', 'button-playPause', 'title', 'spinner']],
+    ['the end screen of an episode with the next one due', { started: false, end: { title: 'Épisode 1', next: 'Épisode 2', countdown: 7 }, focused: 'next' },
+      ['end-title', 'button-next', 'button-next-focus', 'end-next', 'end-countdown', 'button-replay', 'button-retour'], ['button-replay-focus']],
+    ['a live channel: no skip buttons, no progress', { live: true },
+      ['button-playPause', 'button-mute', 'volume-fill'], ['button-replay10', 'button-forward30', 'progress-fill', 'position', 'duration']],
+    ['a subtitle picker with no track: its last line is no choice', { picker: { heading: 'Sous-titres', entries: ['Désactivés', 'Aucun sous-titre disponible'], current: 0, focused: 0, inertFrom: 1 } },
+      ['entry-0-current', 'entry-0-focus', 'entry-1'], ['entry-1-symbol', 'entry-1-check', 'entry-1-focus']],
+  ])('%s', (_label, change, present, absent) => {
+    const drawn = events(renderOverlay({ ...playing, ...change }, 1920, 1080));
+    for (const name of present) expect(drawn.has(name), name).toBe(true);
+    for (const name of absent) expect(drawn.has(name), name).toBe(false);
+  });
+
+  it('writes the end screen\'s texts', () => {
+    const drawn = events(renderOverlay({ ...playing, started: false, end: { title: 'Épisode 1', next: 'Épisode 2', countdown: 10 }, focused: 'next' }, 1920, 1080));
+    expect(textOf(drawn.get('end-countdown'))).toBe('Épisode suivant dans 10 s');
+    expect(textOf(drawn.get('next-label'))).toBe('Épisode suivant');
+    expect(textOf(drawn.get('replay-label'))).toBe('Revoir');
+    expect(textOf(drawn.get('retour-label'))).toBe('Retour');
+  });
+});

@@ -5,7 +5,19 @@
 // (ignored by libass) that names what it draws.
 
 /** The overlay's buttons, by the id the player screen focuses. */
-export type OverlayButton = 'back' | 'audio' | 'subtitles' | 'speed' | 'replay10' | 'playPause' | 'forward30' | 'mute' | 'retour';
+export type OverlayButton =
+  | 'back' | 'audio' | 'subtitles' | 'speed' | 'replay10' | 'playPause' | 'forward30' | 'mute' | 'retour'
+  /** the end screen's "Revoir" and next episode */
+  | 'replay' | 'next';
+
+/** The end screen of a film or an episode. */
+export interface OverlayEnd {
+  title: string;
+  /** the next episode's title, when there is one */
+  next: string | null;
+  /** seconds before it plays; null when it waits for a press */
+  countdown: number | null;
+}
 
 export interface OverlayPicker {
   heading: string;
@@ -17,6 +29,8 @@ export interface OverlayPicker {
   focused: number;
   /** the entries are lines to read, not choices ("Aucun sous-titre disponible") */
   inert?: boolean;
+  /** the entries from this index on are lines to read (after the choices) */
+  inertFrom?: number;
 }
 
 /** A live channel's programme under the title (with the controls, or for a moment after a zap). */
@@ -55,6 +69,10 @@ export interface OverlayState {
   error: string | null;
   /** live: what is on */
   programme?: OverlayProgramme | null;
+  /** a live channel: no skip buttons, no progress bar */
+  live?: boolean;
+  /** played to its end */
+  end?: OverlayEnd | null;
 }
 
 export const STAGE_W = 960;
@@ -244,10 +262,22 @@ function topBar(c: Canvas, st: OverlayState): void {
 
 function centreButtons(c: Canvas, st: OverlayState): void {
   const cy = STAGE_H / 2;
+  if (st.live) {
+    playButton(c, st, cy);
+    return;
+  }
   const replay: Box = { x: 480 - 110 - 24, y: cy - 24, w: 48, h: 48 };
   roundButton(c, 'replay10', replay, st.focused);
   c.text('replay10-icon', replay.x + 24, replay.y + 24, 5, 15, WHITE, '↺10');
 
+  playButton(c, st, cy);
+
+  const fwd: Box = { x: 480 + 110 - 24, y: cy - 24, w: 48, h: 48 };
+  roundButton(c, 'forward30', fwd, st.focused);
+  c.text('forward30-icon', fwd.x + 24, fwd.y + 24, 5, 15, WHITE, '30↻');
+}
+
+function playButton(c: Canvas, st: OverlayState, cy: number): void {
   const play: Box = { x: 480 - 36, y: cy - 36, w: 72, h: 72 };
   roundButton(c, 'playPause', play, st.focused);
   if (st.playing) {
@@ -256,10 +286,6 @@ function centreButtons(c: Canvas, st: OverlayState): void {
   } else {
     c.poly('play-triangle', play.x + 28, play.y + 20, [[0, 0], [26, 16], [0, 32]], WHITE);
   }
-
-  const fwd: Box = { x: 480 + 110 - 24, y: cy - 24, w: 48, h: 48 };
-  roundButton(c, 'forward30', fwd, st.focused);
-  c.text('forward30-icon', fwd.x + 24, fwd.y + 24, 5, 15, WHITE, '30↻');
 }
 
 function bottomBar(c: Canvas, st: OverlayState): void {
@@ -285,6 +311,7 @@ function bottomBar(c: Canvas, st: OverlayState): void {
   c.rect('volume-fill', volX, mid - 2, (volW * Math.min(100, Math.max(0, level))) / 100, 4, WHITE);
   c.text('volume-text', volX + volW + 8, mid, 4, 16, WHITE, `${Math.round(level)}%`);
 
+  if (st.live) return;
   const barX = 352;
   const barW = 480;
   const fraction = st.duration > 0 ? Math.min(1, Math.max(0, st.position / st.duration)) : 0;
@@ -310,7 +337,7 @@ function pickerSheet(c: Canvas, p: OverlayPicker): void {
     const rowY = top + 56 + (i - first) * ROW_H;
     const mid = rowY + ROW_H / 2;
     const current = i === p.current;
-    if (p.inert) {
+    if (p.inert || (p.inertFrom !== undefined && i >= p.inertFrom)) {
       c.text(`entry-${i}`, SAFE_X + 36, mid, 4, 18, MUTED, p.entries[i]);
       continue;
     }
@@ -322,16 +349,40 @@ function pickerSheet(c: Canvas, p: OverlayPicker): void {
   }
 }
 
+/** A text button of the end and error screens: filled dark, framed in amber when focused. */
+function textButton(c: Canvas, id: OverlayButton, box: Box, label: string, focused: OverlayButton | null): void {
+  c.rect(`button-${id}`, box.x, box.y, box.w, box.h, '2A2A2A');
+  c.text(`${id}-label`, box.x + box.w / 2, box.y + box.h / 2, 5, 18, WHITE, label);
+  if (focused === id) c.focusFrame(`button-${id}`, box.x, box.y, box.w, box.h);
+}
+
+function endScreen(c: Canvas, end: OverlayEnd, focused: OverlayButton | null): void {
+  c.rect('end', -STAGE_W, -STAGE_H, 3 * STAGE_W, 3 * STAGE_H, BLACK, '00');
+  const cx = STAGE_W / 2;
+  c.text('end-title', cx, 170, 5, 26, WHITE, end.title, `\\b1${c.clip(SAFE_X, 0, STAGE_W - SAFE_X, STAGE_H)}`);
+  const buttons: Array<[OverlayButton, string]> = [];
+  if (end.next !== null) buttons.push(['next', 'Épisode suivant']);
+  buttons.push(['replay', 'Revoir'], ['retour', 'Retour']);
+  const w = 170;
+  const gap = 16;
+  let x = cx - (buttons.length * w + (buttons.length - 1) * gap) / 2;
+  for (const [id, label] of buttons) {
+    textButton(c, id, { x, y: 230, w, h: 40 }, label, focused);
+    x += w + gap;
+  }
+  if (end.next !== null) {
+    c.text('end-next', cx, 300, 8, 18, MUTED, end.next, c.clip(SAFE_X, 0, STAGE_W - SAFE_X, STAGE_H));
+    if (end.countdown !== null) c.text('end-countdown', cx, 330, 8, 18, WHITE, `Épisode suivant dans ${end.countdown} s`);
+  }
+}
+
 function beforeStart(c: Canvas, st: OverlayState): void {
   if (st.error) {
     const cx = STAGE_W / 2;
     c.ring('error-symbol', cx, 200, 26, 4, RED);
     c.text('error-mark', cx, 200, 5, 30, RED, '!', '\\b1');
     c.text('error', cx, 250, 8, 20, WHITE, st.error, '\\q0', 4);
-    const retour: Box = { x: cx - 60, y: 310, w: 120, h: 40 };
-    c.rect('button-retour', retour.x, retour.y, retour.w, retour.h, '2A2A2A');
-    c.text('retour-label', cx, retour.y + 20, 5, 18, WHITE, 'Retour');
-    if (st.focused === 'retour') c.focusFrame('button-retour', retour.x, retour.y, retour.w, retour.h);
+    textButton(c, 'retour', { x: cx - 60, y: 310, w: 120, h: 40 }, 'Retour', st.focused);
   } else if (st.spinner) {
     c.ring('spinner', STAGE_W / 2, STAGE_H / 2, 24, 4, RED, 0.75);
   }
@@ -358,6 +409,11 @@ export function renderOverlay(st: OverlayState, osdWidth: number, osdHeight: num
   if (osdWidth <= 0 || osdHeight <= 0) return '';
   const s = Math.min(osdWidth / STAGE_W, osdHeight / STAGE_H);
   const c = new Canvas(s, (osdWidth - STAGE_W * s) / 2, (osdHeight - STAGE_H * s) / 2);
+  if (st.end) {
+    endScreen(c, st.end, st.focused);
+    if (st.picker) pickerSheet(c, st.picker);
+    return c.events.join('\n');
+  }
   const controls = st.started && st.controlsVisible;
   if (controls) c.rect('dim', -STAGE_W, -STAGE_H, 3 * STAGE_W, 3 * STAGE_H, BLACK, '9E');
   if (!st.started) beforeStart(c, st);
