@@ -227,6 +227,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         streamIcon: props.streamIcon,
         startPositionMs: props.startPositionMs,
         next: props.next,
+        replay: props.replay,
       },
       props.services,
     );
