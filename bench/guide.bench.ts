@@ -17,6 +17,8 @@ import { measureBoxSpeed, printBoxSpeed, setCpuRate } from './box_speed';
 /** 10,000 live channels */
 const SIZE = 60_000;
 const MB = 1024 * 1024;
+/** the guide comes this long after its request: the parse's long tasks are its own, not the home screen's start */
+const GUIDE_DELAY_MS = 8000;
 
 /** Along the TV tab's blocks and between them. */
 const tvPlan = (): string[] => {
@@ -83,7 +85,7 @@ async function tvPresses(page: Page): Promise<number[]> {
 }
 
 export default async function guideBench(): Promise<void> {
-  const app = await startBenchApp('guide', SIZE, ['--js-flags=--expose-gc'], { guide: { bench: true, pastDays: 3, aheadDays: 4 } });
+  const app = await startBenchApp('guide', SIZE, ['--js-flags=--expose-gc'], { guide: { bench: true, pastDays: 3, aheadDays: 4, delayMs: GUIDE_DELAY_MS } });
   try {
     const { page, context, demo } = app;
     await context.addInitScript(LONG_TASKS);

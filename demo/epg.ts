@@ -21,6 +21,8 @@ export interface GuideOptions {
   aheadDays?: number;
   /** long programmes and long descriptions: the bench's ~100 MB guide */
   bench?: boolean;
+  /** xmltv.php answers after this long (a slow panel; the bench's parse then starts after the home screen settled) */
+  delayMs?: number;
 }
 
 export interface DemoProgramme {

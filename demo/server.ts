@@ -224,6 +224,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   /** the whole guide, written as it is made; &gzip=1: gzip bytes without Content-Encoding, as panels send them */
   async function xmltv(req: IncomingMessage, res: ServerResponse, q: Record<string, string>) {
     if (!validLogin(q.username, q.password)) return send(req, res, 401, '', 'text/plain; charset=utf-8');
+    if (opts.guide?.delayMs) await sleep(opts.guide.delayMs);
+    if (res.destroyed) return;
     res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8' });
     if (req.method === 'HEAD') return res.end();
     const gzip = q.gzip === '1' ? createGzip({ level: 1 }) : undefined;

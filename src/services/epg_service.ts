@@ -10,6 +10,7 @@ import type { GuideParseResult } from '../platform/epg/epg_platform';
 import { indexAt, lastStartingBy, packRows, titleAt, type GuideRows } from '../platform/epg/guide_rows';
 import type { StreamKey } from '../platform/epg/epg_messages';
 import { httpClient } from './http_client';
+import { idleTurn } from './idle_turn';
 import { intOf, isJsonMap, textOf, type JsonMap } from './provider_values';
 import type { XtreamCredentials } from './xtream_service';
 
@@ -26,6 +27,8 @@ export const RETRY_AFTER_MS = 60_000;
 export const RETRIES = 3;
 export const SHORT_EPG_PARALLEL = 4;
 export const SHORT_EPG_LIMIT = 8;
+/** listeners told of a change in one go (the rest on idle turns) */
+const NOTIFY_SLICE = 40;
 /** a short EPG that had nothing: asked again after this */
 const SHORT_EMPTY_KEEP_MS = 15 * MIN;
 
@@ -165,14 +168,26 @@ export class EpgService {
     return () => this._listeners.delete(listener);
   }
 
-  /** At most once a turn, so a burst of short EPG answers repaints once. */
+  /** At most once a turn, so a burst of short EPG answers repaints once; the
+   *  listeners (a programme line per tile) in short slices, each slice's redraw
+   *  a task of its own, so a new guide does not hold the page for one long task. */
   private _changed(): void {
     this.version++;
     if (this._notifyQueued) return;
     this._notifyQueued = true;
     queueMicrotask(() => {
       this._notifyQueued = false;
-      for (const l of [...this._listeners]) l();
+      const all = [...this._listeners];
+      let at = 0;
+      const step = () => {
+        const until = at + NOTIFY_SLICE;
+        for (; at < all.length && at < until; at++) if (this._listeners.has(all[at]!)) all[at]!();
+        return at < all.length;
+      };
+      if (step()) void (async () => {
+        do await idleTurn();
+        while (step());
+      })();
     });
   }
 
