@@ -151,9 +151,10 @@ describe('page engine: films', () => {
 
   // MP4 names its tracks by handler_name, MKV by title; the embedded MKV subtitles never reach the page
   it.each([
-    ['MP4', () => MP4()],
-    ['MKV', () => film('FR | Le Grand Voyage (2019) 4K')],
-  ])('reports the audio tracks of an %s', async (_what, url) => {
+    ['MP4', () => MP4(), []],
+    // the MKV's own SRT, shown through the host's WebVTT
+    ['MKV', () => film('FR | Le Grand Voyage (2019) 4K'), [{ id: '1', type: 'sub', title: 'Français', lang: 'fre' }]],
+  ])('reports the audio tracks of an %s', async (_what, url, subs) => {
     const r = await started(url());
     expect(r.width).toBe(1280);
     expect(r.tracks).toEqual({
@@ -161,7 +162,7 @@ describe('page engine: films', () => {
         { id: 'auto', type: 'audio' }, { id: 'no', type: 'audio' },
         { id: '1', type: 'audio', title: 'Français', lang: 'fre' }, { id: '2', type: 'audio', title: 'English', lang: 'eng' },
       ],
-      sub: [{ id: 'auto', type: 'sub' }, { id: 'no', type: 'sub' }],
+      sub: [{ id: 'auto', type: 'sub' }, { id: 'no', type: 'sub' }, ...subs],
     });
     expect([r.aid, r.sid]).toEqual(['1', 'no']);
   });

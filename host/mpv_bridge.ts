@@ -142,6 +142,7 @@ export function checkCommand(message: unknown, voFallback?: string): { ok: true;
         if (!href || n > 5) return refuse(`${name} takes an http(s) address`);
         if (flags !== undefined && flags !== 'auto' && flags !== 'select' && flags !== 'cached') return refuse(`bad ${name} flags`);
         if ((title !== undefined && !isLabel(title)) || (lang !== undefined && !isLabel(lang))) return refuse(`bad ${name} label`);
+        // the parsed address is what mpv gets, as for loadfile
         return send([name, href, ...(command as Json[]).slice(2)]);
       }
       case 'get_property':

@@ -86,7 +86,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     relayRoute({ idleMs: opts.relayIdleMs ?? RELAY_IDLE_MS, log, guard, secrets }),
     imageRoute(images, log, secrets),
     deviceChannelRoute({ supports4k: opts.supports4k, drmDir: opts.drmDir }),
-    subtitlesRoute({ ffmpeg, log }),
+    subtitlesRoute({ ffmpeg, log, guard }),
     staticAppRoute({ distDir, hostScript }),
   ];
 

@@ -57,6 +57,8 @@ describe.skipIf(!HAS_FFMPEG)('the embedded subtitles route', () => {
     ['a track the film does not have', () => ask(host, of(file('subs.mkv'), 7)), 502],
     ['a film that is not there', () => ask(host, of(file('none.mkv'), 0)), 502],
     ['a host without ffmpeg', () => ask(without, of(file('subs.mkv'), 0)), 503],
+    ['the host itself', () => ask(host, of(new URL('/index.html', host.url).href, 0)), 502],
+    ['a link-local address', () => ask(host, of('http://169.254.169.254/latest/meta-data', 0)), 502],
   ])('refuses %s', async (_name, request, status) => {
     const res = await request();
     expect(res.status).toBe(status);

@@ -4,6 +4,7 @@
 // relay; the address carries the account, so it is never logged as given.
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressGuard } from '../address_guard';
 import { redactUrl } from '../redact';
 import { FOREIGN_ANSWER_HEADERS, sendText } from '../responses';
 import { parseWebUrl } from '../upstream';
@@ -17,6 +18,18 @@ export interface SubtitlesOptions {
   maxJobs?: number;
   /** an extraction that takes longer is given up */
   timeoutMs?: number;
+  /** where the relay may connect; the film's address is held to it before ffmpeg opens it */
+  guard?: AddressGuard;
+}
+
+/** Why the guard refuses the film's address (its literal, or what its name resolves to), or null. */
+function refusalOf(guard: AddressGuard | undefined, target: URL): Promise<string | null> {
+  if (!guard) return Promise.resolve(null);
+  const literal = guard.refusalOfUrl(target);
+  if (literal) return Promise.resolve(literal);
+  return new Promise((resolve) => {
+    guard.lookupFor(target)(target.hostname.replace(/^\[|\]$/g, ''), { all: true }, (err) => resolve(err ? err.message : null));
+  });
 }
 
 const MAX_TRACK = 99;
@@ -38,6 +51,11 @@ export function subtitlesRoute(opts: SubtitlesOptions): Route {
       if (!target) return sendText(res, 400, 'url must be an http or https address');
       if (track < 0 || track > MAX_TRACK) return sendText(res, 400, 'track must be a subtitle stream number');
       if (running >= maxJobs) return sendText(res, 503, 'busy', { 'retry-after': '5' });
+      const refused = await refusalOf(opts.guard, target);
+      if (refused) {
+        opts.log(`subtitles: ${redactUrl(target)}: ${refused}`);
+        return sendText(res, 502, 'address refused');
+      }
       running++;
       try {
         const vtt = await extract(opts.ffmpeg, target, track, timeoutMs, res);

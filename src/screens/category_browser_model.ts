@@ -8,7 +8,7 @@ import { MediaIdSet } from '../services/media_id';
 import { MediaTags } from '../services/media_tags';
 import { metadataService } from '../services/metadata_service';
 import { ParentalFilter } from '../services/parental_filter';
-import { textOf } from '../services/provider_values';
+import { intOf, textOf } from '../services/provider_values';
 import { QuickFilters, notSpecified } from '../services/quick_filters';
 import { SortMode, orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
@@ -58,12 +58,7 @@ export const extractGenres: OptionExtract = (item) => MediaTags.genres(item, (i)
 
 /** `stream_id`, else `series_id`, read as an integer; 0 when it is none. */
 function numericIdOf(item: CatalogueItem): number {
-  const raw = item.stream_id ?? item.series_id;
-  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : 0;
-  const text = raw === undefined || raw === null ? '0' : textOf(raw).trim();
-  if (!/^[-+]?\d+$/.test(text)) return 0;
-  const v = Number(text);
-  return Number.isSafeInteger(v) ? v : 0;
+  return intOf(item.stream_id ?? item.series_id, 0);
 }
 
 /** One text for a set of ids, to tell whether it changed. */

@@ -130,10 +130,7 @@ function warmTitleKeys(lists: readonly (readonly CatalogueItem[])[]): Promise<vo
 
 /** Whole number of an id's text; 0 when it is not one. */
 function idNumber(item: CatalogueItem): number {
-  const raw = item.stream_id ?? item.series_id;
-  if (typeof raw === 'number') return Number.isInteger(raw) ? raw : 0;
-  const text = raw === undefined || raw === null ? '0' : textOf(raw).trim();
-  return /^[-+]?\d+$/.test(text) ? parseInt(text, 10) : 0;
+  return intOf(item.stream_id ?? item.series_id, 0);
 }
 
 /** Order-independent hash of a set of texts. */
