@@ -29,10 +29,10 @@ const LIVE_EDGE_MS = 5000;
 export const SERVED_LIVE_MS = 10 * 60_000;
 export const SERVED_LIVE_MESSAGE = 'Replay indisponible : le fournisseur envoie le direct au lieu du programme demandé';
 
-/** "Différé −12 min", "Différé −1 h 05 min"; empty within a minute of live. */
+/** "Différé −12 min", "Différé −1 h 05 min" (a few seconds behind count as a minute); empty at the live edge. */
 export function behindLiveText(behindMs: number): string {
-  const minutes = Math.round(behindMs / 60_000);
-  if (minutes < 1) return '';
+  if (behindMs < LIVE_EDGE_MS) return '';
+  const minutes = Math.max(1, Math.round(behindMs / 60_000));
   if (minutes < 60) return `Différé −${minutes} min`;
   return `Différé −${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
 }

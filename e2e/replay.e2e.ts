@@ -1,0 +1,203 @@
+// Catch-up in real Chromium against the demo provider, keys only: a past
+// programme from the guide, the start the demo read (in its own zone, UTC−3,
+// while the TV runs in Tokyo's and the machine in UTC), back to live, Left
+// into the archive with the "Différé" mark, restart, and a refused replay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoProgramme } from '../demo/epg';
+import { firstStartToHome, pressUntil, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+
+const TV_ZONE = 'Asia/Tokyo';
+const clock = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: TV_ZONE });
+const hm = (ms: number) => clock.format(new Date(ms));
+
+describe('replay', () => {
+  let app: App;
+  const focusedId = async () => (await app.focused())?.testid ?? null;
+  const text = (sel: string) => app.page.evaluate((s) => document.querySelector(s)?.textContent ?? null, sel);
+  const channelNamed = (name: string) => [...app.demo.catalogue.liveById.values()].find((x) => x.rec.name === name)!;
+  const programmeAt = (name: string, at: number): DemoProgramme | undefined =>
+    app.demo.guide.programmes(channelNamed(name).guide.key).find((p) => p.start <= at && at < p.stop);
+  const focusedCell = () =>
+    app.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const row = el.closest('.guide-row') as HTMLElement | null;
+      const mark = el.querySelector('.guide-replay-mark') as HTMLElement | null;
+      const box = mark?.getBoundingClientRect();
+      return {
+        title: el.textContent ?? '', start: Number((el.dataset.cell ?? ':').split(':')[1]), replay: el.dataset.replay === 'true',
+        now: el.classList.contains('is-now'), channel: row?.querySelector('.guide-channel-name')?.textContent ?? '',
+        markShown: !!box && box.width > 0 && box.height > 0,
+      };
+    });
+  const started = () => app.page.evaluate(() => document.querySelector('[data-testid="player-screen"]')?.getAttribute('data-started') === 'true');
+  const lastReplay = () => app.demo.replays.at(-1);
+  /** the archive channel the first replay came from */
+  let channel = '';
+
+  /** moves the focus by keys through the player's controls to a button */
+  async function focusControl(id: string): Promise<void> {
+    await app.press('ArrowUp');
+    await sleep(250);
+    for (const key of ['ArrowDown', 'ArrowRight', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowUp', 'ArrowRight', 'ArrowLeft', 'ArrowLeft']) {
+      if ((await focusedId()) === id) return;
+      await app.press(key);
+      await sleep(150);
+    }
+    expect(await focusedId()).toBe(id);
+  }
+
+  beforeAll(async () => {
+    const before = process.env.TZ;
+    process.env.TZ = TV_ZONE;
+    try {
+      app = await startApp();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+    await firstStartToHome(app);
+  }, 120_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('marks past programmes of archive channels only, and plays one from its start as the demo reads it', async () => {
+    for (let i = 0; i < 30 && !((await focusedId()) ?? '').startsWith('tab-'); i++) {
+      await app.press('ArrowDown');
+      await sleep(100);
+    }
+    await pressUntil(app, 'ArrowLeft', 'tab-TV', 3);
+    await app.press('Enter');
+    await sleep(500);
+    // from the right end of the tabs up into the top bar's buttons, then left to "Guide TV"
+    await app.press('ArrowRight', { repeat: 4 });
+    await sleep(200);
+    for (let i = 0; i < 6 && !((await focusedId()) ?? '').startsWith('home-'); i++) {
+      await app.press('ArrowUp');
+      await sleep(120);
+    }
+    const at = await focusedId();
+    // the search field keeps Left/Right for its cursor: Tab leaves it, as in the other tests
+    await pressUntil(app, at === 'home-search' ? 'Tab' : 'ArrowLeft', 'home-guide', 6);
+    await app.press('Enter');
+    await waitScreen(app, 'guide-screen');
+    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
+    await sleep(300);
+    // down to a channel with an archive
+    for (let i = 0; i < 10; i++) {
+      const name = (await focusedCell()).channel;
+      if (Number(channelNamed(name)?.rec.tv_archive) === 1) break;
+      await app.press('ArrowDown');
+      await sleep(150);
+    }
+    const row = await focusedCell();
+    expect(Number(channelNamed(row.channel).rec.tv_archive)).toBe(1);
+    expect(row.now).toBe(true);
+    expect(row.replay).toBe(false);
+    // the programme before: a mark, drawn
+    await app.press('ArrowLeft');
+    await sleep(250);
+    const past = await focusedCell();
+    expect(past.replay).toBe(true);
+    expect(past.markShown).toBe(true);
+    await app.screenshot('replay-guide-mark');
+    // a channel without archive shows none on its past programmes
+    const unmarked = await app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.guide-row')).map((r) => ({
+        name: r.querySelector('.guide-channel-name')?.textContent ?? '',
+        marks: r.querySelectorAll('[data-replay="true"]').length,
+      })),
+    );
+    for (const r of unmarked) {
+      const archived = Number(channelNamed(r.name)?.rec.tv_archive) === 1;
+      if (!archived) expect(r.marks, r.name).toBe(0);
+    }
+    expect(unmarked.some((r) => Number(channelNamed(r.name)?.rec.tv_archive) !== 1)).toBe(true);
+
+    channel = past.channel;
+    const p = programmeAt(past.channel, past.start)!;
+    expect(p.start).toBe(past.start);
+    app.demo.replays.length = 0;
+    await app.press('Enter');
+    await waitScreen(app, 'player-screen');
+    await waitFor(started, 'replay started', 20000);
+    const asked = lastReplay()!;
+    expect(asked.status).toBe(200);
+    expect(asked.start).toBe(p.start);
+    expect(asked.minutes).toBe(Math.ceil((p.stop - p.start) / 60_000) + 5);
+    expect(asked.extension).toBe('m3u8');
+    await app.press('ArrowUp');
+    await sleep(300);
+    expect(await text('[data-testid="player-title"]')).toBe(p.title);
+    expect(await text('[data-testid="player-programme-line"]')).toBe(`${hm(p.start)} – ${hm(p.stop)} · ${p.title}`);
+    expect(await text('[data-testid="player-duration"]')).toBe(fmt(p.stop - p.start));
+    await app.screenshot('replay-player');
+  }, 90_000);
+
+  it('returns to live, steps back into the archive with Left, and restarts the programme', async () => {
+    await focusControl('player-to-live');
+    await app.press('Enter');
+    await waitFor(async () => (await text('.nav-entry:not(.nav-leaving) [data-testid="player-title"]')) === channel, 'live player', 15000);
+    await waitFor(started, 'live started', 20000);
+    const on = programmeAt(channel, Date.now())!;
+    await sleep(4500); // the controls hide, the picture has the keys
+    app.demo.replays.length = 0;
+    await app.press('ArrowLeft');
+    await waitFor(async () => !!lastReplay() && (await started()), 'archive started', 20000);
+    expect(lastReplay()!.start).toBe(on.start);
+    await waitFor(async () => /^Différé −\d+ min$/.test((await text('[data-testid="player-behind-live"]')) ?? ''), 'behind-live mark', 8000);
+    await app.screenshot('replay-behind-live');
+    // restart: from the programme's start
+    await focusControl('player-restart');
+    await app.press('Enter');
+    await sleep(800);
+    const position = await app.page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? -1);
+    expect(position).toBeGreaterThanOrEqual(0);
+    expect(position).toBeLessThan(10);
+    const behind = await text('[data-testid="player-behind-live"]');
+    const minutes = Math.round((Date.now() - on.start) / 60_000);
+    const written = (n: number) => (n < 60 ? `Différé −${n} min` : `Différé −${Math.floor(n / 60)} h ${String(n % 60).padStart(2, '0')} min`);
+    expect([minutes - 1, minutes, minutes + 1].map(written)).toContain(behind);
+    // back to live by its button
+    await focusControl('player-to-live');
+    await app.press('Enter');
+    await waitFor(async () => (await text('[data-testid="player-title"]')) === channel, 'live again', 15000);
+    expect(await text('[data-testid="player-behind-live"]')).toBeNull();
+    await app.press('Escape');
+    await waitScreen(app, 'guide-screen');
+  }, 90_000);
+
+  it('tells a refused replay, with "Retour"', async () => {
+    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
+    for (let i = 0; i < 6 && !(await focusedCell()).replay; i++) {
+      await app.press('ArrowLeft');
+      await sleep(150);
+    }
+    expect((await focusedCell()).replay).toBe(true);
+    app.demo.setFailure({ path: '/timeshift/', status: 404 });
+    app.demo.setFailure({ path: '/streaming/timeshift.php', status: 404 });
+    try {
+      await app.press('Enter');
+      await waitFor(() => app.page.evaluate(() => !!document.querySelector('[data-testid="player-error-text"]')), 'error', 15000);
+      expect(await text('[data-testid="player-error-text"]')).toBe('Programme indisponible en replay (erreur 404)');
+      await waitFor(async () => (await focusedId()) === 'player-error-back', 'Retour focused');
+      // both forms were asked
+      const asked = app.demo.log.filter((r) => r.path.startsWith('/timeshift/') || r.path === '/streaming/timeshift.php');
+      expect(asked.some((r) => r.path === '/streaming/timeshift.php')).toBe(true);
+      await app.screenshot('replay-refused');
+      await app.press('Enter');
+      await waitScreen(app, 'guide-screen');
+    } finally {
+      app.demo.setFailure(null);
+    }
+  }, 60_000);
+});
+
+function fmt(ms: number): string {
+  const t = Math.floor(ms / 1000);
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  const s = t % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
