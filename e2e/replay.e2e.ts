@@ -191,6 +191,22 @@ describe('replay', () => {
       app.demo.setFailure(null);
     }
   }, 60_000);
+
+  it('reports a provider that serves live instead of the asked programme', async () => {
+    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
+    expect((await focusedCell()).replay).toBe(true);
+    app.demo.setReplayServesLive(true);
+    try {
+      await app.press('Enter');
+      await waitFor(() => app.page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-error-text"]')), 'error', 15000);
+      expect(await text('.nav-entry:not(.nav-leaving) [data-testid="player-error-text"]')).toBe('Replay indisponible : le fournisseur envoie le direct au lieu du programme demandé');
+      await waitFor(async () => (await focusedId()) === 'player-error-back', 'Retour focused');
+      await app.press('Enter');
+      await waitScreen(app, 'guide-screen');
+    } finally {
+      app.demo.setReplayServesLive(false);
+    }
+  }, 60_000);
 });
 
 function fmt(ms: number): string {

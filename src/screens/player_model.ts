@@ -344,6 +344,7 @@ export class PlayerModel {
     subs.push(engine.on('error', (v) => this._onError(v)));
     subs.push(engine.on('fatal', (why) => this._onFatal(why)));
     subs.push(engine.on('width', (v) => this._onWidth(v)));
+    subs.push(engine.on('mediaTime', (v) => this.onMediaTime(v)));
   }
 
   /** Cancels every engine subscription. */
@@ -423,6 +424,22 @@ export class PlayerModel {
       this.currentUrl = other;
       this._load();
     }, 0);
+  }
+
+  /** The stream dated its first media (epoch ms). */
+  onMediaTime: (at: number) => void = () => {};
+
+  /** Playback is refused for a reason the stream itself showed: the text with "Retour", the engine released. */
+  refuse(text: string): void {
+    if (this.stopped || this._disposed) return;
+    this.stopped = true;
+    this.playing = false;
+    this.errorMessage = text;
+    this._services.log(`PlayerScreen: refused (${text})`);
+    // not from inside the engine's own report
+    setTimeout(() => this.release(), 0);
+    this.onStopped();
+    this.onChange();
   }
 
   /** A replay played to its end: what follows is the player's replay controller's choice. */

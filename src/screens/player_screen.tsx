@@ -9,7 +9,7 @@ import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, _navigatorKey, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
 import { logicalKey, onlyModifiers } from '../shell/keys';
 import { LivePlayerGuide, LiveProgrammeInfo } from './player_live';
-import { ReplayButtons, ReplayController, ReplayProgrammeInfo, type ReplayView } from './player_replay';
+import { ReplayButtons, ReplayController, ReplayProgrammeInfo, SERVED_LIVE_MESSAGE, type ReplayView } from './player_replay';
 import { pushRoute, replaceRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
@@ -243,6 +243,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this.model.onEnded = this._onStopped;
     this.model.onPlayNext = this._playNext;
     this.model.onReplayEnded = () => this._replayCtl?.playNext();
+    this.model.onMediaTime = (at) => {
+      if (this._replayCtl?.servesLiveInstead(at)) this.model.refuse(SERVED_LIVE_MESSAGE);
+    };
   }
 
   // ---- lifecycle ----
