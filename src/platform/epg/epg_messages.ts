@@ -41,9 +41,11 @@ export interface PackedGuide {
   offsets: Uint32Array;
   starts: Float64Array;
   stops: Float64Array;
-  /** every title, UTF-8, one after the other */
+  /** every title, UTF-8, one after the other, channel by channel */
   titles: ArrayBuffer;
-  /** where each title ends in the decoded text */
+  /** channel c's titles are bytes [byteOffsets[c], byteOffsets[c + 1]) of `titles` */
+  byteOffsets: Uint32Array;
+  /** where each title ends in its channel's decoded text */
   ends: Uint32Array;
 }
 

@@ -73,11 +73,24 @@ function packGuide(rows: Map<string, RawRows>, from: number, to: number): Packed
     channels.push(id);
     offsets.push(all.starts.length);
   }
+  // each channel's titles are a text of their own (ends counted from its start),
+  // so the page decodes a channel's titles only when it first shows them
   const ends = new Uint32Array(all.titles.length);
-  let at = 0;
-  for (let i = 0; i < all.titles.length; i++) ends[i] = at += all.titles[i]!.length;
-  const titles = new TextEncoder().encode(all.titles.join('')).buffer as ArrayBuffer;
-  return { channels, offsets: Uint32Array.from(offsets), starts: Float64Array.from(all.starts), stops: Float64Array.from(all.stops), titles, ends };
+  const byteOffsets = new Uint32Array(channels.length + 1);
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let bytes = 0;
+  for (let c = 0; c < channels.length; c++) {
+    let at = 0;
+    for (let i = offsets[c]!; i < offsets[c + 1]!; i++) ends[i] = at += all.titles[i]!.length;
+    const part = encoder.encode(all.titles.slice(offsets[c], offsets[c + 1]).join(''));
+    parts.push(part);
+    bytes += part.length;
+    byteOffsets[c + 1] = bytes;
+  }
+  const titles = new Uint8Array(bytes);
+  for (let c = 0; c < parts.length; c++) titles.set(parts[c]!, byteOffsets[c]!);
+  return { channels, offsets: Uint32Array.from(offsets), starts: Float64Array.from(all.starts), stops: Float64Array.from(all.stops), titles: titles.buffer, byteOffsets, ends };
 }
 
 export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker) => void {
@@ -158,7 +171,7 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
     if (bytes === 0) fault = 'réponse vide';
     fault ??= reader.fault;
     if (reader.programmes === 0) fault ??= 'aucun programme';
-    const transfer = [guide.offsets.buffer, guide.starts.buffer, guide.stops.buffer, guide.titles, guide.ends.buffer, matches.buffer];
+    const transfer = [guide.offsets.buffer, guide.starts.buffer, guide.stops.buffer, guide.titles, guide.byteOffsets.buffer, guide.ends.buffer, matches.buffer];
     const timing = { readMs: read - began, packMs: performance.now() - read, storeMs: 0 };
     // The rows go now; the descriptions are still being stored (IndexedDB takes
     // longer than the whole parse): they are read when shown, and a day not yet

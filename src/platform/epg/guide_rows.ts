@@ -8,7 +8,7 @@
 export interface GuideRows {
   starts: Float64Array;
   stops: Float64Array;
-  /** the titles one after the other (shared by every channel of a guide) */
+  /** the titles one after the other */
   text: string;
   /** where title i ends in `text`; it begins where the one before ends, the first at `from` */
   ends: Uint32Array;

@@ -1,11 +1,13 @@
 // A parsed guide on the page: the packed buffers as they came from the
-// worker, each channel's rows made (views, no copy) the first time asked.
+// worker, each channel's rows made (views, no copy, its titles decoded) the
+// first time asked, so taking in a new guide costs the page next to nothing.
 import type { PackedGuide } from './epg_messages';
 import type { GuideRows } from './guide_rows';
 
 export class ParsedGuide {
   readonly channels: readonly string[];
-  private readonly _text: string;
+  private readonly _titles: Uint8Array;
+  private readonly _decoder = new TextDecoder();
   private readonly _rows: Array<GuideRows | undefined>;
   private _index: Map<string, number> | undefined;
 
@@ -14,7 +16,7 @@ export class ParsedGuide {
     private readonly _p: PackedGuide,
   ) {
     this.channels = _p.channels;
-    this._text = new TextDecoder().decode(_p.titles);
+    this._titles = new Uint8Array(_p.titles);
     this._rows = new Array(_p.channels.length);
   }
 
@@ -27,10 +29,11 @@ export class ParsedGuide {
     if (!(c >= 0 && c < this.channels.length)) return undefined;
     let rows = this._rows[c];
     if (!rows) {
-      const { offsets, starts, stops, ends } = this._p;
+      const { offsets, starts, stops, ends, byteOffsets } = this._p;
       const a = offsets[c]!;
       const b = offsets[c + 1]!;
-      rows = { starts: starts.subarray(a, b), stops: stops.subarray(a, b), ends: ends.subarray(a, b), from: a === 0 ? 0 : ends[a - 1]!, text: this._text };
+      const text = this._decoder.decode(this._titles.subarray(byteOffsets[c]!, byteOffsets[c + 1]!));
+      rows = { starts: starts.subarray(a, b), stops: stops.subarray(a, b), ends: ends.subarray(a, b), from: 0, text };
       this._rows[c] = rows;
     }
     return rows;
