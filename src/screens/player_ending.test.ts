@@ -86,7 +86,9 @@ describe('a film or an episode played to its end', () => {
     engine.start();
     expect(engine.calls).toContain('seek 600 absolute');
     engine.report('ended', true);
+    model.controlsVisible = false;
     model.replay();
+    expect(model.controlsVisible).toBe(true);
     expect(model.ending).toBeNull();
     expect(model.started).toBe(false);
     expect(loads()).toEqual([`loadfile ${episode.url}`, `loadfile ${episode.url}`]);
@@ -126,7 +128,7 @@ describe('a live channel', () => {
     engine.report('width', 1280);
     expect(model.reopening).toBe(false);
     expect(model.showsPicture).toBe(true);
-    clock += 10_000;
+    clock += 4_000;
     stop();
     expect(model.showsError).toBe(true);
     expect(model.errorMessage).toBe(LIVE_GONE_MESSAGE);
@@ -140,7 +142,8 @@ describe('a live channel', () => {
     engine.report('ended', true);
     vi.advanceTimersByTime(0);
     engine.report('width', 1280);
-    clock += 5 * 60_000;
+    // a channel that played a while before it cut again is opened again
+    clock += 15_000;
     engine.report('ended', true);
     vi.advanceTimersByTime(0);
     expect(loads()).toHaveLength(3);

@@ -5,8 +5,11 @@ import type { PlayerArgs } from '../shell/routes';
 
 export const NEXT_EPISODE_SECONDS = 10;
 export const LIVE_GONE_MESSAGE = 'La chaîne ne répond plus';
-/** a live stream that plays this long after being reopened may be reopened again */
-export const LIVE_REOPEN_GRACE_MS = 60_000;
+/**
+ * A live stream that played this long after being reopened is reopened again when it stops
+ * (a channel that cuts now and then keeps playing); one that stops sooner is given up.
+ */
+export const LIVE_REOPEN_GRACE_MS = 10_000;
 
 export function nextEpisodeText(seconds: number): string {
   return `Épisode suivant dans ${seconds} s`;

@@ -489,6 +489,8 @@ export class PlayerModel {
     this.started = false;
     this._startAtMs = 0;
     this.errorMessage = null;
+    // from the start again, the controls show first, as at the opening
+    this.controlsVisible = true;
     this.resetReports();
     this._armStartTimer();
     this._load();
