@@ -48,6 +48,8 @@ export interface DemoOptions {
    * ["m3u8", "ts"]; a live address in another form answers 404, as such panels do.
    */
   liveFormats?: string[];
+  /** origin (http://host:port) the catalogue's pictures point at instead of this server (a poster host of its own) */
+  imageOrigin?: string;
 }
 
 export interface DemoRequest { path: string; query: Record<string, string>; at: number }
@@ -153,7 +155,11 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   const bodies = new Map<string, Buffer>();
   const details = new Map<string, Buffer>();
 
-  const withOrigin = (body: string) => Buffer.from(body.split(BASE).join(origin));
+  const imageOrigin = opts.imageOrigin?.replace(/\/+$/, '');
+  const withOrigin = (body: string) => {
+    const pictures = imageOrigin === undefined ? body : body.split(`${BASE}/img/`).join(`${imageOrigin}/img/`);
+    return Buffer.from(pictures.split(BASE).join(origin));
+  };
 
   const validLogin = (user: string | undefined, pass: string | undefined) =>
     user !== undefined && pass !== undefined && accounts.has(user) && accounts.get(user) === pass;

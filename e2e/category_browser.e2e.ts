@@ -556,13 +556,14 @@ describe('category browser, narrow (700 logical px)', () => {
     await app?.close();
   });
 
-  it('shows the list alone; "RÉCEMMENT AJOUTÉ" counts 30 with fewer items', async () => {
+  it('shows the list alone; "RÉCEMMENT AJOUTÉ" counts the fewer items it lists', async () => {
     expect(await app.page.evaluate(() => innerWidth)).toBe(700);
     expect(await app.page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) .content-grid'))).toBe(false);
     expect(await app.page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="cb-filter-bar"]'))).toBe(false);
     expect(await h.selectedCategory()).toBeNull();
-    expect(Number(await h.tileCount('__all__'))).toBeLessThan(30);
-    expect(await h.tileCount('__added__')).toBe('30');
+    const all = await h.tileCount('__all__');
+    expect(Number(all)).toBeLessThan(30);
+    expect(await h.tileCount('__added__')).toBe(all);
     await app.screenshot('cb-narrow-list');
   });
 

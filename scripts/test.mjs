@@ -9,6 +9,8 @@ const steps = [
   'npx tsc -p tsconfig.json',
   // the host's tests serve the built app
   'npx vite build',
+  // what ships runs on the oldest engine we support
+  'node scripts/compat_lint.mjs',
   'npx vitest run',
   'npx tsx demo/generate_media.ts',
   'npx vitest run -c vitest.e2e.config.ts',

@@ -5,6 +5,9 @@ import { registerEngine } from './platform/playback/engine';
 import { html5EngineFactory } from './platform/playback/html5_engine';
 import { mpvEngineAvailable, mpvEngineFactory } from './platform/playback/mpv_engine';
 import { AppRoot } from './shell/app_root';
+import { markMissingCssFeatures } from './shell/css_support';
+import { installFocusMarks } from './shell/focus_marks';
+import { registerTvRemoteKeys } from './shell/keys';
 import { registerRoute } from './shell/routes';
 import { CategoryBrowserScreen } from './screens/category_browser_screen';
 import { DetailScreen } from './screens/detail_screen';
@@ -42,6 +45,8 @@ function initPlayback(): void {
 }
 
 async function main(): Promise<void> {
+  // before anything waits: a key pressed during start-up reaches the page
+  registerTvRemoteKeys();
   await installBrowserPlatform();
   initPlayback();
   await storageService.init();
@@ -49,6 +54,8 @@ async function main(): Promise<void> {
   await tmdbService.init();
   await deviceCapabilities.init();
   registerRoutes();
+  markMissingCssFeatures();
+  installFocusMarks();
   render(<OrvantaApp />, document.getElementById('app')!);
 }
 

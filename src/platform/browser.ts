@@ -8,31 +8,34 @@ import { hostInfo } from './host/host_info';
 import { IdbPreferences } from './storage/idb_preferences';
 import { HostImageUrls } from './host/image_urls';
 import { InMemoryPreferences } from './storage/memory_preferences';
+import { IdbCacheDir, opfsAvailable } from './storage/idb_cache_dir';
 import { OpfsCacheDir } from './storage/opfs_cache_dir';
 import { installPlatform } from './platform';
 import { defaultSettings, type DeploymentSettings } from './settings';
 
 const settingNames = Object.keys(defaultSettings) as Array<keyof DeploymentSettings>;
 
-/** Only known names with text values; anything else in the page is ignored. */
-function pickSettings(source: unknown): Partial<DeploymentSettings> {
+/** Only known names with text values; anything else in the page is ignored.
+ *  `emptyToo`: an empty text counts (a build without a code-login server). */
+function pickSettings(source: unknown, emptyToo = false): Partial<DeploymentSettings> {
   const out: Partial<DeploymentSettings> = {};
   if (typeof source !== 'object' || source === null) return out;
   for (const name of settingNames) {
     const v = (source as Record<string, unknown>)[name];
-    if (typeof v === 'string' && v !== '') out[name] = v;
+    if (typeof v === 'string' && (v !== '' || emptyToo)) out[name] = v;
   }
   return out;
 }
 
-/** Build-time overrides: VITE_TIVAREL_<NAME> with the setting's name in upper snake case. */
+/** Build-time overrides (the TV packages' flags): VITE_TIVAREL_<NAME> with the
+ *  setting's name in upper snake case. */
 function buildSettings(): Partial<DeploymentSettings> {
   const env: Record<string, unknown> = import.meta.env ?? {};
   const named: Record<string, unknown> = {};
   for (const name of settingNames) {
     named[name] = env[`VITE_TIVAREL_${name.replace(/[A-Z0-9]+/g, (m) => `_${m}`).toUpperCase()}`];
   }
-  return pickSettings(named);
+  return pickSettings(named, true);
 }
 
 export async function installBrowserPlatform(): Promise<void> {
@@ -49,7 +52,8 @@ export async function installBrowserPlatform(): Promise<void> {
         console.warn('preferences: IndexedDB unavailable, keeping them in memory only', e);
         return new InMemoryPreferences();
       }),
-    cacheDir: new OpfsCacheDir(),
+    // TV engines before Chromium 86 have no origin private file system
+    cacheDir: opfsAvailable() ? new OpfsCacheDir() : new IdbCacheDir(),
     http: new FetchHttp(host, undefined, { blobAbove: 256 * 1024 }),
     json,
     device: new HostDeviceChannel(host),

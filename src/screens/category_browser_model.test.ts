@@ -96,7 +96,7 @@ describe('loading', () => {
     expect(m.selectedItems).toBe(m.allItems);
   });
 
-  it('a failure lists only the pseudo-categories: zero counts, except the fixed 30', async () => {
+  it('a failure lists only the pseudo-categories, each counting zero', async () => {
     const broken = { ...xtream, getVodCategories: () => Promise.reject(new Error('down')) } as unknown as BrowserDeps['xtream'];
     const m = model('vod', { xtream: broken });
     m.isWide = () => true;
@@ -104,7 +104,7 @@ describe('loading', () => {
     expect(m.loadingCategories).toBe(false);
     expect(m.selectedId).toBeUndefined();
     expect(m._filteredCategories()).toEqual([]);
-    expect([ALL_ID, FAVS_ID, RECENT_ID, ADDED_ID].map((id) => m.countOf(id))).toEqual([0, 0, 0, 30]);
+    expect([ALL_ID, FAVS_ID, RECENT_ID, ADDED_ID].map((id) => m.countOf(id))).toEqual([0, 0, 0, 0]);
   });
 
   it('results that arrive after the screen closed are dropped', async () => {
@@ -160,7 +160,7 @@ describe('category list', () => {
     expect(labels(live)).toEqual(['Enfants', 'Kids']);
   });
 
-  it('pseudo counts: favourites and recently watched among all items; added is always 30', async () => {
+  it('pseudo counts: favourites and recently watched among all items; added at most 30', async () => {
     const m = model('series');
     await m._loadCategories();
     const [x, y] = m.allItems;
@@ -197,15 +197,22 @@ describe('selecting', () => {
     expect(ids[0]).toBe(highest);
   });
 
-  it('"RÉCEMMENT AJOUTÉ" with fewer items than 30 holds them all and still counts 30', async () => {
+  it('"RÉCEMMENT AJOUTÉ" with fewer items than 30 holds them all and counts what it holds', async () => {
     const few = [{ stream_id: '5', name: 'a' }, { stream_id: 'x', name: 'b' }, { name: 'c' }, { stream_id: 9, name: 'd' }];
-    const small = { ...xtream, getVodCategories: async () => [], getVodStreams: async () => few } as unknown as BrowserDeps['xtream'];
-    const m = model('vod', { xtream: small });
-    await m._loadCategories();
-    await m._selectCategory(ADDED_ID);
-    // non-integer and missing ids read as 0 and come last
-    expect(names(m.selectedItems)).toEqual(['d', 'a', 'b', 'c']);
-    expect(m.countOf(ADDED_ID)).toBe(30);
+    const cases: Array<[CatalogueItem[], string[]]> = [
+      [few, ['d', 'a', 'b', 'c']],
+      [few.slice(0, 1), ['a']],
+      [[], []],
+    ];
+    for (const [items, expected] of cases) {
+      const small = { ...xtream, getVodCategories: async () => [], getVodStreams: async () => items } as unknown as BrowserDeps['xtream'];
+      const m = model('vod', { xtream: small });
+      await m._loadCategories();
+      await m._selectCategory(ADDED_ID);
+      // non-integer and missing ids read as 0 and come last
+      expect(names(m.selectedItems)).toEqual(expected);
+      expect(m.countOf(ADDED_ID)).toBe(expected.length);
+    }
   });
 
   it('a provider category is fetched by id; a failure gives an empty list', async () => {

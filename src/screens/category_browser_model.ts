@@ -19,7 +19,7 @@ export const FAVS_ID = '__favs__';
 export const RECENT_ID = '__recent__';
 export const ADDED_ID = '__added__';
 
-/** What "RÉCEMMENT AJOUTÉ" holds and always shows as its count. */
+/** The most "RÉCEMMENT AJOUTÉ" holds. */
 export const ADDED_COUNT = 30;
 
 export const PSEUDO_CATEGORIES: readonly { id: string; label: string }[] = [
@@ -222,7 +222,8 @@ export class CategoryBrowserModel {
       [ALL_ID, this.allItems.length],
       [FAVS_ID, nFavs],
       [RECENT_ID, nRecent],
-      [ADDED_ID, ADDED_COUNT],
+      // what it lists: fewer than the cap when the kind holds fewer
+      [ADDED_ID, Math.min(ADDED_COUNT, this.allItems.length)],
     ]);
     this._pseudoMemo = { key, value };
     return value;

@@ -161,6 +161,42 @@ describe('values read from the records', () => {
     expect(model({ stream_id: 1 }, info).techRows().map((r) => `${r.label}: ${r.value}`)).toEqual(rows);
   });
 
+  it.each<[string, 'vod' | 'series', JsonMap | undefined, boolean]>([
+    ['episodes keyed by season, all empty', 'series', { episodes: { '1': [], '2': [] } }, true],
+    ['an empty list', 'series', { episodes: [] }, true],
+    ['no "episodes" at all', 'series', { info: {} }, true],
+    ['only episodes without a readable id', 'series', { episodes: { '1': [{ id: 'x', title: 'a' }] } }, true],
+    ['the info failed', 'series', undefined, true],
+    ['one episode', 'series', { episodes: { '1': [{ id: 'x' }, { id: '57' }] } }, false],
+    ['a film', 'vod', { info: {} }, false],
+  ])('a title with nothing to play (%s): %s', (_, kind, response, none) => {
+    const m = new DetailModel({ series_id: 9, stream_id: 9, name: 'T' }, kind);
+    m.infoResponse = response;
+    expect(m.hasNoEpisode).toBe(false); // not known while the info loads
+    m.loading = false;
+    expect(m.hasNoEpisode).toBe(none);
+  });
+
+  it.each<[unknown, unknown, number, boolean]>([
+    ['', undefined, 0, true],
+    ['0', undefined, 0, true],
+    ['n/A', undefined, 0, true],
+    ['N/A', '', 0, true],
+    ['-2', undefined, 0, true],
+    [undefined, 'abc', 0, true],
+    [0, undefined, 0, true],
+    [undefined, '6.4', 3.2, false],
+    ['7', undefined, 3.5, false],
+  ])('a provider rating of %j (item %j): %d stars, unrated %s', (rating, itemRating, stars, unrated) => {
+    const m = model({ stream_id: 3, rating: itemRating as never }, { rating: rating as never });
+    expect(m.starsShown).toBeCloseTo(stars);
+    expect(m.isUnrated).toBe(unrated);
+    // the viewer's own stars are drawn whatever the provider says
+    m.userRating = 2;
+    expect(m.isUnrated).toBe(false);
+    expect(m.starsShown).toBe(2);
+  });
+
   it('reads the TMDb id as a number or a whole-number text', () => {
     expect(model({ tmdb_id: '1001' }).tmdbId).toBe(1001);
     expect(model({ tmdb_id: 5 }, { tmdb_id: '' }).tmdbId).toBe(5);

@@ -214,6 +214,11 @@ export class DetailModel {
     return Math.min(5, Math.max(0, this.providerRating / 2));
   }
 
+  /** Neither the viewer nor the provider rated it ("", "0", "n/A" …): no stars are drawn until the viewer rates. */
+  get isUnrated(): boolean {
+    return this.starsShown <= 0;
+  }
+
   // ---- loads ---------------------------------------------------------------
 
   /** The full record, then the cast and the age (not awaited). */
@@ -415,6 +420,15 @@ export class DetailModel {
         key,
         record: { ...(records.get(number) ?? {}), season_number: number, episode_count: this._episodeGroups().get(key)!.length },
       }));
+  }
+
+  /** A series whose info has come (or failed) without one episode to play. */
+  get hasNoEpisode(): boolean {
+    if (!this.isSeries || this.loading) return false;
+    for (const episodes of this._episodeGroups().values()) {
+      if (episodes.some((ep) => DetailModel.episodeId(ep) !== undefined)) return false;
+    }
+    return true;
   }
 
   /** The episodes of the selected season, or undefined. */

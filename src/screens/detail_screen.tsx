@@ -98,7 +98,15 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
   }
 
   private _rebuild(): void {
-    if (this._mounted) this.setState((s) => ({ revision: s.revision + 1 }));
+    if (!this._mounted) return;
+    // the play button may go (a series without episodes): its focus moves to what takes its place
+    const hadPlayFocus = this._playFocus.hasFocus;
+    this.setState(
+      (s) => ({ revision: s.revision + 1 }),
+      () => {
+        if (hadPlayFocus && this._mounted && nothingFocused()) this._playFocus.requestFocus();
+      },
+    );
   }
 
   private _measure(): void {
@@ -158,7 +166,7 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
         )}
         {!inProgress && m.isSeries && (
           <div class="detail-cover-caption" data-testid="detail-cover-caption">
-            S1 · E1
+            {m.hasNoEpisode ? 'Aucun épisode disponible' : 'S1 · E1'}
           </div>
         )}
       </div>
@@ -198,11 +206,17 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
   private _rating() {
     const m = this._model;
     const provider = m.providerRating;
+    const unrated = m.isUnrated;
     return (
-      <div class="detail-rating-row">
+      <div class={`detail-rating-row${unrated ? ' is-unrated' : ''}`} data-testid="detail-rating-row">
         {provider > 0 && (
           <span class="detail-rating-badge" data-testid="detail-rating-badge">
             {provider.toFixed(1)}
+          </span>
+        )}
+        {unrated && (
+          <span class="detail-rating-invite" data-testid="detail-rating-invite">
+            Noter
           </span>
         )}
         <RatingStars rating={m.starsShown} size={18} onChanged={(v) => void m.setUserRating(v)} />
@@ -210,13 +224,14 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
     );
   }
 
-  private _favourite() {
+  private _favourite(focusNode?: FocusHandle) {
     const m = this._model;
     const fav = m.isFavorite;
     return (
       <FocusableItem
         class={`detail-fav${fav ? ' is-favourite' : ''}`}
         focusScale={1.1}
+        focusNode={focusNode}
         onTap={() => void m.toggleFavorite()}
         data-testid="detail-favourite"
         aria-label="Favori"
@@ -248,6 +263,14 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
             )}
             {this._favourite()}
           </div>
+        </div>
+      );
+    }
+    // nothing to play: the favourite is the first action
+    if (m.hasNoEpisode) {
+      return (
+        <div class="detail-play-area">
+          <div class="detail-play-row">{this._favourite(this._playFocus)}</div>
         </div>
       );
     }

@@ -334,3 +334,71 @@ describe('HomeModel at 100,000 films', () => {
     }
   }, 120_000);
 });
+
+describe('HomeModel over a provider with empty kinds and items without a category', () => {
+  beforeEach(async () => freshStore());
+
+  type Lists = Partial<Record<'liveCats' | 'vodCats' | 'seriesCats' | 'live' | 'vod' | 'series', CatalogueItem[]>>;
+  function provider(lists: Lists, fail = false) {
+    const byCategory = (list: CatalogueItem[] = []) => (opts: { categoryId?: string } = {}) =>
+      Promise.resolve(opts.categoryId === undefined ? list : list.filter((i) => String(i.category_id) === opts.categoryId));
+    const fake = {
+      getLiveCategories: () => (fail ? Promise.reject(new Error('down')) : Promise.resolve(lists.liveCats ?? [])),
+      getVodCategories: () => Promise.resolve(lists.vodCats ?? []),
+      getSeriesCategories: () => Promise.resolve(lists.seriesCats ?? []),
+      getLiveStreams: byCategory(lists.live),
+      getVodStreams: byCategory(lists.vod),
+      getSeries: byCategory(lists.series),
+      clearCache: () => Promise.resolve(),
+    };
+    return new HomeModel({ xtream: fake as unknown as XtreamService, log: () => {}, sleep: async () => {} });
+  }
+  const cat = (id: string, name: string) => ({ category_id: id, category_name: name });
+  const live = [{ stream_id: 1, name: 'TF1', stream_type: 'live', category_id: '1' }];
+
+  it.each<[string, Lists, number]>([
+    ['films: the films tab', { live, vod: [{ stream_id: 5, name: 'Film', category_id: '10' }] }, 1],
+    ['no films: the first tab with content', { live, series: [{ series_id: 7, name: 'Série' }] }, 0],
+    ['only series', { series: [{ series_id: 7, name: 'Série' }] }, 2],
+    ['nothing at all: the films tab', {}, 1],
+  ])('opens on the films tab unless it is empty (%s)', async (_, lists, tab) => {
+    const m = provider(lists);
+    await m._loadData();
+    expect(m.firstTabWithContent(1)).toBe(tab);
+  });
+
+  it('an empty kind is known only once the lists came: a failed load says nothing of it', async () => {
+    const failed = provider({ live }, true);
+    await failed._loadData();
+    expect(['live', 'vod', 'series'].map((k) => failed.isEmptyKind(k as 'vod'))).toEqual([false, false, false]);
+    expect(failed.firstTabWithContent(1)).toBe(1);
+    const m = provider({ live, vodCats: [cat('10', 'FILMS')] });
+    await m._loadData();
+    expect(['live', 'vod', 'series'].map((k) => m.isEmptyKind(k as 'vod'))).toEqual([false, true, true]);
+  });
+
+  it('items without a category, or with one not listed, get "Sans catégorie" in the chooser, which shows them', async () => {
+    const series = [
+      { series_id: 1, name: 'Rangée', category_id: '20' },
+      { series_id: 2, name: 'Sans rien', category_id: null },
+      { series_id: 3, name: 'Vide', category_id: '' },
+      { series_id: 4, name: 'Inconnue', category_id: '99' },
+      { series_id: 5, name: 'Absente' },
+    ] as unknown as CatalogueItem[];
+    const m = provider({ seriesCats: [cat('20', 'SÉRIES')], series, vodCats: [cat('10', 'FILMS')], vod: [{ stream_id: 9, name: 'F', category_id: '10' }] });
+    await m._loadData();
+    // every film has its category: no such entry
+    expect(m.chooserCategories('vod').map((c) => c.category_name)).toEqual(['FILMS']);
+    const chooser = m.chooserCategories('series');
+    expect(chooser.map((c) => c.category_name)).toEqual(['SÉRIES', 'Sans catégorie']);
+    const id = String(chooser[1].category_id);
+    expect(m.categoryBlocks('series')).toEqual([]);
+    await storageService.toggleCategoryFilter('series', id);
+    await m._loadSingleCategory('series', id);
+    const blocks = m.categoryBlocks('series');
+    expect(blocks.map((b) => [b.category.category_name, names(b.items)])).toEqual([['Sans catégorie', ['Sans rien', 'Vide', 'Inconnue', 'Absente']]]);
+    // still there after a reload
+    await m._loadData(true);
+    expect(names(m.categoryBlocks('series')[0].items)).toEqual(['Sans rien', 'Vide', 'Inconnue', 'Absente']);
+  });
+});

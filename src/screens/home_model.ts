@@ -30,6 +30,17 @@ export const TABS: readonly HomeTab[] = [
   { kind: 'series', label: 'Séries', icon: 'tv', browserLabel: 'Séries' },
 ];
 
+/** The chooser's entry for the items of a kind that no listed category holds. */
+export const UNCATEGORISED_ID = '__uncategorised__';
+export const UNCATEGORISED_LABEL = 'Sans catégorie';
+
+/** What the home screen says for a kind its provider holds nothing of. */
+export const EMPTY_KIND_TEXT: Record<StreamKind, string> = {
+  live: 'Ce fournisseur ne propose aucune chaîne',
+  vod: 'Ce fournisseur ne propose aucun film',
+  series: 'Ce fournisseur ne propose aucune série',
+};
+
 export const LATEST_COUNT = 30;
 export const BLOCK_LIMIT = 50;
 export const SEARCH_LIMIT = 50;
@@ -168,6 +179,9 @@ export class HomeModel {
   items: Record<StreamKind, CatalogueItem[]> = { live: [], vod: [], series: [] };
   byCategory: Record<StreamKind, Map<string, CatalogueItem[]>> = { live: new Map(), vod: new Map(), series: new Map() };
   dataVersion = 0;
+  /** the six lists came at least once (an empty list then means an empty kind, not a failure) */
+  listsLoaded = false;
+  private readonly _uncategorisedMemo = new Map<StreamKind, { version: number; list: CatalogueItem[] }>();
   /** trimmed and lowercased; empty: no search */
   searchText = '';
   private readonly _memo = new Map<string, { signature: string; result: unknown }>();
@@ -208,6 +222,7 @@ export class HomeModel {
       this.categories = { live: liveCats, vod: vodCats, series: seriesCats };
       this.items = { live, vod, series };
       this.dataVersion++;
+      this.listsLoaded = true;
       this.byCategory = { live: new Map(), vod: new Map(), series: new Map() };
       await this._ensureDefaultTvCategories();
       const categoryLoads = Promise.all([
@@ -262,7 +277,8 @@ export class HomeModel {
 
   async _loadSingleCategory(kind: StreamKind, id: string): Promise<void> {
     const map = this.byCategory[kind];
-    if (map.has(id)) return;
+    // worked out from the full list, nothing to fetch
+    if (map.has(id) || id === UNCATEGORISED_ID) return;
     const x = this._deps.xtream;
     const items =
       kind === 'live'
@@ -452,14 +468,48 @@ export class HomeModel {
     return this.categories[kind].filter((c) => filter.allowsCategory(textOf(c.category_name), kind));
   }
 
-  /** The switched-on allowed categories with their sorted, visible items. */
+  /** Whether the provider holds nothing of the kind (known only once the lists came). */
+  isEmptyKind(kind: StreamKind): boolean {
+    return this.listsLoaded && this.items[kind].length === 0;
+  }
+
+  /** The tab to open on: `preferred` unless its kind is empty, else the first tab with content. */
+  firstTabWithContent(preferred: number): number {
+    if (!this.isEmptyKind(TABS[preferred].kind)) return preferred;
+    const i = TABS.findIndex((t) => !this.isEmptyKind(t.kind));
+    return i >= 0 ? i : preferred;
+  }
+
+  /** Items of the kind that no category of the provider's list holds (no id, or one not listed). */
+  _uncategorised(kind: StreamKind): CatalogueItem[] {
+    const hit = this._uncategorisedMemo.get(kind);
+    if (hit && hit.version === this.dataVersion) return hit.list;
+    const listed = new Set(this.categories[kind].map((c) => textOf(c.category_id)));
+    const list = this.items[kind].filter((item) => {
+      const id = textOf(item.category_id);
+      return id === '' || !listed.has(id);
+    });
+    this._uncategorisedMemo.set(kind, { version: this.dataVersion, list });
+    return list;
+  }
+
+  /** The chooser's categories: the allowed ones, then "Sans catégorie" when some items have none. */
+  chooserCategories(kind: StreamKind): CategoryRecord[] {
+    const allowed = this.allowedCategories(kind);
+    if (this._uncategorised(kind).length === 0) return allowed;
+    const filter = ParentalFilter.forActiveProfile(this.categories[kind]);
+    if (!filter.allowsCategory(UNCATEGORISED_LABEL, kind)) return allowed;
+    return [...allowed, { category_id: UNCATEGORISED_ID, category_name: UNCATEGORISED_LABEL }];
+  }
+
+  /** The switched-on chooser categories with their sorted, visible items. */
   categoryBlocks(kind: StreamKind): { category: CategoryRecord; id: string; items: CatalogueItem[] }[] {
     const enabled = storageService.getEnabledCategories(kind);
     const out: { category: CategoryRecord; id: string; items: CatalogueItem[] }[] = [];
-    for (const c of this.allowedCategories(kind)) {
+    for (const c of this.chooserCategories(kind)) {
       const id = textOf(c.category_id);
       if (!enabled.has(id)) continue;
-      const list = this.byCategory[kind].get(id);
+      const list = id === UNCATEGORISED_ID ? this._uncategorised(kind) : this.byCategory[kind].get(id);
       const items = list
         ? this._memoized(`block:${id}`, kind, () => this._filterAndSort(list, kind, id), `${this._listIds.get(list) ?? this._idOfList(list)}|${this._sortSignature(kind, id)}`)
         : [];

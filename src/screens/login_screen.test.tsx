@@ -9,7 +9,7 @@ import { defaultSettings } from '../platform/settings';
 import { Navigator } from '../shell/navigator';
 import { storageService } from '../services/storage_service';
 import { xtreamService, type XtreamCredentials } from '../services/xtream_service';
-import { LoginScreen, codeLoginFailed, emptyCodeMessage, manualLoginFailed } from './login_screen';
+import { LoginScreen, codeLoginFailed, codeLoginUnconfigured, emptyCodeMessage, manualLoginFailed } from './login_screen';
 
 registerRoute('profiles', () => <div data-testid="profile-screen" />);
 
@@ -225,6 +225,37 @@ describe('code login', () => {
     expect(input('login-code').value).toBe('0000');
     await tap('login-submit');
     expect(shownError()).toBeNull();
+  });
+});
+
+describe('without a code-login server', () => {
+  beforeEach(() => {
+    installPlatform({
+      openPreferences: async () => store,
+      settings: { ...defaultSettings, codeLoginServer: '' },
+    } as unknown as Platform);
+  });
+
+  it('opens on the manual tab, which logs in', async () => {
+    await mount();
+    expect($('login-tab-manual')!.getAttribute('aria-selected')).toBe('true');
+    await type('login-server', 'http://tv.example:80');
+    await type('login-username', 'u');
+    await type('login-password', 'p');
+    await enter('login-password');
+    await tick();
+    expect(auth).toHaveBeenCalledWith({ server: 'http://tv.example:80', username: 'u', password: 'p' });
+    expect(onProfiles()).toBe(true);
+  });
+
+  it('shows the message on the code tab and on its submit, with no request', async () => {
+    await mount();
+    await tap('login-tab-code');
+    expect($('login-code-unconfigured')!.textContent).toBe(codeLoginUnconfigured);
+    expect($('login-code')).toBeNull();
+    await tap('login-submit');
+    expect(shownError()).toContain(codeLoginUnconfigured);
+    expect(auth).not.toHaveBeenCalled();
   });
 });
 

@@ -14,6 +14,7 @@ import './login_screen.css';
 export const manualLoginFailed = 'Connexion échouée. Vérifiez vos identifiants.';
 export const emptyCodeMessage = "Entrez votre code d'activation";
 export const codeLoginFailed = "Code d'activation invalide ou serveur injoignable";
+export const codeLoginUnconfigured = 'Connexion par code non configurée';
 
 interface LoginState {
   codeMode: boolean;
@@ -34,7 +35,7 @@ function messageOf(err: unknown): string {
 function Field(props: TextFieldProps & { icon: string }) {
   const { icon, ...field } = props;
   return (
-    <div class="login-field">
+    <div class="login-field" data-focus-mark="">
       <DpadTextField>
         <TextField {...field} />
       </DpadTextField>
@@ -58,7 +59,8 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
     this.state = {
       // After a log-out that kept the account, the tab of that account is shown,
       // so that signing in again is one press of "Se connecter".
-      codeMode: this._silent || code !== undefined || this._stored === undefined,
+      // without a code-login server the manual tab is the only way in
+      codeMode: activationService.configured && (this._silent || code !== undefined || this._stored === undefined),
       code: code ?? '',
       server: this._stored?.server ?? '',
       username: this._stored?.username ?? '',
@@ -116,6 +118,10 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
   }
 
   async _codeLogin(): Promise<void> {
+    if (!activationService.configured) {
+      this.setState({ error: codeLoginUnconfigured });
+      return;
+    }
     const code = this.state.code.trim();
     if (code === '') {
       this.setState({ error: emptyCodeMessage });
@@ -160,7 +166,8 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
         class={selected ? 'login-tab is-selected' : 'login-tab'}
       >
         <Icon name={code ? 'key' : 'keyboard'} size={20} />
-        {label}
+        {/* an element, not a bare text: the flex-gap fallback spaces elements only */}
+        <span>{label}</span>
       </FocusableItem>
     );
   }
@@ -176,7 +183,13 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
               {this._tab("Code d'activation", true)}
               {this._tab('Manuel', false)}
             </div>
-            {s.codeMode ? (
+            {s.codeMode && !activationService.configured ? (
+              <div class="login-fields login-code-fields">
+                <div class="login-hint" data-testid="login-code-unconfigured">
+                  {codeLoginUnconfigured}
+                </div>
+              </div>
+            ) : s.codeMode ? (
               <div class="login-fields login-code-fields">
                 <Field
                   icon="key"

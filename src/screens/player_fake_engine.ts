@@ -104,7 +104,7 @@ export function fakeFactory(name = 'fake', drawsOverlay = false): EngineFactory 
       return e;
     },
     last() {
-      const e = made.at(-1);
+      const e = made[made.length - 1];
       if (!e) throw new Error(`no ${name} engine made`);
       return e;
     },

@@ -5,6 +5,11 @@ import { platform } from '../platform/platform';
 import type { XtreamCredentials } from './xtream_service';
 
 export class ActivationService {
+  /** A deployment without a code-login server (a TV package built without one) has no code login. */
+  get configured(): boolean {
+    return platform().settings.codeLoginServer.trim() !== '';
+  }
+
   credentialsFor(code: string): XtreamCredentials {
     const s = platform().settings;
     return { server: s.codeLoginServer, username: code, password: s.codeLoginPassword };

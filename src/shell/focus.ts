@@ -175,16 +175,21 @@ function groupBox(el: HTMLElement): Box | null {
 
 type Candidate = { el: HTMLElement; box: Box; group: FocusGroup | null };
 
+function insideGroup(el: Element): boolean {
+  return el.parentElement?.closest(`[${GROUP_ATTR}]`) != null;
+}
+
 /** Loose focusables and groups of the scope, in document order. */
 function candidates(scope: Element, from: Element, skipGroup: Element | null): Candidate[] {
   const out: Candidate[] = [];
-  const loose = scope.querySelectorAll<HTMLElement>(`:is(${FOCUSABLE_SELECTOR}):not([${GROUP_ATTR}] *)`);
-  for (const el of loose) {
+  // plain selectors and a filter: `:is()` and `:not()` of a complex selector need Chromium 88
+  for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)) {
+    if (insideGroup(el)) continue;
     if (el === from || el.contains(from) || from.contains(el) || !isFocusable(el)) continue;
     out.push({ el, box: layoutRect(el), group: null });
   }
-  for (const el of scope.querySelectorAll<HTMLElement>(`[${GROUP_ATTR}]:not([${GROUP_ATTR}] *)`)) {
-    if (el === skipGroup) continue;
+  for (const el of scope.querySelectorAll<HTMLElement>(`[${GROUP_ATTR}]`)) {
+    if (el === skipGroup || insideGroup(el)) continue;
     const group = groups.get(el);
     const box = group ? groupBox(el) : null;
     if (group && box) out.push({ el, box, group });

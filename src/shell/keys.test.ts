@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digitOf, isActivateKey, isMenuKey, logicalKey, onlyModifiers, type LogicalKey } from './keys';
+import { digitOf, isActivateKey, isMenuKey, logicalKey, onlyModifiers, registerTvRemoteKeys, TIZEN_REGISTERED_KEYS, type LogicalKey } from './keys';
 
 const ev = (key: string, keyCode = 0, extra: Partial<KeyboardEvent> = {}) =>
   ({ key, keyCode, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...extra }) as KeyboardEvent;
@@ -31,6 +31,11 @@ describe('logicalKey', () => {
     ['AudioVolumeMute', 173, 'mute'],
     ['PageUp', 33, 'pageUp'],
     ['PageDown', 34, 'pageDown'],
+    ['ColorF0Red', 403, 'red'],
+    ['ColorF1Green', 404, 'green'],
+    ['ColorF2Yellow', 405, 'yellow'],
+    ['ColorF3Blue', 406, 'blue'],
+    ['Info', 457, 'info'],
     ['7', 55, 'digit'],
   ])('key value %j → %s', (key, code, want) => {
     expect(logicalKey(ev(key, code))).toBe(want);
@@ -51,6 +56,11 @@ describe('logicalKey', () => {
     [415, 'play'],
     [19, 'pause'],
     [413, 'stop'],
+    [403, 'red'],
+    [404, 'green'],
+    [405, 'yellow'],
+    [406, 'blue'],
+    [457, 'info'],
     [38, 'up'],
     [50, 'digit'],
     [101, 'digit'],
@@ -103,5 +113,44 @@ describe('activate, menu and modifiers', () => {
     expect(onlyModifiers(ev('a', 0, { ctrlKey: true }), 'control')).toBe(true);
     expect(onlyModifiers(ev('a', 0, { ctrlKey: true, shiftKey: true }), 'control')).toBe(false);
     expect(onlyModifiers(ev('a', 0, { altKey: true }))).toBe(false);
+  });
+});
+
+describe('registerTvRemoteKeys', () => {
+  function fakeTizen(opts: { supported?: string[]; batchFails?: boolean; refuse?: string[] }) {
+    const registered: string[] = [];
+    const batches: string[][] = [];
+    const tvinputdevice = {
+      getSupportedKeys: () => (opts.supported ?? []).map((name) => ({ name, code: 0 })),
+      registerKeyBatch(names: string[], _ok?: () => void, failed?: (e: unknown) => void) {
+        batches.push(names);
+        if (opts.batchFails) failed?.(new Error('InvalidValuesError'));
+        else registered.push(...names);
+      },
+      registerKey(name: string) {
+        if (opts.refuse?.includes(name)) throw new Error('not supported');
+        registered.push(name);
+      },
+    };
+    return { scope: { tizen: { tvinputdevice } }, registered, batches };
+  }
+
+  it('asks in one batch for the media, channel, colour and Info keys the remote has', () => {
+    const t = fakeTizen({ supported: [...TIZEN_REGISTERED_KEYS.filter((k) => k !== 'Info'), 'Exit', '3D'] });
+    registerTvRemoteKeys(t.scope);
+    expect(t.batches).toHaveLength(1);
+    expect(t.registered).toEqual(TIZEN_REGISTERED_KEYS.filter((k) => k !== 'Info'));
+    for (const k of ['MediaPlayPause', 'ChannelUp', 'ColorF0Red', 'ColorF3Blue']) expect(t.registered).toContain(k);
+  });
+
+  it('registers one by one when the batch fails, skipping the keys refused', () => {
+    const t = fakeTizen({ batchFails: true, refuse: ['ColorF1Green'] });
+    registerTvRemoteKeys(t.scope);
+    expect(t.registered).toEqual(TIZEN_REGISTERED_KEYS.filter((k) => k !== 'ColorF1Green'));
+  });
+
+  it('does nothing outside Tizen', () => {
+    expect(() => registerTvRemoteKeys({})).not.toThrow();
+    expect(() => registerTvRemoteKeys({ tizen: {} })).not.toThrow();
   });
 });

@@ -25,6 +25,11 @@ export type LogicalKey =
   | 'mute'
   | 'pageUp'
   | 'pageDown'
+  | 'red'
+  | 'green'
+  | 'yellow'
+  | 'blue'
+  | 'info'
   | 'digit';
 
 type KeyLike = Pick<KeyboardEvent, 'key'> & Partial<Pick<KeyboardEvent, 'keyCode' | 'code'>>;
@@ -74,6 +79,11 @@ const byKeyValue: Record<string, LogicalKey> = {
   VolumeMute: 'mute',
   PageUp: 'pageUp',
   PageDown: 'pageDown',
+  ColorF0Red: 'red',
+  ColorF1Green: 'green',
+  ColorF2Yellow: 'yellow',
+  ColorF3Blue: 'blue',
+  Info: 'info',
 };
 
 // Numeric codes of TV runtimes whose key value is missing or "Unidentified".
@@ -109,7 +119,65 @@ const byKeyCode: Record<number, LogicalKey> = {
   449: 'mute',
   33: 'pageUp',
   34: 'pageDown',
+  403: 'red', // webOS and Tizen colour keys
+  404: 'green',
+  405: 'yellow',
+  406: 'blue',
+  457: 'info',
 };
+
+/** The remote keys a Tizen app receives only once it registers them (the
+ *  arrows, Enter and Back come without). Names of `tizen.tvinputdevice`. */
+export const TIZEN_REGISTERED_KEYS = [
+  'MediaPlayPause',
+  'MediaPlay',
+  'MediaPause',
+  'MediaStop',
+  'MediaFastForward',
+  'MediaRewind',
+  'ChannelUp',
+  'ChannelDown',
+  'ColorF0Red',
+  'ColorF1Green',
+  'ColorF2Yellow',
+  'ColorF3Blue',
+  'Info',
+];
+
+interface TizenInput {
+  getSupportedKeys?(): Array<{ name: string }>;
+  registerKeyBatch?(names: string[], ok?: () => void, failed?: (e: unknown) => void): void;
+  registerKey?(name: string): void;
+}
+
+/** On Tizen, asks for the media, channel, colour and Info keys; elsewhere nothing.
+ *  Keys this TV's remote lacks are left out (a batch with one fails whole). */
+export function registerTvRemoteKeys(scope: unknown = globalThis): void {
+  const input = (scope as { tizen?: { tvinputdevice?: TizenInput } }).tizen?.tvinputdevice;
+  if (!input) return;
+  let names = TIZEN_REGISTERED_KEYS;
+  try {
+    const supported = new Set((input.getSupportedKeys?.() ?? []).map((k) => k.name));
+    if (supported.size > 0) names = names.filter((n) => supported.has(n));
+  } catch {
+    // keep the whole list
+  }
+  const oneByOne = () => {
+    for (const n of names) {
+      try {
+        input.registerKey?.(n);
+      } catch {
+        // not on this remote
+      }
+    }
+  };
+  if (!input.registerKeyBatch) return oneByOne();
+  try {
+    input.registerKeyBatch(names, undefined, oneByOne);
+  } catch {
+    oneByOne();
+  }
+}
 
 /** The code is trusted only when the key value says nothing itself. */
 function codeCounts(e: KeyLike): boolean {

@@ -70,7 +70,7 @@ export class NavigatorState {
 
   pushReplacement<T = unknown>(build: RouteBuilder, opts: RouteOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const old = this._live.at(-1);
+      const old = this._live[this._live.length - 1];
       const active = focusedElement();
       if (active && old?.element?.contains(active)) active.blur();
       if (old) this._leave(old, undefined);
@@ -110,10 +110,10 @@ export class NavigatorState {
       element: null,
       route: {
         pop(result?: unknown) {
-          if (state._live.at(-1) === entry) state.pop(result);
+          if (state._live[state._live.length - 1] === entry) state.pop(result);
         },
         get isCurrent() {
-          return state._live.at(-1) === entry;
+          return state._live[state._live.length - 1] === entry;
         },
       },
     };
@@ -122,7 +122,7 @@ export class NavigatorState {
 
   /** The top entry is being covered: remember its focus and release it. */
   private _cover(): void {
-    const top = this._live.at(-1);
+    const top = this._live[this._live.length - 1];
     const active = focusedElement();
     if (!top) return;
     top.savedFocus = active && top.element?.contains(active) ? active : null;
@@ -160,7 +160,7 @@ export class NavigatorState {
   _afterRender(): void {
     if (!this._restorePending) return;
     this._restorePending = false;
-    const top = this._live.at(-1);
+    const top = this._live[this._live.length - 1];
     if (!top?.element) return;
     const saved = top.savedFocus;
     top.savedFocus = null;

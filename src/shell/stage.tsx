@@ -21,6 +21,13 @@ function measure() {
   return { scale: stageScale(), width: stageWidth() };
 }
 
+/** Where `overflow: clip` is missing (before Chromium 90) the stage is a hidden
+ *  box, which a focus() can scroll: it goes straight back. */
+function keepUnscrolled(e: Event): void {
+  const el = e.currentTarget as HTMLElement;
+  if (el.scrollTop !== 0 || el.scrollLeft !== 0) el.scrollTo(0, 0);
+}
+
 export function Stage({ children }: { children?: ComponentChildren }) {
   const [size, setSize] = useState(measure);
   useEffect(() => {
@@ -32,6 +39,7 @@ export function Stage({ children }: { children?: ComponentChildren }) {
   return (
     <div
       class="stage"
+      onScroll={keepUnscrolled}
       style={{ width: `${size.width}px`, transform: `scale(${size.scale})`, '--stage-scale': String(size.scale) }}
     >
       {children}

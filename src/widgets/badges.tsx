@@ -96,7 +96,8 @@ export function BadgeChip({ label, color, star }: BadgeChipProps) {
   return (
     <span class={`badge-chip badge-${color}`} data-testid="badge-chip">
       {star && <Icon name="star-fill" size={9} class="badge-star" />}
-      {label}
+      {/* an element, not a bare text: the flex-gap fallback spaces elements only */}
+      {star ? <span>{label}</span> : label}
     </span>
   );
 }
@@ -160,8 +161,9 @@ export class MetadataBadgeRow extends Component<MetadataBadgeRowProps> {
 
   override render() {
     const { item, name, contentType } = this.props;
+    // a rating of 0 is no rating (a title nobody voted for): no star is drawn for it
     const found = metadataService.getCachedResult(name, contentType)?.rating;
-    const rating = found ?? MediaTags.rating(item);
+    const rating = found !== undefined && found > 0 ? found : MediaTags.rating(item);
     const age = metadataService.getCachedAgeFor(item);
     const seasons = metadataService.getSeasonCountFor(item);
     const hasSeasons = seasons !== undefined && seasons > 0;

@@ -2,9 +2,13 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ImageLoads, installImageLoads } from '../platform/images/image_loads';
 import { FocusHandle, findInDirection } from '../shell/focus';
 import type { CatalogueItem } from '../services/xtream_service';
 import { _ContentGrid, gridColumns, gridGeometry, type ContentGridProps } from './content_grid';
+
+// this page has no layout to tell what is on screen: every poster gets its turn at once
+installImageLoads(new ImageLoads(Infinity));
 
 let root: HTMLElement | null = null;
 

@@ -68,7 +68,7 @@ export class TextField extends Component<TextFieldProps> {
     const p = this.props;
     const action = p.textInputAction ?? 'done';
     return (
-      <div class={p.class ? `text-field ${p.class}` : 'text-field'}>
+      <div class={p.class ? `text-field ${p.class}` : 'text-field'} data-focus-mark="">
         {p.label && (
           <label class="text-field-label" for={this._id}>
             {p.label}

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ImageLoads, installImageLoads } from '../platform/images/image_loads';
 import { installPlatform, type Platform } from '../platform/platform';
 import { mount, type Mounted } from './browsing_test_support';
 import { PosterImage, _placeholderBox } from './poster_image';
@@ -16,6 +17,8 @@ afterEach(() => {
 
 const img = () => shown!.root.querySelector('img');
 const fire = (type: 'load' | 'error') => act(() => void img()!.dispatchEvent(new Event(type)));
+/** Turns are handed out in a microtask. */
+const turn = () => act(async () => {});
 
 function draw(network = false) {
   shown = mount(
@@ -32,21 +35,26 @@ function draw(network = false) {
 }
 
 describe('PosterImage', () => {
-  it('loads from the host at the decode width, lazily and off the main thread, cropped to cover', () => {
+  it('loads from the host at the decode width, off the main thread, cropped to cover', async () => {
+    installImageLoads(new ImageLoads());
     draw();
     const el = img()!;
+    // a free turn: at once
     expect(el.getAttribute('src')).toBe('/img?url=http%3A%2F%2Fpanel.example%2Fp.jpg&w=183');
-    expect([el.getAttribute('loading'), el.getAttribute('decoding')]).toEqual(['lazy', 'async']);
+    // the line of turns decides when it loads, not the browser's lazy loading (which would hold a turn)
+    expect([el.getAttribute('loading'), el.getAttribute('decoding')]).toEqual([null, 'async']);
     expect(getComputedStyle(el).objectFit).toBe('cover');
   });
 
-  it('takes the address as it is with the network loader', () => {
+  it('takes the address as it is with the network loader', async () => {
     draw(true);
+    await turn();
     expect(img()!.getAttribute('src')).toBe('http://panel.example/p.jpg');
   });
 
   it('shows the placeholder until the picture is in, then only the picture', async () => {
     draw();
+    await turn();
     expect(shown!.root.querySelector('[data-testid="placeholder-box"]')).not.toBeNull();
     expect(getComputedStyle(img()!).opacity).toBe('0');
     await fire('load');
@@ -54,8 +62,45 @@ describe('PosterImage', () => {
     expect(getComputedStyle(img()!).opacity).toBe('1');
   });
 
+  it('waits for its turn with the placeholder; a load that hangs gives it up and shows the fallback', async () => {
+    const loads = new ImageLoads(1, 50);
+    installImageLoads(loads);
+    const other = loads.request(document.body, 'busy', { start: () => {}, timedOut: () => {} });
+    draw();
+    expect(img()!.getAttribute('src')).toBeNull();
+    expect(shown!.root.querySelector('[data-testid="placeholder-box"]')).not.toBeNull();
+    other.done();
+    await turn();
+    expect(img()!.getAttribute('src')).toBe('/img?url=http%3A%2F%2Fpanel.example%2Fp.jpg&w=183');
+    expect(loads.loading).toBe(1);
+    await act(() => new Promise((r) => setTimeout(r, 80)));
+    expect(img()).toBeNull();
+    expect(shown!.root.querySelector('[data-testid="fallback"]')).not.toBeNull();
+    expect(loads.loading).toBe(0);
+  });
+
+  it('gives its turn back when it loads, fails or goes', async () => {
+    const loads = new ImageLoads(4);
+    installImageLoads(loads);
+    draw();
+    expect(loads.loading).toBe(1);
+    await fire('load');
+    expect(loads.loading).toBe(0);
+    // loaded once: the browser's cache has it, it takes no turn again
+    shown!.unmount();
+    draw();
+    expect([img()!.getAttribute('src'), loads.loading]).toEqual(['/img?url=http%3A%2F%2Fpanel.example%2Fp.jpg&w=183', 0]);
+    shown!.unmount();
+    draw(true);
+    expect(loads.loading).toBe(1);
+    shown!.unmount();
+    shown = undefined;
+    expect(loads.loading).toBe(0);
+  });
+
   it('replaces the picture by the fallback when it fails', async () => {
     draw();
+    await turn();
     await fire('error');
     expect(img()).toBeNull();
     expect(shown!.root.querySelector('[data-testid="fallback"]')).not.toBeNull();

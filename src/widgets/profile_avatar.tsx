@@ -80,7 +80,9 @@ function _shadowColor(color: string): string {
     const a = full.length === 8 ? parseInt(full.slice(6, 8), 16) / 255 : 1;
     return `rgba(${r}, ${g}, ${b}, ${+(a * 0.4).toFixed(3)})`;
   }
-  return `color-mix(in srgb, ${color} 40%, transparent)`;
+  const mixed = `color-mix(in srgb, ${color} 40%, transparent)`;
+  // color-mix needs Chromium 111: older engines get the colour as it is
+  return typeof CSS !== 'undefined' && CSS.supports?.('color', mixed) === false ? color : mixed;
 }
 
 export interface ProfileAvatarProps {

@@ -113,6 +113,33 @@ describe('IndexedDB preference store', () => {
   });
 });
 
+describe('IndexedDB preference store without WebCrypto', () => {
+  it('keeps the protected values for the run only, never on disk, and stores the rest; what was sealed before stays', async () => {
+    const sealed = await IdbPreferences.open();
+    await sealed.setString('cred_user', 'sealed-before');
+    await sealed.flush();
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a });
+    try {
+      const prefs = await IdbPreferences.open();
+      expect(prefs.getString('cred_user')).toBeUndefined();
+      void prefs.setString('cred_pass', 'clear-secret');
+      void prefs.setString('profiles', '[{"code":"1295"}]');
+      void prefs.setString('metadata_provider', 'tmdb');
+      await prefs.flush();
+      expect(prefs.getString('cred_pass')).toBe('clear-secret');
+      const raw = new Map(await entries<string, unknown>(createStore('tivarel', 'prefs')));
+      expect(raw.has('cred_pass')).toBe(false);
+      expect(raw.has('profiles')).toBe(false);
+      expect(raw.get('metadata_provider')).toBe('tmdb');
+      expect(raw.get('cred_user')).toMatchObject({ sealed: 1 });
+      expect((await IdbPreferences.open()).getString('metadata_provider')).toBe('tmdb');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect((await IdbPreferences.open()).getString('cred_user')).toBe('sealed-before');
+  });
+});
+
 describe('IndexedDB preference store with values it cannot read', () => {
   const profiles = '[{"id":"p1","name":"Papa","parentalCode":"7391"}]';
   const keys = () => createStore('tivarel', 'keys');

@@ -2,6 +2,8 @@
 // copy. The protected values are sealed with AES-GCM under a non-extractable
 // key that lives in the same database; script can use it but never read it.
 // Stored values it cannot read stay as they are (see SealedPreferences).
+// An engine without WebCrypto (crypto.subtle) keeps the protected values for
+// this run only, never in the clear on disk; everything else is stored as usual.
 import { del, entries, get, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import { asPrefValue } from './memory_preferences';
 import { PROTECTED_KEYS, type PrefValue } from './preferences';
@@ -108,6 +110,10 @@ async function unseal(key: CryptoKey, name: string, sealed: Sealed): Promise<Pre
   }
 }
 
+function hasWebCrypto(): boolean {
+  return typeof globalThis.crypto?.subtle?.generateKey === 'function';
+}
+
 export class IdbPreferences extends SealedPreferences {
   /**
    * Per protected key, the moment its last write was handed to IndexedDB. Sealings
@@ -118,7 +124,8 @@ export class IdbPreferences extends SealedPreferences {
 
   private constructor(
     private readonly _prefs: UseStore,
-    private readonly _key: CryptoKey,
+    /** null: no WebCrypto here, the protected values are not written */
+    private readonly _key: CryptoKey | null,
     values: Map<string, PrefValue>,
     unreadable: Set<string>,
   ) {
@@ -128,13 +135,14 @@ export class IdbPreferences extends SealedPreferences {
   static async open(dbName = 'tivarel'): Promise<IdbPreferences> {
     const db = new Database(dbName);
     const prefs = db.store(PREFS);
-    const key = await secretKey(db.store(KEYS));
+    const key = hasWebCrypto() ? await secretKey(db.store(KEYS)) : null;
+    if (!key) console.warn('preferences: no WebCrypto here; the account and the profiles are kept for this run only');
     const values = new Map<string, PrefValue>();
     const unreadable = new Set<string>();
     for (const [name, raw] of await entries<string, unknown>(prefs)) {
       if (typeof name !== 'string') continue;
       // a protected name takes only what was sealed under it
-      const value = isSealed(raw) ? await unseal(key, name, raw) : PROTECTED_KEYS.has(name) ? undefined : asPrefValue(raw);
+      const value = isSealed(raw) ? (key ? await unseal(key, name, raw) : undefined) : PROTECTED_KEYS.has(name) ? undefined : asPrefValue(raw);
       if (value !== undefined) values.set(name, value);
       else if (PROTECTED_KEYS.has(name) || isSealed(raw)) unreadable.add(name);
     }
@@ -146,6 +154,8 @@ export class IdbPreferences extends SealedPreferences {
       // Started now, in issue order: IndexedDB runs overlapping read-write transactions in creation order.
       return value === undefined ? del(name, this._prefs) : set(name, value, this._prefs);
     }
+    // without a key a protected value lives in memory only; what is stored stays as it is
+    if (!this._key) return Promise.resolve();
     const sealing = value === undefined ? undefined : seal(this._key, name, value);
     // The write is wrapped so that `turn` settles when it is issued, not when it is done.
     const turn = Promise.all([sealing, this._issued.get(name)]).then(([v]) => ({
