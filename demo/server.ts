@@ -17,7 +17,7 @@ import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './gen
 import { renderImage, type ImageShape } from './images';
 import { makeTsLoop, serveLiveLoop, type TsLoop } from './live_loop';
 import { serveFile } from './media';
-import { REPLAY_SEGMENTS, REPLAY_SEGMENT_DIR, inArchive, readPanelStart, replayPlaylist, type ReplayRequest } from './timeshift';
+import { REPLAY_SEGMENTS, REPLAY_SEGMENT_DIR, inArchive, readPanelStart, replayPlaylist, serveReplayTs, type ReplayRequest } from './timeshift';
 import { omdbAnswer, tmdbAnswer, type Answer } from './tmdb';
 
 export interface DemoOptions {
@@ -322,8 +322,12 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     if (replays.length > 1000) replays.shift();
     if (!ok) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
     if (!(await ensureMedia())) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    if (extension === 'ts') {
+      const loop = await tsLoopOf(MEDIA.ts);
+      if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+      return serveReplayTs(req, res, loop, minutes);
+    }
     const prefix = `/timeshift/${encodeURIComponent(user)}/${encodeURIComponent(pass)}/seg/`;
-    // a ".ts" replay gets the same playlist: players read what the body is
     send(req, res, 200, replayPlaylist(minutes, replayServesLive ? now : start, prefix), 'application/vnd.apple.mpegurl');
   }
 
@@ -336,13 +340,16 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
 
   const liveLoops = new Map<string, Promise<TsLoop | null>>();
   /** a live channel's TS: live.ts (or a test stream) sent round after round without end, at its own pace */
-  async function liveTs(req: IncomingMessage, res: ServerResponse, file: string = MEDIA.ts) {
+  function tsLoopOf(file: string): Promise<TsLoop | null> {
     let pending = liveLoops.get(file);
     if (!pending) {
       pending = ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, file))) : null)).catch(() => null);
       liveLoops.set(file, pending);
     }
-    const loop = await pending;
+    return pending;
+  }
+  async function liveTs(req: IncomingMessage, res: ServerResponse, file: string = MEDIA.ts) {
+    const loop = await tsLoopOf(file);
     if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
     liveBodies.add(res);
     res.on('close', () => liveBodies.delete(res));

@@ -45,8 +45,26 @@ describe('the demo’s archive', () => {
     const path = await fetch(`${demo.url}/timeshift/demo/demo/65/${text}/${archived}.m3u8`);
     expect(path.status).toBe(200);
     const playlist = await path.text();
-    const php = await fetch(`${demo.url}/streaming/timeshift.php?username=demo&password=demo&stream=${archived}&start=${text}&duration=65&extension=ts`);
-    expect(php.status).toBe(200);
+    // the ts form: one file of the asked minutes, answered by ranges
+    const php = await fetch(`${demo.url}/streaming/timeshift.php?username=demo&password=demo&stream=${archived}&start=${text}&duration=65&extension=ts`, {
+      headers: { range: 'bytes=188-375' },
+    });
+    const ready = await isDemoMediaReady(demo.mediaDir);
+    if (ready) {
+      expect(php.status).toBe(206);
+      const body = Buffer.from(await php.arrayBuffer());
+      expect(body.length).toBe(188);
+      expect(body[0]).toBe(0x47); // a TS packet
+      const total = Number(php.headers.get('content-range')!.split('/')[1]);
+      const { size } = await import('node:fs').then((fs) => fs.promises.stat(`${demo.mediaDir}/live.ts`));
+      // whole rounds of the 15-second loop covering 65 minutes
+      const round = Math.floor(size / 188) * 188;
+      expect(total % round).toBe(0);
+      expect(total / round).toBeGreaterThanOrEqual((65 * 60) / 16);
+      expect(total / round).toBeLessThanOrEqual((65 * 60) / 15 + 1);
+    } else {
+      await php.body?.cancel();
+    }
     expect(demo.replays.map((r) => [r.form, r.start, r.minutes, r.extension])).toEqual([
       ['path', start, 65, 'm3u8'],
       ['php', start, 65, 'ts'],
@@ -58,7 +76,8 @@ describe('the demo’s archive', () => {
     expect(playlist).toContain(`#EXT-X-PROGRAM-DATE-TIME:${new Date(start).toISOString()}`);
     const segment = playlist.split('\n').find((l) => l.endsWith('.ts'))!;
     const seg = await fetch(demo.url + segment);
-    if (await isDemoMediaReady(demo.mediaDir)) expect(seg.status).toBe(200);
+    if (ready) expect(seg.status).toBe(200);
+    await seg.arrayBuffer();
 
     const refused = [
       `${demo.url}/timeshift/demo/demo/65/${startText(Date.now() - 4 * 24 * 60 * MIN)}/${archived}.m3u8`,

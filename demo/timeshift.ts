@@ -2,11 +2,15 @@
 // days, asked by either form panels take (/timeshift/… and
 // streaming/timeshift.php?…). The start is read in the panel's own zone, as
 // real panels do, so a client that writes UTC or its own zone gets another
-// programme (or a 404 outside the window). A replay is an HLS playlist that
-// repeats the existing test segments for the asked minutes, stamped with
-// EXT-X-PROGRAM-DATE-TIME from the asked start: made at once, nothing encoded.
+// programme (or a 404 outside the window). An m3u8 replay is an HLS playlist
+// that repeats the existing test segments for the asked minutes, stamped with
+// EXT-X-PROGRAM-DATE-TIME from the asked start; a ts replay is the live loop's
+// rounds for those minutes, its clock carried on. Nothing is encoded.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalogue } from './catalogue';
 import { GUIDE_TIME_ZONE, zoneOffsetMinutes } from './epg';
+import { tsRound, type TsLoop } from './live_loop';
+import { parseRange } from './media';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -84,4 +88,49 @@ export function replayPlaylist(minutes: number, stamp: number, segmentPrefix: st
   }
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
+}
+
+/**
+ * A ".ts" replay: the live loop's rounds, their clocks carried on, for the
+ * asked minutes, as one file with a length and Range answers (players seek in it).
+ * Rounds are made as they are sent; nothing is encoded.
+ */
+export function serveReplayTs(req: IncomingMessage, res: ServerResponse, loop: TsLoop, minutes: number): void {
+  const roundBytes = loop.data.length;
+  const roundSeconds = loop.ticks / 90_000;
+  const rounds = Math.max(1, Math.ceil((Math.min(24 * 60, minutes) * 60) / roundSeconds));
+  const size = rounds * roundBytes;
+  const range = parseRange(req.headers.range, size);
+  res.setHeader('Content-Type', 'video/mp2t');
+  res.setHeader('Accept-Ranges', 'bytes');
+  if (range === 'bad') {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  if (range) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  res.writeHead(range ? 206 : 200, { 'Content-Length': end - start + 1 });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const counters = new Map<number, number>();
+  let at = start;
+  const pump = () => {
+    while (at <= end && !res.destroyed) {
+      const n = Math.floor(at / roundBytes);
+      const round = tsRound(loop, n, counters);
+      const from = at - n * roundBytes;
+      const to = Math.min(roundBytes, end - n * roundBytes + 1);
+      at = n * roundBytes + to;
+      if (!res.write(round.subarray(from, to))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
 }
