@@ -4,7 +4,8 @@
 // into the archive with the "Différé" mark, restart, and a refused replay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoProgramme } from '../demo/epg';
-import { firstStartToHome, pressUntil, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+import { firstStartToHome, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+import { focusedCell as focusedCellOf, openGuideByKeys, toArchiveChannel } from './replay_steps';
 
 const TV_ZONE = 'Asia/Tokyo';
 const clock = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: TV_ZONE });
@@ -17,18 +18,7 @@ describe('replay', () => {
   const channelNamed = (name: string) => [...app.demo.catalogue.liveById.values()].find((x) => x.rec.name === name)!;
   const programmeAt = (name: string, at: number): DemoProgramme | undefined =>
     app.demo.guide.programmes(channelNamed(name).guide.key).find((p) => p.start <= at && at < p.stop);
-  const focusedCell = () =>
-    app.page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      const row = el.closest('.guide-row') as HTMLElement | null;
-      const mark = el.querySelector('.guide-replay-mark') as HTMLElement | null;
-      const box = mark?.getBoundingClientRect();
-      return {
-        title: el.textContent ?? '', start: Number((el.dataset.cell ?? ':').split(':')[1]), replay: el.dataset.replay === 'true',
-        now: el.classList.contains('is-now'), channel: row?.querySelector('.guide-channel-name')?.textContent ?? '',
-        markShown: !!box && box.width > 0 && box.height > 0,
-      };
-    });
+  const focusedCell = () => focusedCellOf(app);
   const started = () => app.page.evaluate(() => document.querySelector('[data-testid="player-screen"]')?.getAttribute('data-started') === 'true');
   const lastReplay = () => app.demo.replays.at(-1);
   /** the archive channel the first replay came from */
@@ -62,34 +52,8 @@ describe('replay', () => {
   });
 
   it('marks past programmes of archive channels only, and plays one from its start as the demo reads it', async () => {
-    for (let i = 0; i < 30 && !((await focusedId()) ?? '').startsWith('tab-'); i++) {
-      await app.press('ArrowDown');
-      await sleep(100);
-    }
-    await pressUntil(app, 'ArrowLeft', 'tab-TV', 3);
-    await app.press('Enter');
-    await sleep(500);
-    // from the right end of the tabs up into the top bar's buttons, then left to "Guide TV"
-    await app.press('ArrowRight', { repeat: 4 });
-    await sleep(200);
-    for (let i = 0; i < 6 && !((await focusedId()) ?? '').startsWith('home-'); i++) {
-      await app.press('ArrowUp');
-      await sleep(120);
-    }
-    const at = await focusedId();
-    // the search field keeps Left/Right for its cursor: Tab leaves it, as in the other tests
-    await pressUntil(app, at === 'home-search' ? 'Tab' : 'ArrowLeft', 'home-guide', 6);
-    await app.press('Enter');
-    await waitScreen(app, 'guide-screen');
-    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
-    await sleep(300);
-    // down to a channel with an archive
-    for (let i = 0; i < 10; i++) {
-      const name = (await focusedCell()).channel;
-      if (Number(channelNamed(name)?.rec.tv_archive) === 1) break;
-      await app.press('ArrowDown');
-      await sleep(150);
-    }
+    await openGuideByKeys(app);
+    await toArchiveChannel(app);
     const row = await focusedCell();
     expect(Number(channelNamed(row.channel).rec.tv_archive)).toBe(1);
     expect(row.now).toBe(true);

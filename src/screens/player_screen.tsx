@@ -441,7 +441,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       this._live?.shown(this.model.showsPicture && this.model.controlsVisible) ??
       (this.model.showsPicture && this.model.controlsVisible ? this._replayCtl?.overlayProgramme(this.model.position) : null) ??
       null;
-    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme });
+    // a replay's bar spans the programme, as the page draws it
+    const span = this._replayCtl?.replay ? { duration: this._replayCtl.spanSec } : {};
+    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme, ...span });
   };
 
   private _liveChanged(): void {
