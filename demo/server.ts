@@ -271,7 +271,7 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     if (hls) file = join(MEDIA.hlsDir, hls[1]);
     // the streams that show one playback fault each; a live one is a TS without end
     const test = /^test\/((?:[a-z0-9]+\/)?[A-Za-z0-9_-][A-Za-z0-9_.-]*)$/.exec(rest);
-    if (test && kind === 'live' && test[1].endsWith('.ts')) return liveTs(req, res, join(MEDIA.testDir, test[1]));
+    if (test && kind === 'live' && /^[^/]+\.ts$/.test(test[1])) return liveTs(req, res, join(MEDIA.testDir, test[1]));
     if (test) file = join(MEDIA.testDir, test[1]);
     const m = /^(\d+)\.([A-Za-z0-9]+)$/.exec(rest);
     if (m) {

@@ -167,6 +167,21 @@ describe('page engine: films', () => {
     expect([r.aid, r.sid]).toEqual(['1', 'no']);
   });
 
+  it.each([
+    ['a live TS', () => liveTs()],
+    ['HLS with the audio muxed in its TS segments', () => `${demo.url}/live/demo/demo/test/tsaudio/index.m3u8`],
+  ])('lists both audio tracks of %s from its program map, the first one playing', async (_what, url) => {
+    await open(url());
+    await until((r) => (r.width ?? 0) > 0 && (r.tracks?.audio.length ?? 0) === 4, 'both tracks');
+    const r = await reports();
+    expect(r.tracks!.audio.slice(2)).toEqual([
+      { id: '1', type: 'audio', lang: 'fre' },
+      { id: '2', type: 'audio', lang: 'eng', unplayable: true },
+    ]);
+    expect(r.aid).toBe('1');
+    await waitFor(async () => Math.abs((await tone()) - 440) < 30, 'the French tone');
+  });
+
   it('reports seek, pause, volume and speed back', async () => {
     await started(MP4());
     await page.evaluate(() => {

@@ -36,6 +36,7 @@ import {
   type PlayerServices,
 } from './player_model';
 import { PlayerEndScreen } from './player_end_screen';
+import { WakeLockController } from './player_wake_lock';
 import './player_screen.css';
 
 // ---- pickers ----
@@ -166,11 +167,6 @@ function Slider({ value, onChange, class: cls, testid }: SliderProps) {
 
 // ---- screen ----
 
-interface WakeLockSentinelLike {
-  release(): Promise<void>;
-  addEventListener(type: 'release', l: () => void): void;
-}
-
 interface PlayerScreenProps extends PlayerArgs {
   /** tests give their own storage and log */
   services?: PlayerServices;
@@ -204,8 +200,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   private _controlsTimer: ReturnType<typeof setTimeout> | null = null;
   private _saveTimer: ReturnType<typeof setInterval> | null = null;
   private _frame = 0;
-  private _wakeLock: WakeLockSentinelLike | null = null;
-  private _wakeLockPending = false;
+  private readonly _wakeLock = new WakeLockController();
   private _fullscreen = false;
   private _leaveObserver: MutationObserver | null = null;
   private _errorFocused = false;
@@ -453,28 +448,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   }
 
   private _syncWakeLock(): void {
-    const want = !this._closed && this.model.started && this.model.playing && !document.hidden;
-    const wl = (navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
-    if (want && !this._wakeLock && !this._wakeLockPending && wl) {
-      this._wakeLockPending = true;
-      wl.request('screen').then(
-        (lock) => {
-          this._wakeLockPending = false;
-          lock.addEventListener('release', () => {
-            if (this._wakeLock === lock) this._wakeLock = null;
-          });
-          this._wakeLock = lock;
-          this._syncWakeLock();
-        },
-        () => {
-          this._wakeLockPending = false;
-        },
-      );
-    } else if (!want && this._wakeLock) {
-      const lock = this._wakeLock;
-      this._wakeLock = null;
-      void lock.release().catch(() => {});
-    }
+    this._wakeLock.sync(!this._closed && this.model.started && this.model.playing && !document.hidden);
   }
 
   // ---- subtitles ----

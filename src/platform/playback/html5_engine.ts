@@ -18,7 +18,7 @@ import {
 } from './html5_errors';
 import { relayingLoader, type LoaderClass } from './html5_hls_loader';
 import { probeFile, readHead, type EmbeddedSubtitle } from './html5_probe';
-import { scanTsStreams, tsCodecs } from './ts_probe';
+import { scanTsStreams, type TsStream } from './ts_probe';
 import { enabledIndex, engineTracks, trackIdOf, trackIndexOf } from './html5_tracks';
 
 export type StreamKind = 'hls' | 'mpegts' | 'element';
@@ -78,6 +78,8 @@ class Session {
   embedded: EmbeddedSubtitle[] = [];
   /** the <track> elements made for them, by track id */
   readonly embeddedTracks = new Map<string, HTMLTrackElement>();
+  /** audio muxed in the TS (or in the HLS segments) beside the one played: listed, not playable here */
+  muxedAudio: EngineTrack[] | null = null;
 
   constructor(readonly kind: StreamKind, readonly url: string) {}
 }
@@ -305,12 +307,19 @@ export class Html5Engine implements PlaybackEngine {
     const segmentCodecs = (data: ArrayBuffer, kind: string) => {
       if (s.probedSegments.has(kind) || !s.alive) return;
       s.probedSegments.add(kind);
-      const codecs = tsCodecs(new Uint8Array(data, 0, Math.min(data.byteLength, TS_HEAD_BYTES)));
-      if (!codecs) return;
-      s.codecs.push(...codecs.video, ...codecs.audio);
-      const blocking = blockingCodecs(codecs);
+      const streams = scanTsStreams(new Uint8Array(data, 0, Math.min(data.byteLength, TS_HEAD_BYTES)));
+      if (!streams) return;
+      const video = streams.filter((t) => t.kind === 'video').map((t) => t.codec);
+      const audio = streams.filter((t) => t.kind === 'audio');
+      s.codecs.push(...video, ...audio.map((t) => t.codec));
+      // hls.js plays the first audio stream muxed in a segment only: that one decides
+      const blocking = blockingCodecs({ video, audio: audio.slice(0, 1).map((t) => t.codec) });
       // not from inside hls.js's own callback
-      if (blocking.length) setTimeout(() => this._fail(s, unsupportedText(blocking)), 0);
+      if (blocking.length) return void setTimeout(() => this._fail(s, unsupportedText(blocking)), 0);
+      if (kind === 'main' && audio.length >= 2) {
+        s.muxedAudio = muxedAudioTracks(audio);
+        setTimeout(() => this._hlsTracks(s), 0);
+      }
     };
     const hls = new HlsClass({
       loader: relayingLoader(HlsClass.DefaultConfig.loader as LoaderClass, this._relay, playlistCodecs, segmentCodecs),
@@ -407,10 +416,8 @@ export class Html5Engine implements PlaybackEngine {
       if (blocking.length) return this._fail(s, unsupportedText(blocking));
       // the others are listed, as the stream has them, without a way to play them here
       if (audio.length >= 2) {
-        const tracks = audio.map((t, i): EngineTrack => ({
-          id: String(i + 1), type: 'audio', ...(t.language ? { lang: t.language } : {}), ...(i > 0 ? { unplayable: true } : {}),
-        }));
-        this._report('tracks', { audio: withPseudoTracks('audio', tracks), sub: withPseudoTracks('sub', []) });
+        s.muxedAudio = muxedAudioTracks(audio);
+        this._report('tracks', { audio: withPseudoTracks('audio', s.muxedAudio), sub: withPseudoTracks('sub', []) });
         this._report('aid', '1');
       }
     }
@@ -447,11 +454,13 @@ export class Html5Engine implements PlaybackEngine {
   private _hlsTracks(s: Session): void {
     const hls = s.hls;
     if (!hls || !s.alive) return;
+    const muxed = hls.audioTracks.length === 0 ? s.muxedAudio : null;
     this._report('tracks', {
-      audio: engineTracks('audio', hls.audioTracks as MediaPlaylist[]),
+      audio: muxed ? withPseudoTracks('audio', muxed) : engineTracks('audio', hls.audioTracks as MediaPlaylist[]),
       sub: engineTracks('sub', hls.subtitleTracks as MediaPlaylist[]),
     });
     if (!this._audioOff && hls.audioTracks.length) this._report('aid', trackIdOf(hls.audioTrack));
+    else if (!this._audioOff && muxed) this._report('aid', '1');
     this._report('sid', trackIdOf(hls.subtitleTrack));
   }
 
@@ -574,6 +583,13 @@ export class Html5Engine implements PlaybackEngine {
     this._last.set(event, key);
     this._emitter.emit(event, value);
   }
+}
+
+/** A TS's audio streams as tracks: the first plays, the others are listed as not playable here. */
+function muxedAudioTracks(audio: TsStream[]): EngineTrack[] {
+  return audio.map((t, i): EngineTrack => ({
+    id: String(i + 1), type: 'audio', ...(t.language ? { lang: t.language } : {}), ...(i > 0 ? { unplayable: true } : {}),
+  }));
 }
 
 function clamp(v: number, lo: number, hi: number): number {
