@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoProgramme } from '../demo/epg';
 import { firstStartToHome, sleep, startApp, waitFor, waitScreen, type App } from './harness';
-import { focusedCell as focusedCellOf, openGuideByKeys, toArchiveChannel } from './replay_steps';
+import { focusedCell as focusedCellOf, isArchived, openGuideByKeys, toArchiveChannel } from './replay_steps';
 
 const TV_ZONE = 'Asia/Tokyo';
 const clock = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: TV_ZONE });
@@ -153,6 +153,50 @@ describe('replay', () => {
       await waitScreen(app, 'guide-screen');
     } finally {
       app.demo.setFailure(null);
+    }
+  }, 60_000);
+
+  it('offers nothing of the archive on the live player of a channel without one', async () => {
+    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
+    // up to a channel without archive, on what is on now
+    for (let i = 0; i < 10 && isArchived(app, (await focusedCell()).channel); i++) {
+      await app.press('ArrowUp');
+      await sleep(150);
+    }
+    for (let i = 0; i < 8 && !(await focusedCell()).now; i++) {
+      await app.press('ArrowRight');
+      await sleep(150);
+    }
+    const cell = await focusedCell();
+    expect(isArchived(app, cell.channel)).toBe(false);
+    expect(cell.now).toBe(true);
+    await app.press('Enter');
+    await waitFor(async () => (await text('.nav-entry:not(.nav-leaving) [data-testid="player-title"]')) === cell.channel, 'the live player', 15000);
+    await waitFor(started, 'live started', 20000);
+    await app.press('ArrowUp');
+    await sleep(300);
+    expect(await app.page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-replay-actions"]'))).toBe(false);
+    await app.press('Escape');
+    await sleep(300);
+    app.demo.replays.length = 0;
+    await app.press('ArrowLeft', { repeat: 2 });
+    await sleep(500);
+    expect(app.demo.replays).toEqual([]);
+    expect(await text('.nav-entry:not(.nav-leaving) [data-testid="player-title"]')).toBe(cell.channel);
+    for (let i = 0; i < 3 && (await app.page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]'))); i++) {
+      await app.press('Escape');
+      await sleep(400);
+    }
+    await waitScreen(app, 'guide-screen');
+    // back on a past programme of an archive channel for the next test
+    await waitFor(() => app.page.evaluate(() => !!document.activeElement?.closest('.guide-grid')), 'focus in the grid');
+    for (let i = 0; i < 10 && !isArchived(app, (await focusedCell()).channel); i++) {
+      await app.press('ArrowDown');
+      await sleep(150);
+    }
+    for (let i = 0; i < 6 && !(await focusedCell()).replay; i++) {
+      await app.press('ArrowLeft');
+      await sleep(150);
     }
   }, 60_000);
 
