@@ -3,10 +3,24 @@
 // zone; "Retour au direct" hands the channel back to live on mpv.
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENSHOTS, firstStartToHome, sleep, startApp, waitFor, waitScreen, type App } from './harness';
 import { focusedCell, focusedId, openGuideByKeys, toArchiveChannel } from './replay_steps';
 import { startXvfb, type Xvfb } from './xvfb';
+
+/** Pixels of a PNG's box that `pred` accepts. */
+async function countPixels(file: string, box: { x: number; y: number; w: number; h: number }, pred: (r: number, g: number, b: number) => boolean): Promise<number> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let n = 0;
+  for (let y = box.y; y < box.y + box.h; y++) {
+    for (let x = box.x; x < box.x + box.w; x++) {
+      const i = (y * info.width + x) * 3;
+      if (pred(data[i]!, data[i + 1]!, data[i + 2]!)) n++;
+    }
+  }
+  return n;
+}
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const missing = ['mpv', 'Xvfb', 'xdotool', 'ffmpeg'].filter((c) => !has(c));
@@ -58,6 +72,13 @@ describe.skipIf(missing.length > 0)('replay on mpv', () => {
       await sleep(150);
     }
     expect(await focusedId(app)).toBe('player-to-live');
+    // mpv's window draws the archive's buttons too, the focused one framed in amber
+    const shot = path.join(SCREENSHOTS, 'replay-mpv-to-live.png');
+    await sleep(300);
+    await xvfb.grab(shot);
+    const amber = (r: number, g: number, b: number) => r > 200 && g > 130 && g < 190 && b < 70;
+    expect(await countPixels(shot, { x: 985, y: 550, w: 235, h: 58 }, amber)).toBeGreaterThan(100);
+    expect(await countPixels(shot, { x: 700, y: 550, w: 270, h: 58 }, amber)).toBeLessThan(20);
     await app.press('Enter');
     await waitFor(async () => (await text('player-title')) === channel, 'the live channel', 15_000);
     await startedOnMpv();

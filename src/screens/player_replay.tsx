@@ -126,6 +126,13 @@ export class ReplayController {
     };
   }
 
+  /** What mpv's overlay draws of the archive: the buttons the page shows, the behind-live mark. */
+  overlayArchive(positionSec: number): { restart: boolean; toLive: boolean; behind: string } | null {
+    const restart = this.replay !== undefined || this.canRestartLive;
+    if (!restart) return null;
+    return { restart, toLive: this.replay !== undefined, behind: this.behindText(positionSec) };
+  }
+
   /** After each report: the programme's end, or the live edge, moves on. */
   check(view: ReplayView): void {
     const p = this.replay?.programme;

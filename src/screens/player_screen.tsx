@@ -125,6 +125,8 @@ const overlayButtons: Record<string, OverlayButton> = {
   'player-end-back': 'retour',
   'player-end-replay': 'replay',
   'player-end-next': 'next',
+  'player-restart': 'restart',
+  'player-to-live': 'toLive',
 };
 
 // ---- sliders ----
@@ -438,7 +440,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       null;
     // a replay's bar spans the programme, as the page draws it
     const span = this._replayCtl?.replay ? { duration: this._replayCtl.spanSec } : {};
-    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme, ...span });
+    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme, ...span, archive: this._replayCtl?.overlayArchive(this.model.position) ?? null });
   };
 
   private _liveChanged(): void {
