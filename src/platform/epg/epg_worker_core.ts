@@ -3,6 +3,7 @@
 // decodes it as it comes and feeds the XMLTV reader; descriptions go to a
 // detail sink by channel and day, a batch at a time. A body that breaks off
 // or is not well-formed ends with what was read and the fault.
+import { decompressed } from '../http/decompress';
 import { ChannelMatcher } from './channel_matching';
 import { dayOf, packDetail, type DetailBatch, type FromEpgWorker, type PackedGuide, type ParseRequest, type StreamKey, type ToEpgWorker } from './epg_messages';
 import { finishRows, type RawRows } from './guide_rows';
@@ -129,8 +130,8 @@ export function epgWorkerMain(post: EpgPost, sink: DetailSink): (m: ToEpgWorker)
         let stream = withFirst(first.value, raw);
         let head = first.value;
         if (isGzip(first.value)) {
-          if (typeof DecompressionStream !== 'function') throw new Error('gzip guide and no DecompressionStream here');
-          stream = stream.pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>);
+          // the engine's inflater, or fflate's where it has none (a panel may send gzip unasked)
+          stream = await decompressed(stream, 'gzip');
           head = new Uint8Array(0);
         }
         const chunks = stream.getReader();

@@ -126,6 +126,25 @@ describe('guide worker (Node twin)', () => {
     }
   });
 
+  it('gunzips with fflate where the engine has no DecompressionStream', async () => {
+    const native = globalThis.DecompressionStream;
+    // the worker runs in its own thread: this is the core in this one
+    const { epgWorkerMain } = await import('./epg_worker_core');
+    const posted: Array<{ t: string; guide?: { channels: string[] } }> = [];
+    const handle = epgWorkerMain((m) => void posted.push(m as never), { write: async () => {} });
+    (globalThis as { DecompressionStream?: unknown }).DecompressionStream = undefined;
+    try {
+      const data = new Uint8Array(gzipSync(xml)).buffer;
+      handle({ op: 'parse', id: 1, ...opts, data });
+      for (let i = 0; i < 100 && !posted.some((m) => m.t === 'done'); i++) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      globalThis.DecompressionStream = native;
+    }
+    const done = posted.find((m) => m.t === 'done') as { fault?: string; guide: { channels: string[] } };
+    expect(done.fault).toBeUndefined();
+    expect(done.guide.channels).toEqual(['a', 'b.fr']);
+  });
+
   it('keeps what parsed from a truncated gzip, invalid bytes and an empty body', async () => {
     let many = '';
     for (let i = 0; i < 3000; i++) many += prog('b', String(20261220000000 + i * 100), null, `P${i} ${Math.sin(i)}`);
