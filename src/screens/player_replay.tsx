@@ -72,7 +72,13 @@ export class ReplayController {
   /** Finds the channel's record when the player was opened without its list. */
   start(): void {
     if (this._channel || this._args.streamType !== 'live') return;
-    xtreamService.getLiveStreams().then(
+    let list: Promise<JsonMap[]>;
+    try {
+      list = xtreamService.getLiveStreams();
+    } catch {
+      return; // no account: nothing of the archive is offered
+    }
+    list.then(
       (all) => {
         this._channel = all.find((c) => intOf(c.stream_id, -1) === this._streamId);
         if (this._channel) this._changed();
