@@ -104,7 +104,20 @@ describe('replay', () => {
     await waitFor(async () => (await text('.nav-entry:not(.nav-leaving) [data-testid="player-title"]')) === channel, 'live player', 15000);
     await waitFor(started, 'live started', 20000);
     const on = programmeAt(channel, Date.now())!;
-    await sleep(4500); // the controls hide, the picture has the keys
+    // the live player of an archive channel offers the restart, not the way back to live
+    await app.press('ArrowUp');
+    await sleep(300);
+    const offered = await app.page.evaluate(() => {
+      const box = (id: string) => {
+        const el = document.querySelector(`.nav-entry:not(.nav-leaving) [data-testid="${id}"]`);
+        const r = el?.getBoundingClientRect();
+        return r && r.width > 0 && r.height > 0 ? el!.textContent : null;
+      };
+      return { restart: box('player-restart'), toLive: box('player-to-live'), behind: box('player-behind-live') };
+    });
+    expect(offered).toEqual({ restart: 'Revoir depuis le début', toLive: null, behind: null });
+    await app.screenshot('replay-live-restart');
+    await sleep(4500); // the controls hide, the picture has the keys again
     app.demo.replays.length = 0;
     await app.press('ArrowLeft');
     await waitFor(async () => !!lastReplay() && (await started()), 'archive started', 20000);
