@@ -3,7 +3,7 @@
 // while the TV runs in Tokyo's and the machine in UTC), back to live, Left
 // into the archive with the "Différé" mark, restart, and a refused replay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoProgramme } from '../demo/epg';
+import { GUIDE_TIME_ZONE, type DemoProgramme } from '../demo/epg';
 import { firstStartToHome, sleep, startApp, waitFor, waitScreen, type App } from './harness';
 import { focusedCell as focusedCellOf, isArchived, openGuideByKeys, toArchiveChannel } from './replay_steps';
 
@@ -88,6 +88,13 @@ describe('replay', () => {
     const asked = lastReplay()!;
     expect(asked.status).toBe(200);
     expect(asked.start).toBe(p.start);
+    // as written: the programme's start in the demo's zone (UTC−3), neither UTC nor the TV's
+    const inZone = (zone: string) =>
+      new Intl.DateTimeFormat('sv-SE', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false })
+        .format(new Date(p.start)).replace(' ', ':').replace(/:(\d\d):(\d\d)$/, ':$1-$2');
+    expect(asked.startText).toBe(inZone(GUIDE_TIME_ZONE));
+    expect(asked.startText).not.toBe(inZone('UTC'));
+    expect(asked.startText).not.toBe(inZone(TV_ZONE));
     expect(asked.minutes).toBe(Math.ceil((p.stop - p.start) / 60_000) + 5);
     expect(asked.extension).toBe('m3u8');
     await app.press('ArrowUp');
