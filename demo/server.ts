@@ -41,13 +41,13 @@ export interface DemoOptions {
   omdbApiKey?: string;
   /** seconds of a live TS sent at once before it goes at its own pace (default 3) */
   liveHeadStartSeconds?: number;
-  /** the TV guide's span and size (default: 3 days back, 2 ahead) */
-  guide?: GuideOptions;
   /**
    * The live forms the account allows (`allowed_output_formats`), default
    * ["m3u8", "ts"]; a live address in another form answers 404, as such panels do.
    */
   liveFormats?: string[];
+  /** the TV guide's span and size (default: 3 days back, 2 ahead) */
+  guide?: GuideOptions;
   /** origin (http://host:port) the catalogue's pictures point at instead of this server (a poster host of its own) */
   imageOrigin?: string;
 }
@@ -142,9 +142,9 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
   const tmdbKey = opts.tmdbApiKey ?? DEMO_TMDB_KEY;
   const omdbKey = opts.omdbApiKey ?? DEMO_OMDB_KEY;
   const delayMs = opts.tmdbDelayMs ?? 0;
-  const guide = new DemoGuide(catalogue, Date.now(), opts.guide);
   const liveFormats = opts.liveFormats ?? ['m3u8', 'ts'];
   const liveBodies = new Set<ServerResponse>();
+  const guide = new DemoGuide(catalogue, Date.now(), opts.guide);
 
   let origin = '';
   const log: DemoRequest[] = [];

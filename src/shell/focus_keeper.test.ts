@@ -111,6 +111,8 @@ describe('focus keeper', () => {
   it('measures nothing while the focus stays, however many mutations a page of 1000 tiles sees', async () => {
     page(row('t', 0, 1000));
     $('t500').focus();
+    // the held box is measured in the next frame, which a loaded machine may run after a timer
+    await new Promise<void>((r) => requestAnimationFrame(() => r()));
     await settle();
     const afterFocus = rectCalls;
     for (let i = 0; i < 200; i++) {

@@ -13,12 +13,12 @@ export interface PlayerArgs {
   streamType: StreamKind;
   streamIcon?: string;
   startPositionMs: number;
+  /** what plays after it (the following episode), looked up when it is due */
+  next?: () => PlayerArgs | undefined;
   /** live: the channels of the list it was opened from (the zapping order) */
   channels?: readonly CatalogueItem[];
   /** live: opened by zapping (the new channel's programme shows for a moment) */
   zapped?: boolean;
-  /** what plays after it (the following episode), looked up when it is due */
-  next?: () => PlayerArgs | undefined;
   /** a programme of the channel's archive instead of the live stream */
   replay?: ReplayInfo;
 }
