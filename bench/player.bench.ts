@@ -15,6 +15,8 @@ import { ensureDemoMedia } from '../demo/generate_media';
 import { startDemoProvider, type DemoProvider } from '../demo/server';
 import { startHost } from '../host/server';
 import type { PlayerArgs } from '../src/shell/routes';
+import { printBoxSpeed } from './box_speed';
+import { replayFirstFrame } from './replay_first_frame';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -317,10 +319,14 @@ export default async function playerBench(): Promise<void> {
     }
     const after = await heap();
 
+    const replay = await replayFirstFrame(page, context, demo, RUNS);
+
     console.log(`player.first_frame_ms: ${ms(median(first))} ms`);
     console.log(`player.zap_ms: ${ms(median(zaps))} ms`);
     console.log(`player.audio_switch_ms: ${ms(median(switches))} ms`);
     console.log(`player.heap_growth_mb: ${Math.round(((after - before) / 1024 / 1024) * 100) / 100} MB`);
+    console.log(`replay.first_frame_ms: ${ms(median(replay.ms))} ms (runs: ${replay.ms.map(ms).join(', ')})`);
+    printBoxSpeed('replay', replay.box);
   } finally {
     await context.close();
     await host.close();

@@ -681,9 +681,12 @@ function generateLive(count: number, rng: Rng): LiveEntry[] {
       rec.category_id = rng.chance(0.1) ? Number(cat.id) : cat.id;
       rec.category_ids = categoryIds(cat.id);
       rec.custom_sid = '';
-      rec.tv_archive = 0;
+      // every other French channel of the first round keeps 3 days of archive (as number or text);
+      // the first channel of the list keeps none
+      const archive = (cat.name === 'FRANCE FHD' || cat.name === 'FRANCE HD') && round === 0 && i % 2 === 1;
+      rec.tv_archive = archive ? (i % 4 === 1 ? 1 : '1') : 0;
       rec.direct_source = '';
-      rec.tv_archive_duration = 0;
+      rec.tv_archive_duration = archive ? (i % 4 === 1 ? '3' : 3) : 0;
       // one channel without a name at all
       if (cat.name === 'UK' && i === 1) delete rec.name;
       out.push({ id, rec, guide });

@@ -12,11 +12,12 @@ import {
   BASE, categoryRecords, decodeEpisodeId, generateCatalogue, type Catalogue, type FilmMedia, type JsonObject,
 } from './catalogue';
 import { episodeExists, seriesInfo, vodInfo } from './details';
-import { DemoGuide, GUIDE_TIME_ZONE, type GuideOptions } from './epg';
+import { DemoGuide, GUIDE_TIME_ZONE, panelTime, type GuideOptions } from './epg';
 import { MEDIA, defaultMediaDir, ensureDemoMedia, isDemoMediaReady } from './generate_media';
 import { renderImage, type ImageShape } from './images';
 import { makeTsLoop, serveLiveLoop, type TsLoop } from './live_loop';
 import { serveFile } from './media';
+import { REPLAY_SEGMENTS, REPLAY_SEGMENT_DIR, inArchive, readPanelStart, replayPlaylist, serveReplayTs, type ReplayRequest } from './timeshift';
 import { omdbAnswer, tmdbAnswer, type Answer } from './tmdb';
 
 export interface DemoOptions {
@@ -87,6 +88,10 @@ export interface DemoProvider {
   /** ends every live TS body being sent (a channel that stops); how many there were */
   endLiveStreams(): number;
   catalogue: Catalogue;
+  /** every replay asked (either form), oldest first: the start as written and as read in the panel's zone */
+  replays: ReplayRequest[];
+  /** a panel that ignores the asked start and serves what is on now */
+  setReplayServesLive(on: boolean): void;
   /** the TV guide every guide answer comes from */
   guide: DemoGuide;
   mediaDir: string;
@@ -176,7 +181,8 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
       },
       server_info: {
         url: host, port: String(port), https_port: '', server_protocol: 'http', rtmp_port: '', timezone: GUIDE_TIME_ZONE,
-        timestamp_now: now, time_now: new Date(now * 1000).toISOString().replace('T', ' ').slice(0, 19),
+        // as panels write it: the panel's local time
+        timestamp_now: now, time_now: panelTime(now * 1000),
       },
     };
   }
@@ -295,15 +301,55 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     }
   }
 
+  const replays: ReplayRequest[] = [];
+  let replayServesLive = false;
+  const segmentNames = new Set<string>(REPLAY_SEGMENTS.map((x) => x.file));
+
+  /** a replay by either form; its segments under /timeshift/<user>/<password>/seg/ */
+  async function timeshift(
+    req: IncomingMessage, res: ServerResponse, form: 'path' | 'php', user: string, pass: string,
+    ask: { minutes: string; start: string; stream: string; extension: string },
+  ) {
+    if (!validLogin(user, pass)) return send(req, res, 401, 'Unauthorized', 'text/plain; charset=utf-8');
+    const streamId = Number(ask.stream);
+    const minutes = Number(ask.minutes);
+    const start = readPanelStart(ask.start);
+    const extension = ask.extension.toLowerCase();
+    const now = Date.now();
+    const ok = Number.isInteger(streamId) && Number.isInteger(minutes) && minutes > 0
+      && (extension === 'm3u8' || extension === 'ts') && inArchive(catalogue, streamId, start, now);
+    replays.push({ form, streamId, startText: ask.start, start, minutes, extension, status: ok ? 200 : 404, at: now });
+    if (replays.length > 1000) replays.shift();
+    if (!ok) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    if (!(await ensureMedia())) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    if (extension === 'ts') {
+      const loop = await tsLoopOf(MEDIA.ts);
+      if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+      return serveReplayTs(req, res, loop, minutes);
+    }
+    const prefix = `/timeshift/${encodeURIComponent(user)}/${encodeURIComponent(pass)}/seg/`;
+    send(req, res, 200, replayPlaylist(minutes, replayServesLive ? now : start, prefix), 'application/vnd.apple.mpegurl');
+  }
+
+  async function timeshiftSegment(req: IncomingMessage, res: ServerResponse, user: string, pass: string, name: string) {
+    if (!validLogin(user, pass)) return send(req, res, 401, 'Unauthorized', 'text/plain; charset=utf-8');
+    if (!segmentNames.has(name) || !(await ensureMedia()) || !(await serveFile(req, res, join(mediaDir, REPLAY_SEGMENT_DIR, name)))) {
+      send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
+    }
+  }
+
   const liveLoops = new Map<string, Promise<TsLoop | null>>();
   /** a live channel's TS: live.ts (or a test stream) sent round after round without end, at its own pace */
-  async function liveTs(req: IncomingMessage, res: ServerResponse, file: string = MEDIA.ts) {
+  function tsLoopOf(file: string): Promise<TsLoop | null> {
     let pending = liveLoops.get(file);
     if (!pending) {
       pending = ensureMedia().then(async (ok) => (ok ? makeTsLoop(await readFile(join(mediaDir, file))) : null)).catch(() => null);
       liveLoops.set(file, pending);
     }
-    const loop = await pending;
+    return pending;
+  }
+  async function liveTs(req: IncomingMessage, res: ServerResponse, file: string = MEDIA.ts) {
+    const loop = await tsLoopOf(file);
     if (!loop) return send(req, res, 404, 'Not found', 'text/plain; charset=utf-8');
     liveBodies.add(res);
     res.on('close', () => liveBodies.delete(res));
@@ -388,6 +434,24 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
         return send(req, res, 400, 'Bad request', 'text/plain; charset=utf-8');
       }
       return playback(req, res, play[1], user, pass, play[4]);
+    }
+    const shift = /^\/timeshift\/([^/]+)\/([^/]+)\/(?:seg\/([^/]+)|(\d+)\/([^/]+)\/(\d+)\.([A-Za-z0-9]+))$/.exec(path);
+    if (shift) {
+      let user: string;
+      let pass: string;
+      try {
+        user = decodeURIComponent(shift[1]);
+        pass = decodeURIComponent(shift[2]);
+      } catch {
+        return send(req, res, 400, 'Bad request', 'text/plain; charset=utf-8');
+      }
+      if (shift[3] !== undefined) return timeshiftSegment(req, res, user, pass, shift[3]);
+      return timeshift(req, res, 'path', user, pass, { minutes: shift[4], start: decodeURIComponent(shift[5]), stream: shift[6], extension: shift[7] });
+    }
+    if (path === '/streaming/timeshift.php') {
+      return timeshift(req, res, 'php', q.username ?? '', q.password ?? '', {
+        minutes: q.duration ?? '', start: q.start ?? '', stream: q.stream ?? '', extension: q.extension ?? '',
+      });
     }
     const img = /^\/img\/([a-z]+)\/([^/]+)$/.exec(path);
     if (img) return providerImage(req, res, img[1], img[2]);
@@ -474,6 +538,10 @@ export async function startDemoProvider(opts: DemoOptions = {}): Promise<DemoPro
     catalogue,
     guide,
     mediaDir,
+    replays,
+    setReplayServesLive(on: boolean) {
+      replayServesLive = on;
+    },
     inFlight: () => active,
     maxInFlight(prefix: string) {
       const events: Array<[number, number]> = [];

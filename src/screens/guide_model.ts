@@ -89,7 +89,7 @@ export class GuideModel {
   }
 
   get minTime(): number {
-    return floorHalfHour(this._deps.now() - GUIDE_PAST_MS);
+    return floorHalfHour(this._deps.now() - epgService.pastMs);
   }
 
   get maxTime(): number {

@@ -5,7 +5,7 @@
 // rows and cells are keyed by slot, so a move updates elements instead of
 // replacing them. Left/Right go from programme to programme, Up/Down keep the
 // moment, the page keys go a page of channels at a time.
-import { liveArgs } from '../services/playback_address';
+import { liveArgs, replayArgs } from '../services/playback_address';
 import { Component, type ComponentChild } from 'preact';
 import { FocusHandle, focusElement, registerFocusGroup, type Box, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
@@ -22,6 +22,8 @@ import { Icon } from '../widgets/icon';
 import { showPopupMenu } from '../widgets/popup_menu';
 import { clockOf, everyMinute } from '../widgets/programme_time';
 import { ALL_CHANNELS, GuideModel, HALF_HOUR, VIEW_MS, type GuideCell } from './guide_model';
+import { isReplayable } from '../services/replay';
+import { engineFactory } from '../platform/playback/engine';
 import './guide_screen.css';
 
 /** logical px: the grid's geometry (the stage is 960 × 540) */
@@ -188,6 +190,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     const now = Date.now();
     if (cell.start <= now && now < cell.stop) this._play(row);
     else if (m.isFuture(cell, now)) void this._showDetails(row, cell);
+    else if (isPastReplay(m.channels[row], cell, now)) this._playReplay(row, cell);
   };
 
   private _play(row: number): void {
@@ -196,6 +199,13 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     if (!item || id < 0) return;
     const args = liveArgs(item, () => 0);
     if (args) void pushRoute('player', { ...args, channels: this.model.channels });
+  }
+
+  /** A past programme from its start, in the form the engine that will play it takes. */
+  private _playReplay(row: number, cell: GuideCell): void {
+    const item = this.model.channels[row];
+    const args = item && replayArgs(item, { start: cell.start, stop: cell.stop, title: cell.title }, engineFactory()?.name, 0, this.model.channels);
+    if (args) void pushRoute('player', args);
   }
 
   private async _showDetails(row: number, cell: GuideCell): Promise<void> {
@@ -374,18 +384,21 @@ class GuideRowView extends Component<RowProps> {
             // the title stays readable when the cell starts left of the view
             const indent = Math.max(0, -left);
             const key = keyOf(row, c);
+            const replay = isPastReplay(item, c, now);
             return (
               <FocusableItem
                 key={`c${i}`}
                 focusScale={1}
-                class={c.gap ? 'guide-cell is-gap' : m.isCurrent(c, now) ? 'guide-cell is-now' : 'guide-cell'}
+                class={c.gap ? 'guide-cell is-gap' : m.isCurrent(c, now) ? 'guide-cell is-now' : replay ? 'guide-cell is-replay' : 'guide-cell'}
                 style={{ left: `${left}px`, width: `${Math.max(2, width - 2)}px` }}
                 data-cell={key}
                 data-testid="guide-cell"
                 data-focused={key === focusedKey ? 'true' : undefined}
+                data-replay={replay ? 'true' : undefined}
                 onTap={() => onOpen(row, c)}
               >
                 <span class="guide-cell-title" style={indent ? { paddingLeft: `${indent + 6}px` } : undefined}>
+                  {replay && <Icon name="history" size={13} class="guide-replay-mark" />}
                   {c.title}
                 </span>
               </FocusableItem>
@@ -395,4 +408,9 @@ class GuideRowView extends Component<RowProps> {
       </div>
     );
   }
+}
+
+/** A programme that has ended, of a channel whose archive still holds it. */
+function isPastReplay(item: CatalogueItem | undefined, c: GuideCell, now: number): boolean {
+  return !c.gap && c.stop <= now && isReplayable(item, c.start, now);
 }

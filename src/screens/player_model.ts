@@ -9,7 +9,7 @@ import { withPseudoTracks } from '../platform/playback/engine';
 import { logicalKey } from '../shell/keys';
 import type { PlayerArgs } from '../shell/routes';
 import { trackIsLanguage } from '../services/audio_language';
-import { otherLiveForm } from '../services/playback_address';
+import { otherLiveForm, otherReplayForm } from '../services/playback_address';
 import type { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
 import { WatchProgress } from '../services/watch_progress';
@@ -30,6 +30,12 @@ export const ONLY_ONE_AUDIO_TRACK = 'Une seule piste audio lisible par ce lecteu
 export const EMBEDDED_SUBTITLES_UNSUPPORTED = 'Sous-titres intégrés non pris en charge par ce lecteur';
 /** when an engine ends playback for good without saying why */
 export const ENDED_MESSAGE = "La lecture s'est interrompue";
+/** a replay the panel refuses, with its status when the engine knows it */
+export function replayRefusedText(status: number): string {
+  return status > 0 ? `Programme indisponible en replay (erreur ${status})` : 'Programme indisponible en replay';
+}
+/** refusals of the timeshift path that the script form may not meet (0: status not known) */
+const REPLAY_FORM_REFUSALS = [0, 400, 404];
 /** refusals of one live form that the other form may not meet */
 const LIVE_FORM_REFUSALS = [403, 404, 406];
 
@@ -45,8 +51,12 @@ const credentialSegments = /\/(live|movie|series)\/[^/?#]*\/[^/?#]*\/([^/?#]*(?:
 
 /** The playback address without its user-name and password segments, for the log. */
 export function addressForLog(url: string): string {
-  return url.replace(credentialSegments, '/$1/$2');
+  return url.replace(credentialSegments, '/$1/$2').replace(timeshiftSegments, '/timeshift/$1').replace(queryAccount, '$1***');
 }
+
+// replays: /timeshift/user/password/minutes/start/id.ext and timeshift.php?username=…&password=…
+const timeshiftSegments = /\/timeshift\/[^/?#]*\/[^/?#]*\/([^?#]*(?:[?#].*)?)$/;
+const queryAccount = /([?&](?:username|password)=)[^&#]*/gi;
 
 /** The extension of the address's file name ("mkv"), without any query; null when it has none. */
 export function containerExtensionOf(url: string): string | null {
@@ -257,8 +267,9 @@ export class PlayerModel {
     this._recovery = new LiveRecovery(() => services.now().getTime());
   }
 
+  /** a live stream; a replay of a channel's archive is played as a film */
   get live(): boolean {
-    return this.args.streamType === 'live';
+    return this.args.streamType === 'live' && !this.args.replay;
   }
 
   log(line: string): void {
@@ -333,6 +344,7 @@ export class PlayerModel {
     subs.push(engine.on('error', (v) => this._onError(v)));
     subs.push(engine.on('fatal', (why) => this._onFatal(why)));
     subs.push(engine.on('width', (v) => this._onWidth(v)));
+    subs.push(engine.on('mediaTime', (v) => this.onMediaTime(v)));
   }
 
   /** Cancels every engine subscription. */
@@ -376,6 +388,7 @@ export class PlayerModel {
    * one of its forms): the other form is tried once.
    */
   private _onRefused(status: number): void {
+    if (this.args.replay) return this._onReplayRefused(status);
     if (!this.live || this.started || this._otherFormTried) return;
     if (status !== 0 && !LIVE_FORM_REFUSALS.includes(status)) return;
     const other = otherLiveForm(this.currentUrl);
@@ -391,9 +404,51 @@ export class PlayerModel {
     }, 0);
   }
 
+  /**
+   * A replay refused before any media came: the script form is tried once,
+   * then the refusal is told (the engine's own text would say less).
+   */
+  private _onReplayRefused(status: number): void {
+    if (this.started) return;
+    const other = !this._otherFormTried && REPLAY_FORM_REFUSALS.includes(status) ? otherReplayForm(this.currentUrl) : null;
+    if (!other) {
+      this.errorMessage ??= replayRefusedText(status);
+      this.onChange();
+      return;
+    }
+    this._otherFormTried = true;
+    this._switchingForm = true;
+    setTimeout(() => {
+      this._switchingForm = false;
+      if (this._disposed || !this._player) return;
+      this.currentUrl = other;
+      this._load();
+    }, 0);
+  }
+
+  /** The stream dated its first media (epoch ms). */
+  onMediaTime: (at: number) => void = () => {};
+
+  /** Playback is refused for a reason the stream itself showed: the text with "Retour", the engine released. */
+  refuse(text: string): void {
+    if (this.stopped || this._disposed) return;
+    this.stopped = true;
+    this.playing = false;
+    this.errorMessage = text;
+    this._services.log(`PlayerScreen: refused (${text})`);
+    // not from inside the engine's own report
+    setTimeout(() => this.release(), 0);
+    this.onStopped();
+    this.onChange();
+  }
+
+  /** A replay played to its end: what follows is the player's replay controller's choice. */
+  onReplayEnded: () => void = () => {};
+
   /** The stream played to its end: a live channel is opened again, a film shows its end screen. */
   private _onEnded(): void {
     if (!this.started || this.stopped || this.ending || this.reopening) return;
+    if (this.args.replay) return this.onReplayEnded();
     if (this.live) return this._liveStopped();
     if (this.duration > 0) this.position = this.duration;
     this.playing = false;
@@ -626,6 +681,8 @@ export class PlayerModel {
 
   /** Writes the watch record without waiting; nothing before the start. */
   _saveProgress(): void {
+    // a replay is no film to resume
+    if (this.args.replay) return;
     const record = this.progressRecord();
     if (!record) return;
     this._services.saveWatchProgress(record).catch((e: unknown) => this._services.log(`PlayerScreen error: ${String(e)}`));

@@ -9,6 +9,7 @@ import { FocusHandle, focusElement } from '../shell/focus';
 import { RouteContext, _navigatorKey, showModalBottomSheet, type RouteHandle } from '../shell/navigator';
 import { logicalKey, onlyModifiers } from '../shell/keys';
 import { LivePlayerGuide, LiveProgrammeInfo } from './player_live';
+import { ReplayButtons, ReplayController, ReplayProgrammeInfo, SERVED_LIVE_MESSAGE, type ReplayView } from './player_replay';
 import { pushRoute, replaceRoute, type PlayerArgs } from '../shell/routes';
 import { storageService } from '../services/storage_service';
 import { ElevatedButton, IconButton, TextButton } from '../widgets/buttons';
@@ -124,6 +125,8 @@ const overlayButtons: Record<string, OverlayButton> = {
   'player-end-back': 'retour',
   'player-end-replay': 'replay',
   'player-end-next': 'next',
+  'player-restart': 'restart',
+  'player-to-live': 'toLive',
 };
 
 // ---- sliders ----
@@ -209,10 +212,13 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
 
   /** live: the programme line, zapping and the guide key */
   private readonly _live: LivePlayerGuide | null;
+  /** a channel's archive: the replay playing, or the live player's restart */
+  private readonly _replayCtl: ReplayController | null;
 
   constructor(props: PlayerScreenProps) {
     super(props);
-    this._live = props.streamType === 'live' ? new LivePlayerGuide(props, () => this._liveChanged()) : null;
+    this._live = props.streamType === 'live' && !props.replay ? new LivePlayerGuide(props, () => this._liveChanged()) : null;
+    this._replayCtl = props.streamType === 'live' ? new ReplayController(props, () => this._liveChanged()) : null;
     this.model = new PlayerModel(
       {
         name: props.name,
@@ -222,6 +228,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
         streamIcon: props.streamIcon,
         startPositionMs: props.startPositionMs,
         next: props.next,
+        replay: props.replay,
       },
       props.services,
     );
@@ -232,6 +239,10 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     this.model.onStopped = this._onStopped;
     this.model.onEnded = this._onStopped;
     this.model.onPlayNext = this._playNext;
+    this.model.onReplayEnded = () => this._replayCtl?.playNext();
+    this.model.onMediaTime = (at) => {
+      if (this._replayCtl?.servesLiveInstead(at)) this.model.refuse(SERVED_LIVE_MESSAGE);
+    };
   }
 
   // ---- lifecycle ----
@@ -239,6 +250,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   override componentDidMount(): void {
     this._mounted = true;
     this._live?.start();
+    this._replayCtl?.start();
     this._mainHandle.attach(this._root);
     this._enterImmersive();
     const factory = engineFactory();
@@ -256,6 +268,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
 
   override componentWillUnmount(): void {
     this._live?.stop();
+    this._replayCtl?.stop();
     this._close();
     this._mounted = false;
   }
@@ -397,6 +410,13 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
     }
     if (!this._closed) this.forceUpdate();
     this._pushOverlay();
+    if (!this._closed) this._replayCtl?.check(this._replayView);
+  };
+
+  private readonly _replayView: ReplayView = {
+    started: () => this.model.showsPicture,
+    position: () => this.model.position,
+    seekTo: (seconds) => this.model.seekTo(seconds),
   };
 
   /** Feeds an engine that draws the overlay (mpv) from the same state the page draws. */
@@ -414,8 +434,13 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
       const id = active.closest('[data-testid]')?.getAttribute('data-testid');
       focused = (id && overlayButtons[id]) || null;
     }
-    const programme = this._live?.shown(this.model.showsPicture && this.model.controlsVisible) ?? null;
-    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme });
+    const programme =
+      this._live?.shown(this.model.showsPicture && this.model.controlsVisible) ??
+      (this.model.showsPicture && this.model.controlsVisible ? this._replayCtl?.overlayProgramme(this.model.position) : null) ??
+      null;
+    // a replay's bar spans the programme, as the page draws it
+    const span = this._replayCtl?.replay ? { duration: this._replayCtl.spanSec } : {};
+    engine.showOverlay({ ...this.model.overlayState(focused, picker), programme, ...span, archive: this._replayCtl?.overlayArchive(this.model.position) ?? null });
   };
 
   private _liveChanged(): void {
@@ -507,7 +532,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
   }
 
   _handleKeyEvent = (e: KeyboardEvent): void => {
-    if (this._closed || this._live?.handleKey(e)) return;
+    if (this._closed || this._live?.handleKey(e) || this._replayCtl?.handleKey(e, this._mainFocused())) return;
     const m = this.model;
     const { action, consumed } = keyDecision(e, {
       mainFocused: this._mainFocused(),
@@ -737,8 +762,9 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           <div class="player-volume-text" data-testid="player-volume-text">
             {`${Math.round(m.sliderVolume)}%`}
           </div>
-          {!m.live && this._renderProgress(positionMs, durationMs)}
+          {!m.live && this._renderProgress(positionMs, this._replayCtl?.replay ? this._replayCtl.spanSec * 1000 : durationMs)}
         </div>
+        {this._replayCtl && <ReplayButtons controller={this._replayCtl} view={this._replayView} />}
       </>
     );
   }
@@ -754,7 +780,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           class="player-progress"
           testid="player-progress"
           value={durationMs > 0 ? positionMs / durationMs : 0}
-          onChange={(f) => this.model.seekToFraction(f)}
+          onChange={(f) => (this._replayCtl?.replay ? this.model.seekTo(f * this._replayCtl.spanSec) : this.model.seekToFraction(f))}
         />
         <div class="player-time" data-testid="player-duration">
           {_formatDuration(durationMs)}
@@ -815,6 +841,7 @@ export class PlayerScreen extends Component<PlayerScreenProps, PlayerScreenState
           </div>
         )}
         {this._live && <LiveProgrammeInfo programme={this._live.shown(overlayShown)} />}
+        {this._replayCtl?.replay && m.showsPicture && <ReplayProgrammeInfo controller={this._replayCtl} position={m.position} controls={overlayShown} />}
         {((!m.started && !m.errorMessage) || m.reopening) && <div class="player-spinner" data-testid="player-spinner" />}
         {m.ending && this._renderEnd()}
         {m.showsError && (

@@ -135,6 +135,26 @@ describe('guide service', () => {
     expect(demo.log.some((r) => r.path === '/xmltv.php' && r.query.username === '1234')).toBe(true);
   });
 
+  it('keeps programmes back to the oldest day a channel of the catalogue can replay', async () => {
+    const day = 24 * 3600_000;
+    const cases: Array<[unknown[], number]> = [
+      [[], day],
+      [[{ stream_id: 1, tv_archive: 0, tv_archive_duration: 5 }], day],
+      [[{ stream_id: 1, tv_archive: '1', tv_archive_duration: '3' }], 3 * day],
+      [[{ stream_id: 1, tv_archive: 1, tv_archive_duration: 30 }], 7 * day],
+    ];
+    for (const [streams, past] of cases) {
+      const { svc } = service();
+      await svc.useCatalogue(creds(), streams as never);
+      expect(svc.pastMs).toBe(past);
+    }
+    // the demo keeps three days of archive: a programme of two and a half days ago is in the rows
+    const { svc } = await loaded();
+    const archived = demo.catalogue.live.find((x) => String(x.tv_archive) === '1' && svc.covers(Number(x.stream_id)))!;
+    const at = Date.now() - 2.5 * day;
+    expect(svc.programmes(Number(archived.stream_id), at, at + 3600_000).length).toBeGreaterThan(0);
+  });
+
   it('keeps the guide shown when a refresh fails', async () => {
     const { svc } = await loaded();
     const e = [...demo.catalogue.liveById.values()].find((x) => svc.covers(x.id))!;

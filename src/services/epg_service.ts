@@ -10,6 +10,7 @@ import type { GuideParseResult } from '../platform/epg/epg_platform';
 import { indexAt, lastStartingBy, packRows, titleAt, type GuideRows } from '../platform/epg/guide_rows';
 import type { StreamKey } from '../platform/epg/epg_messages';
 import { httpClient } from './http_client';
+import { archiveDaysOf } from './replay';
 import { idleTurn } from './idle_turn';
 import { intOf, isJsonMap, textOf, type JsonMap } from './provider_values';
 import type { XtreamCredentials } from './xtream_service';
@@ -19,8 +20,9 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
 /** How far back and ahead the rows keep programmes. The past reaches the
- *  oldest day a channel can replay once replay exists; a day for now. */
+ *  oldest day a channel can replay (a day at least, a week at most). */
 export const GUIDE_PAST_MS = DAY;
+export const GUIDE_PAST_MAX_DAYS = 7;
 export const GUIDE_AHEAD_MS = 3 * DAY;
 export const REFRESH_EVERY_MS = 12 * HOUR;
 export const RETRY_AFTER_MS = 60_000;
@@ -136,6 +138,8 @@ export class EpgService {
   reason = '';
   /** the guide's offset in minutes (the account's "Décalage du guide") */
   offsetMinutes = 0;
+  /** how far back the rows reach: the oldest day a channel of the catalogue can replay */
+  pastMs = GUIDE_PAST_MS;
   private _guide: GuideParseResult | undefined;
   private _loadedAt = 0;
   private _streams = new Map<number, EpgStream>();
@@ -213,10 +217,13 @@ export class EpgService {
     this.offsetMinutes = clampOffset(typeof stored === 'number' ? stored : 0);
     this._streams = new Map();
     this._streamsVersion++;
+    let archiveDays = 0;
     for (const s of streams) {
       const id = intOf(s.stream_id, -1);
       if (id >= 0) this._streams.set(id, s);
+      if (isJsonMap(s)) archiveDays = Math.max(archiveDays, archiveDaysOf(s));
     }
+    this.pastMs = Math.max(GUIDE_PAST_MS, Math.min(GUIDE_PAST_MAX_DAYS, Math.ceil(archiveDays)) * DAY);
     const stale = !this._guide || this._deps.now() - this._loadedAt >= REFRESH_EVERY_MS;
     if (!stale) void this._rematch();
     this._changed();
@@ -310,7 +317,7 @@ export class EpgService {
           // the page's view of the parse, for the benchmarks (performance.getEntriesByName('epg.parse'))
           const t0 = performance.now();
           const streamsAt = this._streamsVersion;
-          const parsed = await epg.parse(res.body, { gen, from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS, streams: this._streamKeys() });
+          const parsed = await epg.parse(res.body, { gen, from: now - this.pastMs, to: now + GUIDE_AHEAD_MS, streams: this._streamKeys() });
           performance.measure?.('epg.parse', { start: t0, end: performance.now(), detail: { programmes: parsed.programmes, bytes: parsed.bytes, timing: parsed.timing } });
           if (this._credentials !== c) return;
           if (parsed.programmes > 0) {

@@ -4,6 +4,7 @@
 // id plays nothing. The extension that ends an address is checked here, so a
 // provider's text never adds path segments to it.
 import { intOf, textOf, type JsonMap } from './provider_values';
+import { panelClockOf, panelStartText, replayDurationMinutes } from './replay';
 import type { WatchProgress } from './watch_progress';
 import { xtreamService, type StreamKind } from './xtream_service';
 
@@ -133,4 +134,72 @@ export function recordArgs(record: WatchProgress): PlaybackArgs | undefined {
 /** The position stored for a watch key in a history map. */
 export function startFrom(history: ReadonlyMap<string, WatchProgress>): StartAt {
   return (streamId) => history.get(streamId)?.positionMs ?? 0;
+}
+
+// ---- replays ----
+
+/** A programme of a channel's archive. */
+export interface ReplayProgramme {
+  start: number;
+  stop: number;
+  title: string;
+}
+
+/** What the player needs besides the address to play a programme of the archive. */
+export interface ReplayInfo {
+  /** the live channel (its record: archive, name, icon) */
+  channel: JsonMap;
+  programme: ReplayProgramme;
+  /** where to start within the programme, seconds */
+  offsetSec: number;
+  /** the list the channel was opened from, for the live player it returns to */
+  channels?: readonly JsonMap[];
+}
+
+/** A replay's form: ts for mpv and for accounts without m3u8, else m3u8 (the page engine's HLS). */
+export function replayExtensionFor(engineName: string | undefined, formats: readonly string[] | undefined): 'm3u8' | 'ts' {
+  if (engineName === 'mpv') return 'ts';
+  return liveExtensionFor(formats) === 'm3u8' ? 'm3u8' : 'ts';
+}
+
+/** The timeshift address of a programme, its start in the panel's own time. */
+export function replayUrl(streamId: number, programme: ReplayProgramme, engineName: string | undefined): string {
+  const start = panelStartText(programme.start, panelClockOf(xtreamService.serverInfo));
+  const minutes = replayDurationMinutes(programme.start, programme.stop);
+  return xtreamService.getTimeshiftUrl(streamId, minutes, start, replayExtensionFor(engineName, xtreamService.outputFormats));
+}
+
+const timeshiftForm = /^(.*)\/timeshift\/([^/?#]*)\/([^/?#]*)\/(\d+)\/(\d{4}-\d{2}-\d{2}:\d{2}-\d{2})\/(\d+)\.(m3u8|ts)$/;
+
+/** The script form of a timeshift address (`streaming/timeshift.php`); null for any other address. */
+export function otherReplayForm(url: string): string | null {
+  const m = timeshiftForm.exec(url);
+  if (!m) return null;
+  let username: string;
+  let password: string;
+  try {
+    username = decodeURIComponent(m[2]);
+    password = decodeURIComponent(m[3]);
+  } catch {
+    return null;
+  }
+  const q = new URLSearchParams({ username, password, stream: m[6], start: m[5], duration: m[4], extension: m[7] });
+  return `${m[1]}/streaming/timeshift.php?${q.toString()}`;
+}
+
+/** A programme of a channel's archive from `offsetSec` in; undefined without a whole-number `stream_id`. */
+export function replayArgs(
+  channel: JsonMap, programme: ReplayProgramme, engineName: string | undefined, offsetSec = 0, channels?: readonly JsonMap[],
+): (PlaybackArgs & { replay: ReplayInfo }) | undefined {
+  const id = idOf(channel.stream_id);
+  if (id === undefined) return undefined;
+  return {
+    name: programme.title,
+    url: replayUrl(id, programme, engineName),
+    streamId: String(id),
+    streamType: 'live',
+    streamIcon: iconOf(channel.stream_icon),
+    startPositionMs: Math.max(0, Math.round(offsetSec * 1000)),
+    replay: { channel, programme, offsetSec, channels },
+  };
 }

@@ -52,6 +52,7 @@ function fileNameOf(key: string): string {
 export class XtreamService {
   private _credentials: XtreamCredentials | undefined;
   private _outputFormats: string[] | undefined;
+  private _serverInfo: JsonMap | undefined;
   private readonly _memory = new Map<string, _CacheEntry>();
   private _prefs: PreferenceStore | undefined;
   private _prefsReady: Promise<void> | undefined;
@@ -68,6 +69,11 @@ export class XtreamService {
    */
   get outputFormats(): readonly string[] | undefined {
     return this._outputFormats;
+  }
+
+  /** `server_info` of the last successful `authenticate` (the panel's clock and zone). */
+  get serverInfo(): JsonMap | undefined {
+    return this._serverInfo;
   }
 
   // ---- addresses -------------------------------------------------------
@@ -123,6 +129,24 @@ export class XtreamService {
     return this._playbackUrl('series', episodeId, extension);
   }
 
+  /** A replay: `minutes` of a channel's archive from `start` ("2026-12-22:20-05", the panel's local time). */
+  getTimeshiftUrl(streamId: number, minutes: number, start: string, extension: string): string {
+    const c = this._current();
+    // written as panels match it (a literal ":"); only digits and separators get here
+    if (!startPattern.test(start)) throw new RangeError('replay start is not YYYY-MM-DD:HH-MM');
+    return `${c.server}/timeshift/${XtreamService._authPathOf(c)}/${Math.trunc(minutes)}/${start}/${Math.trunc(streamId)}.${extension}`;
+  }
+
+  /** The same replay through the panels' script form. */
+  getTimeshiftPhpUrl(streamId: number, minutes: number, start: string, extension: string): string {
+    const c = this._current();
+    const q = new URLSearchParams({
+      username: c.username, password: c.password, stream: String(Math.trunc(streamId)), start,
+      duration: String(Math.trunc(minutes)), extension,
+    });
+    return `${c.server}/streaming/timeshift.php?${q.toString()}`;
+  }
+
   // ---- requests --------------------------------------------------------
 
   private async _get(url: string) {
@@ -151,6 +175,8 @@ export class XtreamService {
     }
     this._credentials = c;
     this._outputFormats = outputFormatsOf(user);
+    const server = info['server_info'];
+    this._serverInfo = isJsonMap(server) ? server : undefined;
     return info;
   }
 
@@ -373,6 +399,8 @@ export function asCategoryItem(item: CatalogueItem): CatalogueItem {
   const { _variants: _, ...own } = item;
   return own;
 }
+
+const startPattern = /^\d{4}-\d{2}-\d{2}:\d{2}-\d{2}$/;
 
 function outputFormatsOf(user: unknown): string[] | undefined {
   const list = isJsonMap(user) ? user['allowed_output_formats'] : undefined;

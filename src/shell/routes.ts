@@ -3,6 +3,7 @@
 import type { ComponentChild } from 'preact';
 import { _navigatorKey, type RouteOptions } from './navigator';
 import type { CatalogueItem, StreamKind } from '../services/xtream_service';
+import type { ReplayInfo } from '../services/playback_address';
 
 /** The six values the player is always given. */
 export interface PlayerArgs {
@@ -18,6 +19,8 @@ export interface PlayerArgs {
   channels?: readonly CatalogueItem[];
   /** live: opened by zapping (the new channel's programme shows for a moment) */
   zapped?: boolean;
+  /** a programme of the channel's archive instead of the live stream */
+  replay?: ReplayInfo;
 }
 
 export interface RouteArgs {

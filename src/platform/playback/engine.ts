@@ -40,6 +40,11 @@ export interface EngineReports {
    * (0: refused, status not known). Comes before the error it causes.
    */
   refused: number;
+  /**
+   * When the first media played was broadcast, epoch ms, where the stream says
+   * it (HLS `EXT-X-PROGRAM-DATE-TIME`); reported once per address, never when unknown.
+   */
+  mediaTime: number;
   /** The stream played to its end (end of file, or a live stream that stopped sending). */
   ended: boolean;
   /**

@@ -337,6 +337,14 @@ export class Html5Engine implements PlaybackEngine {
       const screenHeight = (globalThis.screen?.height || v.clientHeight || 1080) * (globalThis.devicePixelRatio || 1);
       hls.startLevel = startLevelFor(data.levels, screenHeight, measuredBandwidth);
     });
+    // the broadcast time of the first fragment: a replay's provider may serve live instead
+    let dated = false;
+    hls.on(Events.FRAG_LOADED, (_e, data) => {
+      const at = data.frag.programDateTime;
+      if (dated || data.frag.type !== 'main' || typeof at !== 'number' || !(at > 0)) return;
+      dated = true;
+      this._report('mediaTime', at);
+    });
     hls.on(Events.AUDIO_TRACKS_UPDATED, () => this._hlsTracks(s));
     hls.on(Events.SUBTITLE_TRACKS_UPDATED, () => {
       this._hlsTracks(s);

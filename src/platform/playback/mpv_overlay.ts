@@ -8,7 +8,9 @@
 export type OverlayButton =
   | 'back' | 'audio' | 'subtitles' | 'speed' | 'replay10' | 'playPause' | 'forward30' | 'mute' | 'retour'
   /** the end screen's "Revoir" and next episode */
-  | 'replay' | 'next';
+  | 'replay' | 'next'
+  /** a channel's archive: "Revoir depuis le début", "Retour au direct" */
+  | 'restart' | 'toLive';
 
 /** The end screen of a film or an episode. */
 export interface OverlayEnd {
@@ -73,6 +75,8 @@ export interface OverlayState {
   live?: boolean;
   /** played to its end */
   end?: OverlayEnd | null;
+  /** a channel's archive: its buttons with the controls, and the "Différé −12 min" mark */
+  archive?: { restart: boolean; toLive: boolean; behind: string } | null;
 }
 
 export const STAGE_W = 960;
@@ -405,6 +409,25 @@ function programmeLines(c: Canvas, p: OverlayProgramme, alone: boolean): void {
   if (p.next) c.text('programme-next', x, y + 56, 7, 13, MUTED, p.next, c.clip(x, y + 52, x + w, y + 74));
 }
 
+/** The archive's buttons above the bottom bar on the right, and the behind-live mark (seen without the controls too). */
+function archiveParts(c: Canvas, a: NonNullable<OverlayState['archive']>, controls: boolean, focused: OverlayButton | null): void {
+  if (a.behind) {
+    const w = 150;
+    c.rect('behind-live', STAGE_W - SAFE_X - w, 92, w, 28, BLACK, '50');
+    c.text('behind-live-label', STAGE_W - SAFE_X - w / 2, 106, 5, 15, WHITE, a.behind, '\\b1');
+  }
+  if (!controls) return;
+  const buttons: Array<[OverlayButton, string, number]> = [];
+  if (a.restart) buttons.push(['restart', 'Revoir depuis le début', 210]);
+  if (a.toLive) buttons.push(['toLive', 'Retour au direct', 170]);
+  let x = STAGE_W - SAFE_X;
+  for (const [id, label, w] of buttons.reverse()) {
+    x -= w;
+    textButton(c, id, { x, y: 416, w, h: 36 }, label, focused);
+    x -= 12;
+  }
+}
+
 export function renderOverlay(st: OverlayState, osdWidth: number, osdHeight: number): string {
   if (osdWidth <= 0 || osdHeight <= 0) return '';
   const s = Math.min(osdWidth / STAGE_W, osdHeight / STAGE_H);
@@ -423,6 +446,7 @@ export function renderOverlay(st: OverlayState, osdWidth: number, osdHeight: num
     bottomBar(c, st);
   }
   if (st.programme) programmeLines(c, st.programme, !st.controlsVisible);
+  if (st.archive && st.started) archiveParts(c, st.archive, controls, st.focused);
   if (st.picker) pickerSheet(c, st.picker);
   return c.events.join('\n');
 }
