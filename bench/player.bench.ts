@@ -16,6 +16,7 @@ import { startDemoProvider, type DemoProvider } from '../demo/server';
 import { startHost } from '../host/server';
 import type { PlayerArgs } from '../src/shell/routes';
 import { printBoxSpeed } from './box_speed';
+import { enterToFirstFrame } from './first_frame';
 import { replayFirstFrame } from './replay_first_frame';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -171,33 +172,7 @@ async function openDetail(page: Page, query: string): Promise<void> {
 
 /** From Select on the detail page's play button to the player's first frame; then back to the detail page. */
 async function firstFrameFromDetail(page: Page): Promise<number> {
-  const timing = page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        let t0 = 0;
-        document.addEventListener('keydown', () => (t0 = performance.now()), { capture: true, once: true });
-        const timeout = setTimeout(() => reject(new Error('no first frame in 15 s')), 15_000);
-        const check = () => {
-          const el = document.querySelector<HTMLElement>('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]');
-          if (t0 && el?.dataset['started'] === 'true') {
-            obs.disconnect();
-            clearTimeout(timeout);
-            resolve(performance.now() - t0);
-          }
-        };
-        const obs = new MutationObserver(check);
-        obs.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-started'], childList: true });
-      }),
-  );
-  await page.waitForTimeout(50);
-  await page.keyboard.press('Enter');
-  const took = await timing;
-  const playerShown = () => page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]'));
-  // one back at a time: a second one would leave the detail page too
-  for (let i = 0; i < 3 && (await playerShown()); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-  }
+  const took = await enterToFirstFrame(page);
   await shown(page, 'detail-screen');
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'detail-play');
   return took;

@@ -2,6 +2,7 @@
 // archive channel, reached by keys) to the player's first frame, at box speed.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DemoProvider } from '../demo/server';
+import { enterToFirstFrame } from './first_frame';
 import { measureBoxSpeed, setCpuRate, type BoxSpeed } from './box_speed';
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
@@ -46,33 +47,8 @@ async function focusPastProgramme(page: Page, demo: DemoProvider): Promise<void>
   if (!ok) throw new Error('no replayable programme focused');
 }
 
-async function enterToFirstFrame(page: Page): Promise<number> {
-  const timing = page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        let t0 = 0;
-        document.addEventListener('keydown', () => (t0 = performance.now()), { capture: true, once: true });
-        const timeout = setTimeout(() => reject(new Error('no first frame of the replay in 15 s')), 15_000);
-        const check = () => {
-          const el = document.querySelector<HTMLElement>('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]');
-          if (t0 && el?.dataset['started'] === 'true') {
-            obs.disconnect();
-            clearTimeout(timeout);
-            resolve(performance.now() - t0);
-          }
-        };
-        const obs = new MutationObserver(check);
-        obs.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-started'], childList: true });
-      }),
-  );
-  await page.waitForTimeout(50);
-  await page.keyboard.press('Enter');
-  const took = await timing;
-  const playerShown = () => page.evaluate(() => !!document.querySelector('.nav-entry:not(.nav-leaving) [data-testid="player-screen"]'));
-  for (let i = 0; i < 3 && (await playerShown()); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-  }
+async function replayToFirstFrame(page: Page): Promise<number> {
+  const took = await enterToFirstFrame(page);
   await inGrid(page);
   await page.waitForTimeout(200);
   return took;
@@ -83,11 +59,11 @@ export async function replayFirstFrame(page: Page, context: BrowserContext, demo
   const box = await measureBoxSpeed(context);
   await openGuide(page);
   await focusPastProgramme(page, demo);
-  await enterToFirstFrame(page);
+  await replayToFirstFrame(page);
   const cdp = await setCpuRate(page, box.rate);
   const out: number[] = [];
   try {
-    for (let i = 0; i < runs; i++) out.push(await enterToFirstFrame(page));
+    for (let i = 0; i < runs; i++) out.push(await replayToFirstFrame(page));
   } finally {
     await setCpuRate(page, 1, cdp);
   }
