@@ -165,8 +165,7 @@ async function openDetail(page: Page, query: string): Promise<void> {
   await page.keyboard.press('Enter');
   await shown(page, 'detail-play');
   await page.waitForTimeout(300);
-  // nothing is focused when the page opens: the first arrow lands on the play button
-  await page.keyboard.press('ArrowUp');
+  // the page opens with its play button focused
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'detail-play');
 }
 
