@@ -4,7 +4,7 @@
 // is checked against the demo's own programmes in the TV's zone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoProgramme } from '../demo/epg';
-import { firstStartToHome, padCode, pressUntil, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+import { firstStartToHome, padCode, pressUntil, sleep, startAppInZone, waitFor, waitScreen, type App } from './harness';
 
 const TV_ZONE = 'Asia/Tokyo';
 const clock = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: TV_ZONE });
@@ -23,15 +23,7 @@ describe('TV guide', () => {
   };
 
   beforeAll(async () => {
-    // the TV's own zone: Chromium reads it from its environment
-    const before = process.env.TZ;
-    process.env.TZ = TV_ZONE;
-    try {
-      app = await startApp();
-    } finally {
-      if (before === undefined) delete process.env.TZ;
-      else process.env.TZ = before;
-    }
+    app = await startAppInZone(TV_ZONE);
     await firstStartToHome(app);
   }, 120_000);
   afterAll(async () => {

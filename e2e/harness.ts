@@ -168,6 +168,18 @@ export function ensureBuilt(): string {
   return path.join(REPO, 'dist');
 }
 
+/** The app with Chromium in another time zone (it reads the zone from its environment at launch). */
+export async function startAppInZone(zone: string, opts: Parameters<typeof startApp>[0] = {}): Promise<App> {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return await startApp(opts);
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
 export async function startApp(
   opts: { demo?: DemoOptions; host?: HostOptions; userDataDir?: string; viewport?: Viewport } = {},
 ): Promise<App> {

@@ -4,7 +4,7 @@
 // into the archive with the "Différé" mark, restart, and a refused replay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GUIDE_TIME_ZONE, type DemoProgramme } from '../demo/epg';
-import { firstStartToHome, sleep, startApp, waitFor, waitScreen, type App } from './harness';
+import { firstStartToHome, sleep, startAppInZone, waitFor, waitScreen, type App } from './harness';
 import { focusedCell as focusedCellOf, isArchived, openGuideByKeys, toArchiveChannel } from './replay_steps';
 
 const TV_ZONE = 'Asia/Tokyo';
@@ -37,14 +37,7 @@ describe('replay', () => {
   }
 
   beforeAll(async () => {
-    const before = process.env.TZ;
-    process.env.TZ = TV_ZONE;
-    try {
-      app = await startApp();
-    } finally {
-      if (before === undefined) delete process.env.TZ;
-      else process.env.TZ = before;
-    }
+    app = await startAppInZone(TV_ZONE);
     await firstStartToHome(app);
   }, 120_000);
   afterAll(async () => {

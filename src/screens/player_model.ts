@@ -393,15 +393,7 @@ export class PlayerModel {
     if (status !== 0 && !LIVE_FORM_REFUSALS.includes(status)) return;
     const other = otherLiveForm(this.currentUrl);
     if (!other) return;
-    this._otherFormTried = true;
-    this._switchingForm = true;
-    // not from inside the engine's own report
-    setTimeout(() => {
-      this._switchingForm = false;
-      if (this._disposed || !this._player) return;
-      this.currentUrl = other;
-      this._load();
-    }, 0);
+    this._openOtherForm(other);
   }
 
   /**
@@ -416,6 +408,11 @@ export class PlayerModel {
       this.onChange();
       return;
     }
+    this._openOtherForm(other);
+  }
+
+  /** The other form of the address, once, opened in a turn of its own (not from inside the engine's report). */
+  private _openOtherForm(other: string): void {
     this._otherFormTried = true;
     this._switchingForm = true;
     setTimeout(() => {
