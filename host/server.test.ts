@@ -133,7 +133,7 @@ describe('relay refusals', () => {
     ['cross-site fetch metadata', () => ({ headers: auth({ 'sec-fetch-site': 'cross-site' }) }), 403],
     ['same-site fetch metadata (another local port)', () => ({ headers: auth({ 'sec-fetch-site': 'same-site' }) }), 403],
     ['no token', () => ({ headers: {} }), 403],
-    ['wrong token', () => ({ headers: { 'x-tivarel-token': 'x' + host.token.slice(1) } }), 403],
+    ['wrong token', () => ({ headers: { 'x-tivarel-token': (host.token.startsWith('x') ? 'y' : 'x') + host.token.slice(1) } }), 403],
     ['wrong token in query', () => ({ path: `${relayPath(upstream.url + '/text')}&t=nope`, headers: {} }), 403],
     ['POST', () => ({ method: 'POST', headers: auth() }), 405],
     ['PUT', () => ({ method: 'PUT', headers: auth() }), 405],
