@@ -298,7 +298,13 @@ describe.skipIf(missing.length > 0)('box playback through mpv', () => {
     p.engine.command(['seek', 5.5, 'absolute']);
     p.engine.setProperty('sid', '2');
     await p.until('sid', (s) => s === '2', 'English subtitles on');
-    expect(await countPixels(await grab('mpv-fmp4-subtitles'), { x: 300, y: 630, w: 680, h: 90 }, white)).toBeGreaterThan(300);
+    // the cue is drawn a moment after the track is on: grabbed again for a while
+    let drawn = 0;
+    for (let i = 0; i < 6 && drawn <= 300; i++) {
+      if (i > 0) await sleep(400);
+      drawn = await countPixels(await grab('mpv-fmp4-subtitles'), { x: 300, y: 630, w: 680, h: 90 }, white);
+    }
+    expect(drawn).toBeGreaterThan(300);
     p.engine.destroy();
   });
 
