@@ -3,7 +3,7 @@
 // sort. A thin view over `CategoryBrowserModel`: this file holds the layout,
 // timers, focus bookkeeping and navigation.
 import { Component, type ComponentChild } from 'preact';
-import { animateScroll, FocusHandle, focusElement, focusScope, focusedElement, moveFocus, nothingFocused, nearestBox, registerFocusGroup, scrollIntoViewAligned, shownScroll, type Box, type Direction } from '../shell/focus';
+import { FocusHandle, focusElement, focusScope, focusedElement, moveFocus, nothingFocused } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { RouteContext, _navigatorKey, type RouteHandle } from '../shell/navigator';
 import { pushRoute, runFlow } from '../shell/routes';
@@ -15,10 +15,10 @@ import type { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { asCategoryItem, type CatalogueItem, type StreamKind } from '../services/xtream_service';
 import { IconButton, TextButton } from '../widgets/buttons';
+import { CategoryList, type CategoryEntry } from '../widgets/category_list';
 import { _ContentGrid } from '../widgets/content_grid';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
 import { FilterMenuButton } from '../widgets/filter_menu_button';
-import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { showMediaActions } from '../widgets/media_actions';
 import { SortMenuButton } from '../widgets/sort_menu_button';
@@ -37,9 +37,6 @@ import './category_browser_screen.css';
 /** Wider than this (logical pixels, strictly) puts the list and the grid side by side. */
 export const WIDE_MIN = 700;
 export const SELECTION_DELAY_MS = 400;
-/** a category tile and the gap below it */
-const TILE_STEP = 40;
-const TILE_OVERSCAN = 4;
 const RATING_OPTIONS: [string, string][] = ['2', '3', '4'].map((v) => [v, `${v} ★ et +`]);
 
 export function _isWide(width: number = stageWidth()): boolean {
@@ -59,171 +56,6 @@ function TopBar({ title, onBack }: { title: string; onBack: () => void }) {
       <h1 class="cb-title">{title}</h1>
     </header>
   );
-}
-
-// ---- the category list: a column built around what is on screen ----
-
-interface TileEntry {
-  id: string;
-  label: string;
-  count: number;
-  /** provider categories only */
-  isFav?: boolean;
-}
-
-interface TilesProps {
-  entries: readonly TileEntry[];
-  selectedId: string | undefined;
-  renderTile: (entry: TileEntry, top: number) => ComponentChild;
-}
-
-/** The tiles of the list as one focus group: up and down by position, entered at the selected tile from the grid. */
-class CategoryTiles extends Component<TilesProps, { height: number; scrollTop: number; shownTop: number }> {
-  // shownTop: where the tiles are shown, behind scrollTop while a scroll glides there
-  override state = { height: 0, scrollTop: 0, shownTop: 0 };
-  private _el: HTMLDivElement | null = null;
-  private _unregister: (() => void) | null = null;
-  private _resize: ResizeObserver | null = null;
-  private _frame = 0;
-  private _pending: string | null = null;
-  private _focusedId: string | null = null;
-
-  override componentDidMount(): void {
-    const el = this._el;
-    if (!el) return;
-    this._unregister = registerFocusGroup(el, { move: this._move, enter: this._enter });
-    this._measure();
-    if (typeof ResizeObserver === 'function') {
-      this._resize = new ResizeObserver(this._measure);
-      this._resize.observe(el);
-    }
-  }
-
-  override componentDidUpdate(): void {
-    if (this._pending === null) return;
-    const tile = this._tile(this._pending);
-    if (tile) {
-      this._pending = null;
-      focusElement(tile);
-    }
-  }
-
-  override componentWillUnmount(): void {
-    this._unregister?.();
-    this._resize?.disconnect();
-    if (this._frame) cancelAnimationFrame(this._frame);
-  }
-
-  private _measure = (): void => {
-    const h = this._el?.clientHeight ?? 0;
-    if (h !== this.state.height) this.setState({ height: h });
-  };
-
-  /** The tiles to build from where the list is shown to where it is heading. */
-  private _range(scrollTop: number, shownTop: number): [number, number] {
-    const view = this.state.height > 0 ? this.state.height : 540;
-    const first = Math.max(0, Math.floor(Math.min(scrollTop, shownTop) / TILE_STEP) - TILE_OVERSCAN);
-    const last = Math.min(this.props.entries.length - 1, Math.floor((Math.max(scrollTop, shownTop) + view) / TILE_STEP) + TILE_OVERSCAN);
-    return [first, last];
-  }
-
-  private _onScroll = (): void => {
-    if (this._frame) return;
-    this._frame = requestAnimationFrame(() => {
-      this._frame = 0;
-      const el = this._el;
-      const top = el?.scrollTop ?? 0;
-      const shownTop = el ? shownScroll(el).top : top;
-      if (this._range(top, shownTop).join() !== this._range(this.state.scrollTop, this.state.shownTop).join()) this.setState({ scrollTop: top, shownTop });
-    });
-  };
-
-  private _onFocusIn = (e: FocusEvent): void => {
-    const id = (e.target as HTMLElement).getAttribute?.('data-category-id');
-    if (id !== null && id !== undefined) this._focusedId = id;
-  };
-
-  private _tile(id: string): HTMLElement | null {
-    for (const el of this._el?.querySelectorAll<HTMLElement>('.cb-tile') ?? []) if (el.getAttribute('data-category-id') === id) return el;
-    return null;
-  }
-
-  private _indexOfId(id: string | undefined | null): number {
-    return id == null ? -1 : this.props.entries.findIndex((e) => e.id === id);
-  }
-
-  private _tileOrBuild(index: number): HTMLElement | 'handled' {
-    const entry = this.props.entries[index];
-    const tile = this._tile(entry.id);
-    if (tile) return tile;
-    const el = this._el;
-    const view = this.state.height > 0 ? this.state.height : 540;
-    const top = Math.max(0, index * TILE_STEP - 0.3 * view);
-    if (el) animateScroll(el, el.scrollLeft, top, 0);
-    this._pending = entry.id;
-    const at = el ? el.scrollTop : top;
-    this.setState({ scrollTop: at, shownTop: at });
-    return 'handled';
-  }
-
-  private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
-    if (dir !== 'up' && dir !== 'down') return null;
-    const i = this._indexOfId(from.getAttribute('data-category-id'));
-    if (i < 0) return null;
-    const j = dir === 'up' ? i - 1 : i + 1;
-    return j < 0 || j >= this.props.entries.length ? null : this._tileOrBuild(j);
-  };
-
-  private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
-    const n = this.props.entries.length;
-    const el = this._el;
-    if (!el || n === 0) return null;
-    if (dir === 'left') {
-      const selected = this._indexOfId(this.props.selectedId);
-      if (selected >= 0) return this._tileOrBuild(selected);
-    }
-    // the tiles on screen, from the list's own layout
-    const r = el.getBoundingClientRect();
-    const k = el.offsetHeight > 0 ? r.height / el.offsetHeight : 1;
-    // the tiles as they are shown, wherever a running scroll is heading
-    const top = shownScroll(el).top;
-    const view = el.clientHeight;
-    const boxes: Box[] = [];
-    const indices: number[] = [];
-    for (let i = Math.floor(top / TILE_STEP); i < n && i * TILE_STEP < top + view; i++) {
-      const y = i * TILE_STEP - top;
-      boxes.push({ left: r.left, right: r.right, top: r.top + y * k, bottom: r.top + (y + TILE_STEP - 4) * k });
-      indices.push(i);
-    }
-    const best = nearestBox(from, boxes, dir);
-    const index = best >= 0 ? indices[best] : indices[0];
-    return index === undefined ? null : this._tileOrBuild(index);
-  };
-
-  private _ref = (el: HTMLDivElement | null) => {
-    this._el = el;
-  };
-
-  override render() {
-    const { entries, renderTile, selectedId } = this.props;
-    const [first, last] = this._range(this.state.scrollTop, this.state.shownTop);
-    const built = new Set<number>();
-    for (let i = first; i <= last; i++) built.add(i);
-    // the focused and the selected tiles stay built: the focus comes back to them
-    for (const id of [this._focusedId, selectedId, this._pending]) {
-      const i = this._indexOfId(id);
-      if (i >= 0) built.add(i);
-    }
-    const tiles: ComponentChild[] = [];
-    for (const i of [...built].sort((a, b) => a - b)) tiles.push(renderTile(entries[i], i * TILE_STEP));
-    return (
-      <div class="cb-tiles" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid="cb-tiles" data-focus-hold="down">
-        <div class="cb-tiles-inner" style={{ height: `${entries.length * TILE_STEP}px` }}>
-          {tiles}
-        </div>
-      </div>
-    );
-  }
 }
 
 // ---- the narrow layout's page of one category ----
@@ -348,7 +180,6 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
   private _lastFocusedId: string | undefined;
   private _lastFocusedNode: HTMLElement | null = null;
   private _selectedFromNode: HTMLElement | null = null;
-  private _revealFrame = 0;
 
   constructor(props: CategoryBrowserProps) {
     super(props);
@@ -389,7 +220,6 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
     this._mounted = false;
     window.removeEventListener('resize', this._onResize);
     this._cancelSelectionTimer();
-    if (this._revealFrame) cancelAnimationFrame(this._revealFrame);
     this._firstGridCell.detach(this._firstGridCell.element);
   }
 
@@ -461,15 +291,8 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
 
   private async _toggleFavoriteCategory(id: string): Promise<void> {
     await storageService.toggleFavoriteCategory(id);
-    if (!this._mounted) return;
-    this._rebuild();
-    // the tile moved into or out of the favourites: keep it in sight
-    if (this._revealFrame) cancelAnimationFrame(this._revealFrame);
-    this._revealFrame = requestAnimationFrame(() => {
-      this._revealFrame = 0;
-      const el = focusedElement();
-      if (el && el.getAttribute('data-category-id') === id) scrollIntoViewAligned(el, 0.3, 200);
-    });
+    // the tile moves into or out of the favourites; the list keeps it in sight
+    if (this._mounted) this._rebuild();
   }
 
   /** Arrow-right in the list (wide): select the focused category when needed, then into the grid. */
@@ -506,38 +329,15 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
     if (from) moveFocus(from, 'left');
   };
 
-  _categoryTile(label: string, count: number, id: string, top: number, isFav?: boolean, onToggleFav?: () => void): ComponentChild {
-    const selected = id === this._model.selectedId;
-    return (
-      <FocusableItem
-        key={id}
-        onTap={() => this._onTileTap(id, label)}
-        onLongPress={onToggleFav}
-        focusScale={1}
-        class={selected ? 'cb-tile is-selected' : 'cb-tile'}
-        style={{ top: `${top}px` }}
-        data-category-id={id}
-        data-testid="cb-tile"
-        aria-label={label}
-      >
-        {isFav && <Icon name="star-fill" size={14} class="cb-tile-star" />}
-        <span class="cb-tile-label">{label}</span>
-        <span class="cb-tile-count" data-testid="cb-tile-count">
-          {count}
-        </span>
-      </FocusableItem>
-    );
-  }
-
-  private _renderTile = (entry: TileEntry, top: number): ComponentChild =>
-    this._categoryTile(entry.label, entry.count, entry.id, top, entry.isFav, entry.isFav === undefined ? undefined : () => void this._toggleFavoriteCategory(entry.id));
+  private _onTileTapped = (entry: CategoryEntry): void => this._onTileTap(entry.id, entry.label);
+  private _onToggleFavourite = (entry: CategoryEntry): void => void this._toggleFavoriteCategory(entry.id);
 
   private _onCategorySearch = (text: string) => this._model.setCategorySearch(text);
 
   _buildCategoryList(): ComponentChild {
     const m = this._model;
     const favs = new Set(storageService.getFavoriteCategories());
-    const entries: TileEntry[] = PSEUDO_CATEGORIES.map((p) => ({ id: p.id, label: p.label, count: m.countOf(p.id) }));
+    const entries: CategoryEntry[] = PSEUDO_CATEGORIES.map((p) => ({ id: p.id, label: p.label, count: m.countOf(p.id) }));
     for (const c of m._filteredCategories()) {
       const id = textOf(c.category_id);
       entries.push({ id, label: textOf(c.category_name), count: m.countOf(id), isFav: favs.has(id) });
@@ -549,7 +349,7 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
             <TextField value={m.categorySearch} onInput={this._onCategorySearch} hint="Rechercher dans les catégories" class="cb-search-field" data-testid="cb-category-search" />
           </DpadTextField>
         </div>
-        <CategoryTiles entries={entries} selectedId={m.selectedId} renderTile={this._renderTile} />
+        <CategoryList entries={entries} selectedId={m.selectedId} onTap={this._onTileTapped} onToggleFavourite={this._onToggleFavourite} />
       </div>
     );
   }

@@ -7,7 +7,7 @@
 // moment, the page keys go a page of channels at a time.
 import { liveArgs, replayArgs } from '../services/playback_address';
 import { Component, type ComponentChild } from 'preact';
-import { FocusHandle, focusElement, registerFocusGroup, type Box, type Direction } from '../shell/focus';
+import { FocusHandle, FocusList, type Direction } from '../shell/focus';
 import { logicalKey } from '../shell/keys';
 import { RouteContext, type RouteHandle } from '../shell/navigator';
 import { pushRoute } from '../shell/routes';
@@ -68,9 +68,16 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
   private _mounted = false;
   private _grid: HTMLElement | null = null;
   private readonly _choiceHandle = new FocusHandle();
-  private _unregister: (() => void) | null = null;
+  /** one cell a channel: the row's focused programme, the moves being the model's */
+  private readonly _list = new FocusList({
+    count: () => this.model.channels.length,
+    cell: (row) => (row === this.model.row ? this._focusedCellEl() : null),
+    indexOf: (el) => (el.hasAttribute('data-cell') ? this.model.row : -1),
+    moves: (_row, dir) => this._move(dir),
+    enter: ['selected'],
+    selected: () => this.model.row,
+  });
   private _off: Array<() => void> = [];
-  private _wantFocus = false;
   private _detailsTimer: ReturnType<typeof setTimeout> | undefined;
 
   override componentDidMount(): void {
@@ -82,7 +89,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
   override componentWillUnmount(): void {
     this._mounted = false;
     clearTimeout(this._detailsTimer);
-    this._unregister?.();
+    this._list.detach();
     for (const off of this._off) off();
   }
 
@@ -94,7 +101,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     }
     if (!this._mounted) return;
     if (this.props.streamId !== undefined) this.model.focusStream(this.props.streamId);
-    this._wantFocus = true;
+    this._list.focusSelected(this._focusChoice);
     this.setState({ loading: false });
     this._loadDetails();
   }
@@ -105,16 +112,13 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     // what came in may fill the gap the focus is on
     const had = m.focused;
     m.focused = m.cellAt(m.row, m.anchor) ?? had;
-    if (had && m.focused && (had.start !== m.focused.start || had.stop !== m.focused.stop) && this._gridHasFocus()) this._wantFocus = true;
+    if (had && m.focused && (had.start !== m.focused.start || had.stop !== m.focused.stop) && this._gridHasFocus()) this._list.focusSelected(this._focusChoice);
     this.setState((s) => ({ tick: s.tick + 1 }));
     this._loadDetails();
   };
 
   override componentDidUpdate(): void {
-    if (this._wantFocus) {
-      this._wantFocus = false;
-      this._focusCell();
-    }
+    this._list.settle();
   }
 
   private _gridHasFocus(): boolean {
@@ -127,14 +131,11 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
     return this._grid?.querySelector<HTMLElement>(`[data-cell="${key}"]`) ?? null;
   }
 
-  private _focusCell(): void {
-    const el = this._focusedCellEl();
-    if (el) focusElement(el);
-    else this._choiceHandle.requestFocus();
-  }
+  /** Where the focus goes when the grid has no cell to take it. */
+  private _focusChoice = (): void => this._choiceHandle.requestFocus();
 
   private _moved(): void {
-    this._wantFocus = true;
+    this._list.focusSelected(this._focusChoice);
     this.setState((s) => ({ tick: s.tick + 1 }));
     // read once the keys pause: a held key does not wait on the store at each step
     clearTimeout(this._detailsTimer);
@@ -157,23 +158,18 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
   // ---- keys ----
 
   private _gridRef = (el: HTMLElement | null): void => {
-    if (el === this._grid) return;
-    this._unregister?.();
     this._grid = el;
-    this._unregister = el ? registerFocusGroup(el, { move: this._groupMove, enter: this._groupEnter }) : null;
+    this._list.ref(el);
   };
 
-  private _groupMove = (_from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
+  /** Left and right from programme to programme, up and down keeping the moment; up from the first row leaves. */
+  private _move(dir: Direction): 'handled' | null {
     const m = this.model;
     if (dir === 'up' && m.row === 0) return null;
     const moved = dir === 'left' ? m.moveSideways(-1) : dir === 'right' ? m.moveSideways(1) : m.moveRows(dir === 'up' ? -1 : 1);
     if (moved) this._moved();
     return 'handled';
-  };
-
-  private _groupEnter = (_from: Box, _dir: Direction): HTMLElement | 'handled' | null => {
-    return this._focusedCellEl();
-  };
+  }
 
   private _onGridKey = (e: KeyboardEvent): void => {
     const k = logicalKey(e);

@@ -3,7 +3,7 @@
 // data work lives in HomeModel; this component holds lifecycle, timers, focus
 // and rendering.
 import { Component, type ComponentChild } from 'preact';
-import { FocusHandle, focusedElement, moveFocus, nearestBox, nothingFocused, registerFocusGroup, shownScroll, type Box, type Direction, type FocusGroup } from '../shell/focus';
+import { FocusHandle, FocusList, focusedElement, moveFocus, nothingFocused, shownSpan } from '../shell/focus';
 import { isBackspace, logicalKey } from '../shell/keys';
 import { pushRoute, replaceRoute, runFlow } from '../shell/routes';
 import { liveArgs, recordArgs, startFrom, type PlaybackArgs } from '../services/playback_address';
@@ -320,11 +320,12 @@ export class HomeScreen extends Component<{}, State> {
     );
   }
 
+  private readonly _bar = barList(() => this._barEl);
+  private _barEl: HTMLElement | null = null;
   private _bottomBarRef = (el: HTMLElement | null): void => {
-    this._unregisterBar?.();
-    this._unregisterBar = el ? registerFocusGroup(el, rowGroup(el)) : null;
+    this._barEl = el;
+    this._bar.ref(el);
   };
-  private _unregisterBar: (() => void) | null = null;
 
   private _bottomBar(): ComponentChild {
     return (
@@ -550,9 +551,9 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
     if (!root) return;
     const h = root.clientHeight;
     // from where the rows are shown to where a running scroll is heading
-    const shown = shownScroll(root).top;
-    const top = Math.min(shown, root.scrollTop) - h * NEAR_SCREENS;
-    const bottom = Math.max(shown, root.scrollTop) + h * (1 + NEAR_SCREENS);
+    const shown = shownSpan(root);
+    const top = shown.low - h * NEAR_SCREENS;
+    const bottom = shown.high + h * (1 + NEAR_SCREENS);
     const near = new Set<string>();
     for (const e of this._extents) if (e.top < bottom && e.bottom > top) near.add(e.slot);
     const old = this.state.near;
@@ -602,22 +603,18 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   }
 }
 
-/** A bar of buttons: left and right stay in it, up and down leave it. */
-function rowGroup(bar: HTMLElement): FocusGroup {
-  const buttons = () => Array.from(bar.querySelectorAll<HTMLElement>('button'));
-  return {
-    move(from: HTMLElement, dir: Direction) {
-      if (dir === 'up' || dir === 'down') return null;
-      const list = buttons();
-      const i = list.indexOf(from);
-      return list[dir === 'left' ? i - 1 : i + 1] ?? null;
-    },
-    enter(from: Box, dir: Direction) {
-      const list = buttons();
-      const best = nearestBox(from, list.map((b) => b.getBoundingClientRect()), dir);
-      return best < 0 ? null : list[best];
-    },
-  };
+/** A bar of buttons, one row: left and right go along it, up and down leave it. */
+function barList(bar: () => HTMLElement | null): FocusList {
+  const buttons = () => Array.from(bar()?.querySelectorAll<HTMLElement>('button') ?? []);
+  return new FocusList({
+    count: () => buttons().length,
+    cell: (i) => buttons()[i] ?? null,
+    indexOf: (el) => buttons().indexOf(el),
+    moves: 'columns',
+    columns: () => buttons().length,
+    boxes: () => buttons().map((b, index) => ({ index, box: b.getBoundingClientRect() })),
+    enter: ['nearest'],
+  });
 }
 
 /** A tab button; the root bindings press it on Select, Enter or Space. */

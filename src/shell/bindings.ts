@@ -2,7 +2,9 @@
 // phase, so the focused control and its ancestors see every key first; a key
 // they consumed (defaultPrevented) is left alone here. Auto-repeat fires every
 // binding again.
-import { caretAtEnd, focusElement, focusInOrder, focusables, focusedElement, isTextField, moveFocus, nothingFocused, scrollEnclosing, type Direction } from './focus';
+import { scrollEnclosing } from './focus_scroll';
+import { caretAtEnd, focusElement, focusables, focusedElement, isTextField, nothingFocused, type Direction } from './focus_targets';
+import { focusInOrder, moveFocus } from './focus_traversal';
 import { GAMEPAD_A_KEY, isBackspace, logicalKey, onlyModifiers } from './keys';
 import type { NavigatorState } from './navigator';
 
@@ -23,6 +25,11 @@ function focusFromEdge(dir: Direction): boolean {
   if (list.length === 0) return false;
   focusElement(dir === 'up' || dir === 'left' ? list[list.length - 1] : list[0]);
   return true;
+}
+
+/** A move found somewhere to go; one refused for leaving the row leaves the key to the browser. */
+function moved(result: ReturnType<typeof moveFocus>): boolean {
+  return result !== null && result !== 'kept';
 }
 
 export function createGlobalKeyHandler(navigatorKey: { current: NavigatorState | null }) {
@@ -70,14 +77,14 @@ export function createGlobalKeyHandler(navigatorKey: { current: NavigatorState |
     if (!plain) return;
     if (isTextField(focused)) {
       // The field keeps left and right for its caret, up to the end it points at.
-      if (!e.repeat && (dir === 'left' || dir === 'right') && focused && caretAtEnd(focused, dir) && moveFocus(focused, dir, { sameRow: true })) e.preventDefault();
+      if (!e.repeat && (dir === 'left' || dir === 'right') && focused && caretAtEnd(focused, dir) && moved(moveFocus(focused, dir, { sameRow: true }))) e.preventDefault();
       return;
     }
     if (nothingFocused()) {
       if (focusFromEdge(dir)) e.preventDefault();
       return;
     }
-    if (focused && moveFocus(focused, dir, { sameRow: true })) e.preventDefault();
+    if (focused && moved(moveFocus(focused, dir, { sameRow: true }))) e.preventDefault();
   };
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { caretAtEnd, findInDirection, moveFocus } from './focus';
+import { caretAtEnd } from './focus_targets';
+import { findInDirection, moveFocus } from './focus_traversal';
 
 // happy-dom lays nothing out: each element's box comes from its data-box "left,top,width,height".
 const realRect = HTMLElement.prototype.getBoundingClientRect;
@@ -59,7 +60,7 @@ describe('directional moves', () => {
 
   it('left and right stay in the row when asked: a control wholly above or below is not beside', () => {
     page(btn('field', '100,0,300,40') + btn('below-left', '0,100,80,80') + btn('beside', '450,5,80,30'));
-    expect(moveFocus($('field'), 'left', { sameRow: true })).toBeNull();
+    expect(moveFocus($('field'), 'left', { sameRow: true })).toBe('kept');
     expect(focusedId()).not.toBe('below-left');
     expect(moveFocus($('field'), 'right', { sameRow: true })).toBe($('beside'));
   });

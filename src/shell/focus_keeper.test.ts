@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerFocusGroup } from './focus';
+import { registerFocusGroup } from './focus_traversal';
 import { installFocusKeeper } from './focus_keeper';
 
 // happy-dom lays nothing out: each element's box comes from its data-box "left,top,width,height".

@@ -6,7 +6,9 @@
 // with the one last focused; elements are measured only once the focus was
 // actually lost. Entries of the navigator that are covered or replaced are the
 // navigator's business (it saves and gives back their focus), not the keeper's.
-import { FOCUSABLE_SELECTOR, GROUP_ATTR, focusElement, focusScope, focusedElement, isFocusable, layoutRect, revealMinimally, type Box } from './focus';
+import { revealMinimally } from './focus_scroll';
+import { FOCUSABLE_SELECTOR, focusElement, focusScope, focusedElement, isFocusable, layoutRect, type Box } from './focus_targets';
+import { GROUP_ATTR } from './focus_traversal';
 
 interface Held {
   el: HTMLElement;

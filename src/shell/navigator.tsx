@@ -5,7 +5,7 @@
 // below held when it was covered.
 import { Component, createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
-import { focusables, focusElement, focusScope, focusedElement } from './focus';
+import { focusables, focusElement, focusScope, focusedElement } from './focus_targets';
 
 export type RouteBuilder = () => ComponentChild;
 

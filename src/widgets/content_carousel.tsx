@@ -1,9 +1,10 @@
 // A titled block of poster tiles, seven per line, the last line centred. The
-// block answers arrow moves inside itself from its own layout (one focus
-// group), and far off screen it is a box of its computed height: a tab of
-// twenty blocks builds only the two or three near the screen.
+// block answers arrow moves inside itself from its own layout, and far off screen it is a box of its computed height: a tab of
+// twenty blocks builds only the two or three near the screen. Its heading
+// controls and its tiles are the cells of one focus list, gone to by their boxes.
 import { Component, type ComponentChild } from 'preact';
-import { focusElement, layoutRect, nearestBox, registerFocusGroup, type Box, type Direction } from '../shell/focus';
+import { FocusList, type ListCellBox } from '../shell/focus';
+import { layoutRect } from '../shell/focus_targets';
 import type { SortMode } from '../services/sort_mode';
 import type { CatalogueItem } from '../services/xtream_service';
 import { FocusableItem } from './focusable_item';
@@ -56,16 +57,23 @@ const cancelIdle: (id: number) => void = typeof cancelIdleCallback === 'function
 export class ContentCarousel extends Component<ContentCarouselProps, State> {
   override state: State = { built: this.props.built ?? true, drawn: FIRST_DRAW };
   private _idle = 0;
-  /** a tile to focus once it is drawn */
-  private _pendingTile = -1;
   private _el: HTMLElement | null = null;
   private _tiles: HTMLElement | null = null;
-  private _unregister: (() => void) | null = null;
-  /** a move into the block that waits for it to be built */
-  private _pendingEntry: { from: Box; dir: Direction } | null = null;
+  /** cells: the heading's controls first, then the tiles */
+  private readonly _list = new FocusList({
+    count: () => this._controls().length + this._count(),
+    cell: (i) => this._cellAt(i),
+    indexOf: (el) => this._indexOf(el),
+    moves: 'boxes',
+    boxes: () => this._targets(),
+    enter: ['nearest'],
+    build: (i) => this._drawUpTo(i - this._controls().length),
+    ready: () => this.state.built && this.state.drawn > 0,
+    wake: () => this.setState({ built: true, drawn: Math.max(this.state.drawn, FIRST_DRAW) }),
+  });
 
   override componentDidMount(): void {
-    if (this._el) this._unregister = registerFocusGroup(this._el, { move: this._move, enter: this._enter });
+    this._list.ref(this._el);
     this._scheduleRest();
   }
 
@@ -91,7 +99,7 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
   override componentWillReceiveProps(next: ContentCarouselProps): void {
     const wanted = next.built ?? true;
     // A block that holds the focus, or is being entered, stays built.
-    if (!wanted && (this._pendingEntry || this._el?.contains(document.activeElement))) return;
+    if (!wanted && (this._list.waiting || this._el?.contains(document.activeElement))) return;
     // A block coming near draws its lines while the page is idle, not within a key press.
     if (wanted !== this.state.built) this.setState(wanted ? { built: true, drawn: 0 } : { built: false });
   }
@@ -110,22 +118,12 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
   }
 
   override componentDidUpdate(): void {
-    if (this._pendingTile >= 0 && this._pendingTile < this.state.drawn) {
-      const el = this._tiles?.children[this._pendingTile] as HTMLElement | undefined;
-      this._pendingTile = -1;
-      if (el) focusElement(el);
-    }
+    this._list.settle();
     this._scheduleRest();
-    if (this._pendingEntry && this.state.built) {
-      const { from, dir } = this._pendingEntry;
-      this._pendingEntry = null;
-      const target = this._enter(from, dir);
-      if (target instanceof HTMLElement) focusElement(target);
-    }
   }
 
   override componentWillUnmount(): void {
-    this._unregister?.();
+    this._list.detach();
     if (this._idle) cancelIdle(this._idle);
   }
 
@@ -133,14 +131,11 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
     return this._el ? Array.from(this._el.querySelectorAll<HTMLElement>('.carousel-heading [data-focusable]')) : [];
   }
 
-  /** Every target of the block: heading controls (measured, two at most) and tiles (from the layout). */
-  private _targets(): { els: (HTMLElement | number)[]; boxes: Box[] } {
-    const els: (HTMLElement | number)[] = [];
-    const boxes: Box[] = [];
-    for (const c of this._controls()) {
-      els.push(c);
-      boxes.push(layoutRect(c));
-    }
+  /** Every cell of the block with its box: heading controls (measured, two at most) and tiles (from the layout). */
+  private _targets(): ListCellBox[] {
+    const out: ListCellBox[] = [];
+    const controls = this._controls();
+    controls.forEach((c, index) => out.push({ index, box: layoutRect(c) }));
     const grid = this._tiles;
     const first = this.state.drawn > 0 ? (grid?.firstElementChild as HTMLElement | null) : null;
     if (grid && first) {
@@ -148,56 +143,27 @@ export class ContentCarousel extends Component<ContentCarouselProps, State> {
       const scale = grid.offsetWidth > 0 ? g.width / grid.offsetWidth : 1;
       const n = this._count();
       const tiles = lineLayout(n, layoutRect(first), g.left + SIDE * scale, g.width - 2 * SIDE * scale, scale);
-      for (let i = 0; i < n; i++) {
-        els.push(i);
-        boxes.push(tiles[i]);
-      }
+      for (let i = 0; i < n; i++) out.push({ index: controls.length + i, box: tiles[i] });
     }
-    return { els, boxes };
+    return out;
   }
 
-  private _resolve(target: HTMLElement | number): HTMLElement | 'handled' | null {
-    if (typeof target !== 'number') return target;
-    if (target < this.state.drawn) return (this._tiles?.children[target] as HTMLElement | undefined) ?? null;
-    // a line not drawn yet: draw up to it, then focus
-    this._pendingTile = target;
-    this.setState({ drawn: (Math.floor(target / STEP) + 1) * STEP });
-    return 'handled';
+  private _cellAt(i: number): HTMLElement | null {
+    const controls = this._controls();
+    if (i < controls.length) return controls[i] ?? null;
+    const tile = i - controls.length;
+    return tile < this.state.drawn ? ((this._tiles?.children[tile] as HTMLElement | undefined) ?? null) : null;
   }
 
-  private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
-    const { els, boxes } = this._targets();
-    const tileIndex = this._tiles && from.parentElement === this._tiles ? Array.prototype.indexOf.call(this._tiles.children, from) : -1;
-    if (tileIndex >= this._count()) return null;
-    const at = tileIndex >= 0 ? els.indexOf(tileIndex) : els.indexOf(from);
-    const origin = at >= 0 ? boxes[at] : layoutRect(from);
-    if (at >= 0) {
-      els.splice(at, 1);
-      boxes.splice(at, 1);
-    }
-    // Left and right stay in the row, as tiles do everywhere.
-    if (dir === 'left' || dir === 'right') {
-      for (let i = boxes.length - 1; i >= 0; i--) {
-        if (boxes[i].bottom <= origin.top || boxes[i].top >= origin.bottom) {
-          boxes.splice(i, 1);
-          els.splice(i, 1);
-        }
-      }
-    }
-    const best = nearestBox(origin, boxes, dir);
-    return best < 0 ? null : this._resolve(els[best]);
-  };
+  private _indexOf(el: HTMLElement): number {
+    if (this._tiles && el.parentElement === this._tiles) return this._controls().length + Array.prototype.indexOf.call(this._tiles.children, el);
+    return this._controls().indexOf(el);
+  }
 
-  private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
-    if (!this.state.built || this.state.drawn === 0) {
-      this._pendingEntry = { from, dir };
-      this.setState({ built: true, drawn: Math.max(this.state.drawn, FIRST_DRAW) });
-      return 'handled';
-    }
-    const { els, boxes } = this._targets();
-    const best = nearestBox(from, boxes, dir);
-    return best < 0 ? null : this._resolve(els[best]);
-  };
+  /** A line not drawn yet: drawn with those before it. */
+  private _drawUpTo(tile: number): void {
+    this.setState({ drawn: (Math.floor(tile / STEP) + 1) * STEP });
+  }
 
   private _ref = (el: HTMLElement | null) => {
     this._el = el;

@@ -3,7 +3,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImageLoads, installImageLoads } from '../platform/images/image_loads';
-import { FocusHandle, findInDirection } from '../shell/focus';
+import { FocusHandle } from '../shell/focus';
+import { findInDirection } from '../shell/focus_traversal';
 import type { CatalogueItem } from '../services/xtream_service';
 import { _ContentGrid, gridColumns, gridGeometry, type ContentGridProps } from './content_grid';
 

@@ -1,10 +1,10 @@
 // The category browser's scrolling poster grid. Only the rows near the
 // visible part are built (a box of the full height holds them in place), and
-// the grid is one focus group: arrow moves inside it come from the column
+// the grid is one focus list: arrow moves inside it come from the column
 // arithmetic, never from measuring cells. A move towards a row that is not
 // built yet scrolls there, builds it and focuses the cell when it mounts.
 import { Component, type ComponentChild } from 'preact';
-import { animateScroll, FocusHandle, focusElement, nearestBox, registerFocusGroup, shownScroll, type Box, type Direction } from '../shell/focus';
+import { FocusHandle, FocusList, type ListCellBox, type ShownSpan } from '../shell/focus';
 import { intOf, textOf } from '../services/provider_values';
 import type { CatalogueItem } from '../services/xtream_service';
 import { MetadataBadgeRow, StreamBadgeRow } from './badges';
@@ -77,9 +77,8 @@ export interface ContentGridProps {
 interface State {
   width: number;
   height: number;
-  scrollTop: number;
-  /** where the content is shown: behind `scrollTop` while a scroll glides there */
-  shownTop: number;
+  /** the offsets shown, from where the content is drawn to where a glide is heading */
+  shown: ShownSpan;
 }
 
 /** Grid placeholder: the caption on dark grey. */
@@ -159,14 +158,21 @@ class GridCell extends Component<CellProps> {
 }
 
 export class _ContentGrid extends Component<ContentGridProps, State> {
-  override state: State = { width: this.props.width ?? 0, height: this.props.height ?? 0, scrollTop: 0, shownTop: 0 };
+  override state: State = { width: this.props.width ?? 0, height: this.props.height ?? 0, shown: { low: 0, high: 0 } };
 
   private _el: HTMLDivElement | null = null;
-  private _unregister: (() => void) | null = null;
   private _resize: ResizeObserver | null = null;
-  private _scrollFrame = 0;
-  /** a cell the focus is moving to, focused once it is built */
-  private _pending = -1;
+  private readonly _list = new FocusList({
+    count: () => this.props.items.length,
+    cell: (i) => this._cell(i),
+    indexOf: (el) => this._indexOf(el),
+    moves: 'columns',
+    columns: () => this._geometry().columns,
+    boxes: () => this._shownCells(),
+    enter: ['nearest', 'shown'],
+    build: (i) => this._build(i),
+    scroll: { axis: 'y', changed: (shown) => this._onShown(shown) },
+  });
   /** the cell that last held the focus stays built (a page pushed over the grid gives it back) */
   private _kept = -1;
   /**
@@ -182,7 +188,7 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
   override componentDidMount(): void {
     const el = this._el;
     if (!el) return;
-    this._unregister = registerFocusGroup(el, { move: this._move, enter: this._enter });
+    this._list.ref(el);
     this._measure();
     if (typeof ResizeObserver === 'function') {
       this._resize = new ResizeObserver(() => this._measure());
@@ -197,18 +203,12 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
   }
 
   override componentDidUpdate(): void {
-    if (this._pending < 0) return;
-    const cell = this._cell(this._pending);
-    if (cell) {
-      this._pending = -1;
-      focusElement(cell);
-    }
+    this._list.settle();
   }
 
   override componentWillUnmount(): void {
-    this._unregister?.();
+    this._list.detach();
     this._resize?.disconnect();
-    if (this._scrollFrame) cancelAnimationFrame(this._scrollFrame);
   }
 
   private _measure = (): void => {
@@ -219,19 +219,11 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     if (width !== this.state.width || height !== this.state.height) this.setState({ width, height });
   };
 
-  private _onScroll = (): void => {
-    if (this._scrollFrame) return;
-    this._scrollFrame = requestAnimationFrame(() => {
-      this._scrollFrame = 0;
-      const el = this._el;
-      if (!el) return;
-      const top = el.scrollTop;
-      const shownTop = shownScroll(el).top;
-      const g = this._geometry();
-      // a new state only when the built rows change
-      if (this._builtRows(top, shownTop, g).join() !== this._builtRows(this.state.scrollTop, this.state.shownTop, g).join()) this.setState({ scrollTop: top, shownTop });
-    });
-  };
+  private _onShown(shown: ShownSpan): void {
+    const g = this._geometry();
+    // a new state only when the built rows change
+    if (this._builtRows(shown, g).join() !== this._builtRows(this.state.shown, g).join()) this.setState({ shown });
+  }
 
   private _onFocusIn = (e: FocusEvent): void => {
     const index = Number((e.target as HTMLElement).getAttribute?.('data-index'));
@@ -257,9 +249,9 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
   }
 
   /** The rows to build from where the content is shown to where it is heading. */
-  private _builtRows(top: number, shownTop: number, g: GridGeometry): [number, number] {
-    const [first] = this._rowRange(Math.min(top, shownTop), g);
-    const [, last] = this._rowRange(Math.max(top, shownTop), g);
+  private _builtRows(shown: ShownSpan, g: GridGeometry): [number, number] {
+    const [first] = this._rowRange(shown.low, g);
+    const [, last] = this._rowRange(shown.high, g);
     return [first, last];
   }
 
@@ -267,21 +259,13 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     return this._el?.querySelector<HTMLElement>(`.grid-cell[data-index="${index}"]`) ?? null;
   }
 
-  /** The cell, or "handled" after scrolling to it and asking for it to be built. */
-  private _cellOrBuild(index: number): HTMLElement | 'handled' {
-    const cell = this._cell(index);
-    if (cell) return cell;
-    const el = this._el;
+  /** Scrolls a cell's row into place at once and draws it. */
+  private _build(index: number): void {
     const g = this._geometry();
     const row = Math.floor(index / g.columns);
     const view = this._viewHeight();
     const rowTop = GRID_MARGIN + row * g.rowStep;
-    const top = Math.max(0, rowTop - 0.3 * (view - g.cellHeight));
-    if (el) animateScroll(el, el.scrollLeft, top, 0);
-    this._pending = index;
-    const at = el ? el.scrollTop : top;
-    this.setState({ scrollTop: at, shownTop: at });
-    return 'handled';
+    this.setState({ shown: this._list.jumpTo(Math.max(0, rowTop - 0.3 * (view - g.cellHeight))) });
   }
 
   private _indexOf(el: HTMLElement): number {
@@ -289,45 +273,17 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     return v === null ? -1 : Number(v);
   }
 
-  /** A move from a cell, by the column arithmetic; null leaves the grid. */
-  private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
-    const i = this._indexOf(from);
-    const count = this.props.items.length;
-    if (i < 0 || i >= count) return null;
-    const n = this._geometry().columns;
-    let target = -1;
-    switch (dir) {
-      case 'left':
-        if (i % n > 0) target = i - 1;
-        break;
-      case 'right':
-        if (i % n < n - 1 && i + 1 < count) target = i + 1;
-        break;
-      case 'up':
-        target = i - n;
-        break;
-      case 'down':
-        // into a shorter last row: its last cell
-        if (i + n < count) target = i + n;
-        else if (Math.floor(i / n) < Math.floor((count - 1) / n)) target = count - 1;
-        break;
-    }
-    return target < 0 ? null : this._cellOrBuild(target);
-  };
-
-  /** Entering from outside: the nearest cell of the rows on screen. */
-  private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
+  /** The cells of the rows on screen, as they are shown wherever a running scroll is heading. */
+  private _shownCells(): ListCellBox[] {
     const el = this._el;
     const count = this.props.items.length;
-    if (!el || count === 0) return null;
+    if (!el || count === 0) return [];
     const g = this._geometry();
     const r = el.getBoundingClientRect();
     const k = el.offsetHeight > 0 ? r.height / el.offsetHeight : 1;
-    // the rows as they are shown, wherever a running scroll is heading
-    const top = shownScroll(el).top;
+    const top = this._list.drawnOffset();
     const view = el.clientHeight > 0 ? el.clientHeight : this.state.height;
-    const boxes: Box[] = [];
-    const indices: number[] = [];
+    const out: ListCellBox[] = [];
     const firstRow = Math.max(0, Math.floor((top - GRID_MARGIN + g.cellHeight / 2) / g.rowStep));
     const lastRow = Math.min(g.rows - 1, Math.max(firstRow, Math.floor((top + view - GRID_MARGIN - g.cellHeight / 2) / g.rowStep)));
     for (let row = firstRow; row <= lastRow; row++) {
@@ -336,14 +292,11 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
         if (index >= count) break;
         const x = GRID_MARGIN + col * (g.cellWidth + GRID_GAP);
         const y = GRID_MARGIN + row * g.rowStep - top;
-        boxes.push({ left: r.left + x * k, top: r.top + y * k, right: r.left + (x + g.cellWidth) * k, bottom: r.top + (y + g.cellHeight) * k });
-        indices.push(index);
+        out.push({ index, box: { left: r.left + x * k, top: r.top + y * k, right: r.left + (x + g.cellWidth) * k, bottom: r.top + (y + g.cellHeight) * k } });
       }
     }
-    const best = nearestBox(from, boxes, dir);
-    const index = best >= 0 ? indices[best] : indices[0];
-    return index === undefined ? null : this._cellOrBuild(index);
-  };
+    return out;
+  }
 
   /** Gives each cell to build a slot, those already built keeping theirs; answers [slot, index] in slot order. */
   private _assignSlots(built: Set<number>): [number, number][] {
@@ -378,7 +331,7 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const { items } = p;
     const g = this._geometry();
     const kind = normalizedKind(p.contentType);
-    const [first, last] = this._builtRows(this.state.scrollTop, this.state.shownTop, g);
+    const [first, last] = this._builtRows(this.state.shown, g);
     const built = new Set<number>();
     for (let i = first * g.columns; i <= Math.min(items.length - 1, (last + 1) * g.columns - 1); i++) built.add(i);
     // The owner's way in is the first cell, so the rows seen at the top stay built:
@@ -387,8 +340,9 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
     const topRows = g.rowStep > 0 ? Math.floor((view - GRID_MARGIN) / g.rowStep) + 1 : 1;
     for (let i = 0; i < Math.min(items.length, topRows * g.columns); i++) built.add(i);
     if (this._kept >= 0 && this._kept < items.length) built.add(this._kept);
-    if (this._pending >= 0 && this._pending < items.length) {
-      const row = Math.floor(this._pending / g.columns);
+    const pending = this._list.pendingIndex;
+    if (pending >= 0 && pending < items.length) {
+      const row = Math.floor(pending / g.columns);
       for (let i = row * g.columns; i < Math.min(items.length, (row + 1) * g.columns); i++) built.add(i);
     }
     const cells: ComponentChild[] = [];
@@ -411,7 +365,7 @@ export class _ContentGrid extends Component<ContentGridProps, State> {
       );
     }
     return (
-      <div class="content-grid" ref={this._ref} onScroll={this._onScroll} onFocusIn={this._onFocusIn} data-testid={p['data-testid'] ?? 'content-grid'} data-columns={String(g.columns)}>
+      <div class="content-grid" ref={this._ref} onFocusIn={this._onFocusIn} data-testid={p['data-testid'] ?? 'content-grid'} data-columns={String(g.columns)}>
         <div
           class="content-grid-inner"
           style={{

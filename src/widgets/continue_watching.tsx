@@ -1,8 +1,8 @@
 // The "Reprendre" row: in-progress entries in a row that scrolls sideways.
-// Only the tiles near the visible part are built; the row answers left and
-// right from its own layout.
+// Only the tiles near the visible part are built; the row is one focus list,
+// left and right going tile by tile.
 import { Component, type ComponentChild } from 'preact';
-import { focusElement, nearestBox, registerFocusGroup, type Box, type Direction } from '../shell/focus';
+import { FocusList, type ListCellBox, type ShownSpan } from '../shell/focus';
 import type { WatchProgress } from '../services/watch_progress';
 import { FocusableItem } from './focusable_item';
 import { Icon } from './icon';
@@ -68,77 +68,51 @@ class ResumeTile extends Component<{ entry: WatchProgress; index: number; onResu
 export class ContinueWatchingCarousel extends Component<ContinueWatchingProps, State> {
   override state: State = { first: 0, last: 6 };
   private _row: HTMLElement | null = null;
-  private _unregister: (() => void) | null = null;
-  private _pendingFocus = -1;
-  private _frame = 0;
+  private readonly _list = new FocusList({
+    count: () => this.props.entries.length,
+    cell: (i) => this._tile(i),
+    indexOf: (el) => (el.classList.contains('resume-tile') ? Number(el.dataset.index ?? -1) : -1),
+    moves: 'columns',
+    columns: () => this.props.entries.length,
+    boxes: () => this._builtTiles(),
+    enter: ['nearest'],
+    build: (i) => this.setState({ first: Math.min(this.state.first, Math.max(0, i - OVERSCAN)), last: Math.max(this.state.last, i + OVERSCAN) }),
+    scroll: { axis: 'x', changed: (shown) => this._updateWindow(shown) },
+  });
 
   override componentDidMount(): void {
-    if (this._row) this._unregister = registerFocusGroup(this._row, { move: this._move, enter: this._enter });
-    this._updateWindow();
+    this._list.ref(this._row);
+    if (this._row) this._updateWindow({ low: this._row.scrollLeft, high: this._row.scrollLeft });
   }
 
   override componentDidUpdate(): void {
-    if (this._pendingFocus >= 0) {
-      const el = this._tile(this._pendingFocus);
-      if (el) {
-        this._pendingFocus = -1;
-        focusElement(el);
-      }
-    }
+    this._list.settle();
   }
 
   override componentWillUnmount(): void {
-    this._unregister?.();
-    if (this._frame) cancelAnimationFrame(this._frame);
+    this._list.detach();
   }
 
   private _tile(i: number): HTMLElement | null {
     return this._row?.querySelector<HTMLElement>(`.resume-tile[data-index="${i}"]`) ?? null;
   }
 
-  private _updateWindow = (): void => {
+  /** The tiles to build for the part of the row shown, from where it is drawn to where a glide is heading. */
+  private _updateWindow(shown: ShownSpan): void {
     const row = this._row;
     if (!row) return;
     const visible = row.clientWidth || 960;
-    const first = Math.max(0, Math.floor((row.scrollLeft - MARGIN) / STEP) - OVERSCAN);
-    const last = Math.min(this.props.entries.length - 1, Math.ceil((row.scrollLeft + visible - MARGIN) / STEP) + OVERSCAN);
+    const first = Math.max(0, Math.floor((shown.low - MARGIN) / STEP) - OVERSCAN);
+    const last = Math.min(this.props.entries.length - 1, Math.ceil((shown.high + visible - MARGIN) / STEP) + OVERSCAN);
     if (first !== this.state.first || last !== this.state.last) this.setState({ first, last });
-  };
-
-  private _onScroll = (): void => {
-    if (this._frame) return;
-    this._frame = requestAnimationFrame(() => {
-      this._frame = 0;
-      this._updateWindow();
-    });
-  };
-
-  /** Moves to tile i, building it first when it is outside the window. */
-  private _goTo(i: number): HTMLElement | 'handled' {
-    const el = this._tile(i);
-    if (el) return el;
-    this._pendingFocus = i;
-    this.setState({ first: Math.min(this.state.first, Math.max(0, i - OVERSCAN)), last: Math.max(this.state.last, i + OVERSCAN) });
-    return 'handled';
   }
 
-  private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
-    if (dir === 'up' || dir === 'down') return null;
-    const i = Number(from.dataset.index ?? -1);
-    const next = dir === 'left' ? i - 1 : i + 1;
-    if (i < 0 || next < 0 || next >= this.props.entries.length) return null;
-    return this._goTo(next);
-  };
-
-  private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
+  /** The built tiles are few; their boxes are read. */
+  private _builtTiles(): ListCellBox[] {
     const row = this._row;
-    if (!row || this.props.entries.length === 0) return null;
-    // The built tiles are few; their boxes are read.
-    const tiles = Array.from(row.querySelectorAll<HTMLElement>('.resume-tile'));
-    const boxes = tiles.map((t) => t.getBoundingClientRect() as Box);
-    const best = nearestBox(from, boxes, dir);
-    return best < 0 ? null : tiles[best];
-  };
+    if (!row) return [];
+    return Array.from(row.querySelectorAll<HTMLElement>('.resume-tile'), (t) => ({ index: Number(t.dataset.index), box: t.getBoundingClientRect() }));
+  }
 
   private _ref = (el: HTMLElement | null) => {
     this._row = el;
@@ -157,7 +131,7 @@ export class ContinueWatchingCarousel extends Component<ContinueWatchingProps, S
         <div class="carousel-heading">
           <h2 class="carousel-title">Reprendre</h2>
         </div>
-        <div class="resume-row" ref={this._ref} onScroll={this._onScroll}>
+        <div class="resume-row" ref={this._ref}>
           <div class="resume-track" style={{ width: `${2 * MARGIN + entries.length * STEP}px` }}>
             {tiles}
           </div>

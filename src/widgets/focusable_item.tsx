@@ -3,7 +3,8 @@
 // the focus and left/right never leave the current row. Shows the focus with
 // an amber frame, a glow and a slight enlargement, and scrolls itself into view.
 import { Component, type ComponentChildren, type HTMLAttributes } from 'preact';
-import { FocusBinding, FocusHandle, GROUP_ATTR, focusElement, layoutRect, moveFocus, nothingFocused, scrollIntoViewAligned, type Direction } from '../shell/focus';
+import { FocusBinding, FocusHandle, focusElement, moveFocus, nothingFocused, type Direction } from '../shell/focus';
+import { scrollIntoViewAligned } from '../shell/focus_scroll';
 import { isActivateKey, isMenuKey, logicalKey } from '../shell/keys';
 
 const LONG_PRESS_MS = 500;
@@ -105,20 +106,9 @@ export class FocusableItem extends Component<FocusableItemProps> {
     const el = this._el;
     if (!el) return;
     const dir: Direction = k;
-    const sideways = dir === 'left' || dir === 'right';
-    const group = el.parentElement?.closest(`[${GROUP_ATTR}]`) ?? null;
-    const next = moveFocus(el, dir);
-    if (!next) return;
-    this._consume(e);
-    if (next === 'handled') return;
-    // A group keeps its own rows; a move that leaves it is checked (the boxes do not
-    // depend on the focus, so they are read after the move).
-    if (sideways && !(group && group.contains(next))) {
-      const mine = layoutRect(el);
-      const r = layoutRect(next);
-      // Left and right stay in the row: a control above or below gives the focus back.
-      if (r.bottom <= mine.top || r.top >= mine.bottom) focusElement(el);
-    }
+    // Left and right stay in the row: a control above or below is refused before
+    // the focus moves, and the key is still this tile's.
+    if (moveFocus(el, dir, { sameRow: true })) this._consume(e);
   };
 
   // ---- pointer ----

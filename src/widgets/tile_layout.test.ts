@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { nearestBox, type Box, type Direction } from '../shell/focus';
+import type { Box, Direction } from '../shell/focus';
+import { nearestBox } from '../shell/focus_traversal';
 import { blockHeight, lineLayout, tileSize } from './tile_layout';
 
 // A block 920 wide at scale 1: tiles of (920 - 40 - 72) / 7 wide.
