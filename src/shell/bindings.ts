@@ -2,6 +2,7 @@
 // phase, so the focused control and its ancestors see every key first; a key
 // they consumed (defaultPrevented) is left alone here. Auto-repeat fires every
 // binding again.
+// Who answers an arrow key before these, in order: README.md beside this file.
 import { scrollEnclosing } from './focus_scroll';
 import { caretAtEnd, focusElement, focusables, focusedElement, isTextField, nothingFocused, type Direction } from './focus_targets';
 import { focusInOrder, moveFocus } from './focus_traversal';
