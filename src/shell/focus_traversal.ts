@@ -284,12 +284,14 @@ function focusAndReveal(el: HTMLElement): void {
  * Moves the focus to the nearest focusable in that direction; null when there
  * is none. `sameRow`: left and right only go to a control beside this one, not
  * to one wholly above or below it (they never change the row); such a target
- * is refused before the focus moves, told by "kept".
+ * is refused before the focus moves, told by "kept". A list's own moves stay
+ * in its rows by themselves.
  */
 export function moveFocus(from: Element, dir: Direction, opts: { sameRow?: boolean } = {}): Element | 'handled' | 'kept' | null {
   const measured: Measured = {};
   let next: HTMLElement | 'handled' | 'kept' | null = findInDirection(from, dir, focusScope(), measured);
-  if (opts.sameRow && next instanceof HTMLElement && (dir === 'left' || dir === 'right')) {
+  // a list answering by itself keeps its own rows; only what the search found is checked
+  if (opts.sameRow && next instanceof HTMLElement && measured.origin && (dir === 'left' || dir === 'right')) {
     const a = layoutRect(from);
     const b = layoutRect(next);
     if (b.bottom <= a.top || b.top >= a.bottom) next = 'kept';
