@@ -3,7 +3,6 @@
 // per response under xtream/ in the cache directory, fresh for 24 hours.
 import { logSecrets } from '../platform/debug_log';
 import { platform, sharedPreferences } from '../platform/platform';
-import type { PreferenceStore } from '../platform/storage/preferences';
 import type { TextBody } from '../platform/json/text_body';
 import { httpClient } from './http_client';
 import { isJsonMap, type JsonMap } from './provider_values';
@@ -54,7 +53,6 @@ export class XtreamService {
   private _outputFormats: string[] | undefined;
   private _serverInfo: JsonMap | undefined;
   private readonly _memory = new Map<string, _CacheEntry>();
-  private _prefs: PreferenceStore | undefined;
   private _prefsReady: Promise<void> | undefined;
   private _dir: string | undefined;
 
@@ -308,7 +306,6 @@ export class XtreamService {
   _ensurePrefs(): Promise<void> {
     this._prefsReady ??= (async () => {
       const prefs = await sharedPreferences();
-      this._prefs = prefs;
       for (const key of prefs.keys().filter((k) => k.startsWith(OBSOLETE_PREF_PREFIX))) {
         await prefs.remove(key);
       }
