@@ -122,7 +122,7 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 /** The deployment settings that point the app's code login and enrichment at the demo. */
-export function demoSettings(demoUrl: string): Partial<DeploymentSettings> {
+function demoSettings(demoUrl: string): Partial<DeploymentSettings> {
   return {
     codeLoginServer: demoUrl,
     tmdbApiBase: `${demoUrl}/tmdb/3`,
@@ -156,7 +156,7 @@ async function onFreePort<T>(first: number, host: string, avoid: number[], start
   throw new Error(`no free port from ${first}`);
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.CHROMIUM) return env.CHROMIUM;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -182,11 +182,11 @@ export function chromiumArgs(appUrl: string, asRoot: boolean): string[] {
   ];
 }
 
-export interface DemoLike {
+interface DemoLike {
   url: string;
   close(): Promise<void>;
 }
-export type StartDemo = (opts: { port: number; size?: number; codeLoginPassword?: string }) => Promise<DemoLike>;
+type StartDemo = (opts: { port: number; size?: number; codeLoginPassword?: string }) => Promise<DemoLike>;
 
 export interface Launched {
   host: Host;

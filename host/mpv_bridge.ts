@@ -16,11 +16,11 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-export const MPV_PATH = '/mpv';
-export const INPUT_CONF = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mpv_input.conf');
+const MPV_PATH = '/mpv';
+const INPUT_CONF = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mpv_input.conf');
 
 /** Sent to the page when its mpv process ended by itself. */
-export const EXIT_EVENT = 'tivarel-mpv-exit';
+const EXIT_EVENT = 'tivarel-mpv-exit';
 
 export interface MpvBridgeOptions {
   /** why an upgrade is refused (Host, Origin, token), or null */

@@ -22,7 +22,7 @@ import type { Route } from './routes/route';
 import { hostScriptOf, staticAppRoute } from './routes/static_app';
 import { subtitlesRoute } from './routes/subtitles';
 
-export { RELAY_IDLE_MS } from './routes/relay';
+;
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -20,7 +20,7 @@ export const RECENT_ID = '__recent__';
 export const ADDED_ID = '__added__';
 
 /** The most "RÉCEMMENT AJOUTÉ" holds. */
-export const ADDED_COUNT = 30;
+const ADDED_COUNT = 30;
 
 export const PSEUDO_CATEGORIES: readonly { id: string; label: string }[] = [
   { id: ALL_ID, label: 'TOUT' },
@@ -36,8 +36,8 @@ export function isPseudoCategory(id: string): boolean {
 }
 
 /** How many of the first items the age prefetch looks at. */
-export const PREFETCH_LIMIT = 100;
-export const PREFETCH_LIMIT_GENRE = 1500;
+const PREFETCH_LIMIT = 100;
+const PREFETCH_LIMIT_GENRE = 1500;
 
 export interface BrowserDeps {
   xtream: Pick<

@@ -18,7 +18,7 @@ import { RatingStars } from '../widgets/rating_stars';
 import { DetailModel, ageBadgeColor, episodeListHeading, seasonLabel, type DetailKind, type Season } from './detail_model';
 import './detail_screen.css';
 
-export { episodesBySeason } from './detail_model';
+;
 
 // Horizontal padding of the page: the TV safe area (5 % of 960).
 const PAGE_PADDING_X = 48;

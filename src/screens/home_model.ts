@@ -15,8 +15,6 @@ import { inIdleSlices } from '../services/idle_turn';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 
-export const KINDS: readonly StreamKind[] = ['live', 'vod', 'series'];
-
 export interface HomeTab {
   kind: StreamKind;
   label: string;
@@ -32,7 +30,7 @@ export const TABS: readonly HomeTab[] = [
 
 /** The chooser's entry for the items of a kind that no listed category holds. */
 export const UNCATEGORISED_ID = '__uncategorised__';
-export const UNCATEGORISED_LABEL = 'Sans catégorie';
+const UNCATEGORISED_LABEL = 'Sans catégorie';
 
 /** What the home screen says for a kind its provider holds nothing of. */
 export const EMPTY_KIND_TEXT: Record<StreamKind, string> = {
@@ -41,9 +39,8 @@ export const EMPTY_KIND_TEXT: Record<StreamKind, string> = {
   series: 'Ce fournisseur ne propose aucune série',
 };
 
-export const LATEST_COUNT = 30;
-export const BLOCK_LIMIT = 50;
-export const SEARCH_LIMIT = 50;
+const LATEST_COUNT = 30;
+const SEARCH_LIMIT = 50;
 
 // The quality tokens are removed wherever they occur, also inside words,
 // with the blanks and opening brackets just before them:

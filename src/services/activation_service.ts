@@ -4,7 +4,7 @@
 import { platform } from '../platform/platform';
 import type { XtreamCredentials } from './xtream_service';
 
-export class ActivationService {
+class ActivationService {
   /** A deployment without a code-login server (a TV package built without one) has no code login. */
   get configured(): boolean {
     return platform().settings.codeLoginServer.trim() !== '';

@@ -7,7 +7,7 @@ import type { TextBody } from '../platform/json/text_body';
 import { httpClient } from './http_client';
 import { isJsonMap, type JsonMap } from './provider_values';
 
-export { textOf, numberOf, intOf, isJsonMap, type JsonMap } from './provider_values';
+export type { JsonMap } from './provider_values';
 
 export interface XtreamCredentials {
   server: string;
@@ -361,7 +361,7 @@ function sameRecord(a: JsonMap, b: JsonMap): boolean {
  * two answers do not hold every such film twice. Items that differ (a panel
  * may give other fields per category) stay as received.
  */
-export function shareEqualRecords(items: unknown[], whole: readonly unknown[]): unknown[] {
+function shareEqualRecords(items: unknown[], whole: readonly unknown[]): unknown[] {
   // Panels list a category's items in the whole list's order: each is looked
   // for a little way on from the last one found, before the index is asked.
   let at = 0;

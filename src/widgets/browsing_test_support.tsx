@@ -10,7 +10,7 @@ import { Navigator, _navigatorKey } from '../shell/navigator';
 
 const sheets = ['../shell/theme.css', './browsing_widgets.css'];
 
-export function injectStyles(): void {
+function injectStyles(): void {
   if (document.getElementById('browsing-test-css')) return;
   const style = document.createElement('style');
   style.id = 'browsing-test-css';
