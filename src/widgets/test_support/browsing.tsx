@@ -5,10 +5,10 @@ import { render, type ComponentChild } from 'preact';
 import { act } from 'preact/test-utils';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createGlobalKeyHandler } from '../shell/bindings';
-import { Navigator, _navigatorKey } from '../shell/navigator';
+import { createGlobalKeyHandler } from '../../shell/bindings';
+import { Navigator, _navigatorKey } from '../../shell/navigator';
 
-const sheets = ['../shell/theme.css', './browsing_widgets.css'];
+const sheets = ['../../shell/theme.css', '../browsing_widgets.css'];
 
 function injectStyles(): void {
   if (document.getElementById('browsing-test-css')) return;
