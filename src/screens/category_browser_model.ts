@@ -13,6 +13,7 @@ import { QuickFilters, notSpecified } from '../services/quick_filters';
 import { SortMode, orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import { isBlank } from '../services/white_space';
 
 export const ALL_ID = '__all__';
 export const FAVS_ID = '__favs__';
@@ -382,7 +383,7 @@ export class CategoryBrowserModel {
 
   /** A filter or a search narrows the list (the search trimmed). */
   get filterActive(): boolean {
-    return !this.filters.isEmpty || this.itemSearch.trim() !== '';
+    return !this.filters.isEmpty || !isBlank(this.itemSearch);
   }
 
   /** Whether the bar offers "Réinitialiser" (the search as typed). */

@@ -13,6 +13,7 @@ import { otherLiveForm, otherReplayForm } from '../services/playback_address';
 import type { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
 import { WatchProgress } from '../services/watch_progress';
+import { isBlank } from '../services/white_space';
 import { EndScreen, LIVE_GONE_MESSAGE, LiveRecovery } from './player_ending';
 
 export const CONTROLS_HIDE_MS = 4000;
@@ -81,7 +82,7 @@ export function _formatDuration(ms: number): string {
 
 /** Title and language joined by " — ", or "Piste <id>" when the track has neither. */
 export function _trackLabel(track: EngineTrack): string {
-  const parts = [track.title, track.lang].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  const parts = [track.title, track.lang].filter((p): p is string => typeof p === 'string' && !isBlank(p));
   return parts.length > 0 ? parts.join(' — ') : `Piste ${track.id}`;
 }
 
