@@ -1,11 +1,11 @@
 // Command line of the host (`npm start` passes its flags here) and the launch of
 // host + demo provider + app window, kept apart from main.ts so tests can drive it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { DeploymentSettings } from '../src/platform/settings';
 import { REPO_DIR, startHost, type Host } from './server';
+import { findOnPath } from './path_lookup';
 
 export interface HostCli {
   port: number;
@@ -158,18 +158,7 @@ async function onFreePort<T>(first: number, host: string, avoid: number[], start
 
 function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.CHROMIUM) return env.CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findOnPath(['chromium', 'chromium-browser'], env);
 }
 
 export function chromiumArgs(appUrl: string, asRoot: boolean): string[] {
