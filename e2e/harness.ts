@@ -12,7 +12,7 @@ import { startHost, type Host, type HostOptions } from '../host/server';
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(REPO, 'e2e', 'screenshots');
 
-export type { DemoOptions,  };
+export type { DemoOptions };
 
 export interface Viewport {
   width: number;
