@@ -3,7 +3,7 @@
 // (what can hold the focus, boxes), `focus_traversal` (directional moves and
 // groups), `focus_scroll` (glides and alignment) and `focus_handles`.
 export { FocusBinding, FocusHandle } from './focus_handles';
-export { FocusList, type FocusListSpec, type ListCellBox, type ListEntry, type ListMove, type ShownSpan } from './focus_list';
+export { FocusList, type ListCellBox, type ShownSpan } from './focus_list';
 // what a scroller shows while it glides: what a page near the screen builds
 export { shownSpan } from './focus_scroll';
 export { focusElement, focusScope, focusedElement, nothingFocused, type Box, type Direction } from './focus_targets';

@@ -16,7 +16,7 @@ export type { ShownSpan } from './focus_scroll';
  * from, the list's selected cell, the cell that last held the focus, or the
  * first cell of those on screen.
  */
-export type ListEntry = 'nearest' | 'selected' | 'last' | 'shown';
+type ListEntry = 'nearest' | 'selected' | 'last' | 'shown';
 
 export interface ListCellBox {
   index: number;
@@ -27,7 +27,7 @@ export interface ListCellBox {
  * A move of the list's own: a cell to go to, "handled" when the list answered
  * it itself (the focus follows later, or stays), null to leave the list.
  */
-export type ListMove = (from: number, dir: Direction) => number | 'handled' | null;
+type ListMove = (from: number, dir: Direction) => number | 'handled' | null;
 
 export interface FocusListSpec {
   count(): number;

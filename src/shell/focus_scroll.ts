@@ -11,7 +11,7 @@ function scrollsOn(el: Element, axis: 'x' | 'y'): boolean {
 }
 
 /** Enclosing scrollables of an element, innermost first. */
-export function scrollParents(el: Element): Element[] {
+function scrollParents(el: Element): Element[] {
   const out: Element[] = [];
   for (let p = el.parentElement; p; p = p.parentElement) {
     if (scrollsOn(p, 'x') || scrollsOn(p, 'y')) out.push(p);
