@@ -71,7 +71,7 @@ describe('shell widgets', () => {
       await d.press('ArrowRight', { repeat: 3 });
       expect(await focusedId()).toBe('a3');
       // The geometry alone would pick a tile of row b.
-      const candidate = await d.page.evaluate(`import('/src/shell/focus.ts').then((m) =>
+      const candidate = await d.page.evaluate(`import('/src/shell/focus_traversal.ts').then((m) =>
         m.findInDirection(document.activeElement, 'right')?.getAttribute('data-testid') ?? null)`);
       expect(candidate).toMatch(/^b/);
       await d.press('ArrowRight');
