@@ -164,8 +164,10 @@ describe('entering', () => {
     expect(moveFocus(below, 'up')).toBe('handled');
     expect(wake).toHaveBeenCalledTimes(1);
     expect(list.waiting).toBe(true);
+    // an update that left it unready (its lines reset) wakes it again
     list.settle();
     expect(focusedId()).toBe('below');
+    expect(wake).toHaveBeenCalledTimes(2);
     ready = true;
     list.settle();
     expect(focusedId()).toBe('c6');

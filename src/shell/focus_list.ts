@@ -114,7 +114,7 @@ export class FocusList {
       this._pending = null;
       focusElement(el);
     } else if ('dir' in p) {
-      if (this._spec.ready && !this._spec.ready()) return;
+      // an update that left the list unready wakes it again
       this._pending = null;
       const target = this._enter(p.from, p.dir);
       if (target instanceof HTMLElement) focusElement(target);
