@@ -155,6 +155,15 @@ describe('entering', () => {
     expect(focusedId()).toBe('c5');
   });
 
+  it('boxes reckoned from an offset outside the content name no cell: the entry goes to one that is there', () => {
+    // as from a scroller whose content shrank under a glide: the rows it reckons start above the first
+    const { cell } = mountList({ count: 10, columns: 5, extra, spec: { boxes: () => [{ index: -1, box: box(150, 300) }, { index: 0, box: box(0, 0) }, { index: 1, box: box(100, 0) }] } });
+    const below = document.getElementById('below')!;
+    below.focus();
+    expect(moveFocus(below, 'up')).toBe(cell(1));
+    expect(focusedId()).toBe('c1');
+  });
+
   it('a list standing in unbuilt is woken, and the entry is made once it is built', () => {
     let ready = false;
     const wake = vi.fn();

@@ -184,7 +184,7 @@ export class FocusList {
     let target: number | 'handled' | null;
     if (typeof s.moves === 'function') target = s.moves(i, dir);
     else if (s.moves === 'columns') target = columnMove(i, dir, count, Math.max(1, s.columns?.() ?? 1));
-    else target = boxMove(i, dir, s.boxes?.() ?? [], from);
+    else target = boxMove(i, dir, cellsIn(s.boxes?.() ?? [], count), from);
     return target === null || target === 'handled' ? target : this._goTo(target);
   };
 
@@ -195,9 +195,10 @@ export class FocusList {
       s.wake?.();
       return 'handled';
     }
-    if (s.count() === 0) return null;
+    const count = s.count();
+    if (count === 0) return null;
     let boxes: readonly ListCellBox[] | null = null;
-    const shown = () => (boxes ??= s.boxes?.() ?? []);
+    const shown = () => (boxes ??= cellsIn(s.boxes?.() ?? [], count));
     for (const way of typeof s.enter === 'function' ? s.enter(dir) : s.enter) {
       let i = -1;
       if (way === 'selected') i = s.selected?.() ?? -1;
@@ -214,7 +215,12 @@ export class FocusList {
   };
 }
 
-/** A move by the column arithmetic; -1 or null: it leaves the list. */
+/** The boxes that name a cell: one reckoned from an offset outside the content (it shrank under a glide) names none. */
+function cellsIn(boxes: readonly ListCellBox[], count: number): readonly ListCellBox[] {
+  return boxes.every((b) => b.index >= 0 && b.index < count) ? boxes : boxes.filter((b) => b.index >= 0 && b.index < count);
+}
+
+/** A move by the column arithmetic; null: it leaves the list. */
 function columnMove(i: number, dir: Direction, count: number, n: number): number | null {
   switch (dir) {
     case 'left':

@@ -137,7 +137,7 @@ export class CategoryList extends Component<CategoryListProps, State> {
     const top = this._list.drawnOffset();
     const view = el.clientHeight;
     const out: ListCellBox[] = [];
-    for (let i = Math.floor(top / TILE_STEP); i < n && i * TILE_STEP < top + view; i++) {
+    for (let i = Math.max(0, Math.floor(top / TILE_STEP)); i < n && i * TILE_STEP < top + view; i++) {
       const y = i * TILE_STEP - top;
       out.push({ index: i, box: { left: r.left, right: r.right, top: r.top + y * k, bottom: r.top + (y + TILE_STEP - 4) * k } });
     }
