@@ -336,12 +336,13 @@ export class HomeModel {
   /** The signature of everything a derived list depends on. */
   _signature(): string {
     const profile = this._ports.storage.activeProfile();
-    const restricted = this._ports.maxAge() > 0;
+    const limit = this._ports.maxAge();
     return [
       this.dataVersion,
       profile ? profile.id : '\u0000none',
+      limit,
       setHash(this._ports.storage.getHidden()),
-      restricted ? this._ports.metadata.ageRevision : 0,
+      limit > 0 ? this._ports.metadata.ageRevision : 0,
       this._ports.storage.getFavoriteItems().length,
     ].join('|');
   }
