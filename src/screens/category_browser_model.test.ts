@@ -157,6 +157,15 @@ describe('category list', () => {
     expect(labels(live)).toEqual(['Enfants', 'Kids']);
   });
 
+  it('takes the age limit from its port, whatever the stored profile says', async () => {
+    const live = model('live', { maxAge: () => 12 });
+    await live._loadCategories();
+    expect(labels(live)).toEqual(['Enfants', 'Kids']);
+    const open = model('live', { maxAge: () => 0 });
+    await open._loadCategories();
+    expect(labels(open).length).toBe(open.categories.length);
+  });
+
   it('pseudo counts: favourites and recently watched among all items; added at most 30', async () => {
     const m = model('series');
     await m._loadCategories();
@@ -384,6 +393,19 @@ describe('age prefetch', () => {
     await meta.finish(1500);
     await m._setFilters(m.filters.copyWith({ genre: () => 'Drame' }));
     expect(meta.asked).toHaveLength(1500);
+  });
+
+  it.each([
+    // kind, limit, TMDb fetches ages → the page says titles wait for an age
+    ['vod', 12, false, true],
+    ['series', 12, false, true],
+    ['vod', 0, false, false],
+    ['vod', 12, true, false],
+    ['live', 12, false, false],
+  ] as const)('%s with limit %s, ages fetched %s: says titles are hidden for want of an age: %s', (kind, limit, fetches, want) => {
+    const m = model(kind, { metadata: { ...fakeMetadata(), fetchesAges: fetches }, maxAge: () => limit });
+    m.selectedItems = many(3);
+    expect(m.hidesUnclassified()).toBe(want);
   });
 
   it.each([
