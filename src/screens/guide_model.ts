@@ -4,7 +4,7 @@
 // the part of the grid in view. Moves keep a time anchor, so Up and Down land
 // on what is on at the same moment.
 import { ParentalFilter } from '../services/parental_filter';
-import { epgService, GUIDE_AHEAD_MS, GUIDE_PAST_MS, type Programme } from '../services/epg_service';
+import { epgService, GUIDE_AHEAD_MS, type Programme } from '../services/epg_service';
 import { mediaIdOf } from '../services/media_id';
 import { intOf, textOf } from '../services/provider_values';
 import { storageService, type StorageService } from '../services/storage_service';
