@@ -68,7 +68,7 @@ export interface BrowserPorts {
   isWide(): boolean;
 }
 
-export const defaultBrowserPorts = (): BrowserPorts => ({
+const defaultBrowserPorts = (): BrowserPorts => ({
   xtream: xtreamService,
   metadata: metadataService,
   storage: storageService,

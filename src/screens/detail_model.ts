@@ -91,7 +91,7 @@ export function ageBadgeColor(age: number): 'green' | 'yellow' | 'orange' | 'red
   return 'red';
 }
 
-export interface DetailPorts {
+interface DetailPorts {
   xtream: Pick<typeof xtreamService, 'getVodInfo' | 'getSeriesInfo'>;
   storage: Pick<
     StorageService,
@@ -109,7 +109,7 @@ export interface DetailPorts {
   changed(): void;
 }
 
-export const defaultDetailPorts = (): DetailPorts => ({
+const defaultDetailPorts = (): DetailPorts => ({
   xtream: xtreamService,
   storage: storageService,
   metadata: metadataService,

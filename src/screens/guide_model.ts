@@ -50,7 +50,7 @@ export function cellsOf(programmes: readonly Programme[], from: number, to: numb
   return out;
 }
 
-export interface GuidePorts {
+interface GuidePorts {
   epg: ProgrammeSource;
   xtream: Pick<typeof xtreamService, 'getLiveCategories' | 'getLiveStreams'>;
   storage: Pick<StorageService, 'getHidden' | 'getFavoriteItems'>;
@@ -59,7 +59,7 @@ export interface GuidePorts {
   maxAge(): number;
 }
 
-export const defaultGuidePorts = (): GuidePorts => ({
+const defaultGuidePorts = (): GuidePorts => ({
   epg: epgService,
   xtream: xtreamService,
   storage: storageService,

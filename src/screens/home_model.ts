@@ -160,7 +160,7 @@ export function setHash(ids: Iterable<string>): string {
   return `${n}.${sum.toString(36)}.${xor.toString(36)}`;
 }
 
-export interface HomePorts {
+interface HomePorts {
   xtream: Pick<
     typeof xtreamService,
     'clearCache' | 'getLiveCategories' | 'getVodCategories' | 'getSeriesCategories' | 'getLiveStreams' | 'getVodStreams' | 'getSeries'
@@ -190,7 +190,7 @@ export interface HomePorts {
   maxAge(): number;
 }
 
-export const defaultHomePorts = (): HomePorts => ({
+const defaultHomePorts = (): HomePorts => ({
   xtream: xtreamService,
   storage: storageService,
   metadata: metadataService,
@@ -201,7 +201,7 @@ export const defaultHomePorts = (): HomePorts => ({
 });
 
 /** A switched-on category's block: its sorted visible items, and how its heading shows. */
-export interface CategoryBlock {
+interface CategoryBlock {
   category: CategoryRecord;
   id: string;
   items: CatalogueItem[];

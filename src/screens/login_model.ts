@@ -10,13 +10,13 @@ export const emptyCodeMessage = "Entrez votre code d'activation";
 export const codeLoginFailed = "Code d'activation invalide ou serveur injoignable";
 export const codeLoginUnconfigured = 'Connexion par code non configurée';
 
-export interface LoginPorts {
+interface LoginPorts {
   xtream: Pick<typeof xtreamService, 'authenticate'>;
   storage: Pick<StorageService, 'getSavedCredentials' | 'getSavedActivationCode' | 'saveCredentials' | 'saveActivationCode'>;
   activation: Pick<typeof activationService, 'configured' | 'credentialsFor'>;
 }
 
-export const defaultLoginPorts = (): LoginPorts => ({
+const defaultLoginPorts = (): LoginPorts => ({
   xtream: xtreamService,
   storage: storageService,
   activation: activationService,

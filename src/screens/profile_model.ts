@@ -77,7 +77,7 @@ export interface ProfilePorts {
 /** What only the screen can lend the model: its dialogs, its navigation and its redraw. */
 export type ProfileScreenPorts = Omit<ProfilePorts, 'storage'>;
 
-export const defaultProfilePorts = (): Pick<ProfilePorts, 'storage'> => ({ storage: storageService });
+const defaultProfilePorts = (): Pick<ProfilePorts, 'storage'> => ({ storage: storageService });
 
 export class ProfileModel {
   private _profiles: Profile[] = [];

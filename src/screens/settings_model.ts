@@ -22,7 +22,7 @@ export interface SettingsPorts {
   changed(): void;
 }
 
-export const defaultSettingsPorts = (): SettingsPorts => ({
+const defaultSettingsPorts = (): SettingsPorts => ({
   storage: storageService,
   metadata: metadataService,
   device: deviceCapabilities,
