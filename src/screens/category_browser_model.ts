@@ -47,7 +47,7 @@ export interface BrowserPorts {
   metadata: Pick<typeof metadataService, 'isConfigured' | 'fetchesAges' | 'getCachedAgeFor' | 'fetchAndCacheAgeFor' | 'ageRevision'>;
   storage: Pick<
     StorageService,
-    | 'activeProfileId'
+    | 'activeProfile'
     | 'getFavoriteCategories'
     | 'getFavoriteItems'
     | 'getWatchHistory'
@@ -336,7 +336,7 @@ export class CategoryBrowserModel {
       this.selectedItems,
       this.categories,
       idsSignature(hidden),
-      this._ports.storage.activeProfileId,
+      this._ports.storage.activeProfile()?.id,
       limit,
       limit > 0 ? this._ports.metadata.ageRevision : 0,
     ];
