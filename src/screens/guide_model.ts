@@ -14,11 +14,11 @@ export const HALF_HOUR = 30 * 60_000;
 /** time across the grid */
 export const VIEW_MS = 150 * 60_000;
 /** cells built on each side of the view */
-export const BUILD_MARGIN_MS = 60 * 60_000;
+const BUILD_MARGIN_MS = 60 * 60_000;
 export const NO_INFO = 'Aucune information';
 
 export const ALL_CHANNELS = 'all';
-export const FAVOURITES = 'fav';
+const FAVOURITES = 'fav';
 
 export interface GuideCell {
   start: number;
@@ -32,7 +32,7 @@ export interface GuideChoice {
   label: string;
 }
 
-export type ProgrammeSource = Pick<typeof epgService, 'programmes' | 'pastMs'>;
+type ProgrammeSource = Pick<typeof epgService, 'programmes' | 'pastMs'>;
 
 export const floorHalfHour = (t: number) => Math.floor(t / HALF_HOUR) * HALF_HOUR;
 

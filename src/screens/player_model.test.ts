@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Profile } from '../services/profile';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
-import { FakeEngine } from './player_fake_engine';
+import { FakeEngine } from './test_support/player_fake_engine';
 import {
   PlayerModel,
   _formatDuration,

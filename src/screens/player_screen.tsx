@@ -41,7 +41,7 @@ import './player_screen.css';
 
 // ---- pickers ----
 
-export interface PickerEntry<T> {
+interface PickerEntry<T> {
   label: string;
   value: T;
   current: boolean;
@@ -58,7 +58,7 @@ interface PickerProps<T> {
 }
 
 /** A bottom sheet of choices; pops with the chosen value, or nothing on back. */
-export class PlayerPicker<T> extends Component<PickerProps<T>> {
+class PlayerPicker<T> extends Component<PickerProps<T>> {
   static override contextType = RouteContext;
   declare context: RouteHandle;
 
