@@ -431,6 +431,20 @@ describe('closing', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('takes back every listener it put on the document', async () => {
+    const added = vi.spyOn(document, 'addEventListener');
+    const removed = vi.spyOn(document, 'removeEventListener');
+    const e = await open();
+    await report(() => e.start());
+    const ours = added.mock.calls.map(([type, l]) => [type, l]);
+    expect(ours.map(([type]) => type)).toEqual(expect.arrayContaining(['visibilitychange']));
+    await key('Escape');
+    expect(e.destroyed).toBe(true);
+    await advance(300);
+    const gone = removed.mock.calls.map(([type, l]) => [type, l]);
+    expect(ours.filter(([type, l]) => !gone.some(([t2, l2]) => t2 === type && l2 === l))).toEqual([]);
+  });
+
   it('the record is written before the page below hears of the pop', async () => {
     await act(async () => {
       render(<Navigator initial={() => <div data-testid="home" />} />, root);
