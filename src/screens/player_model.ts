@@ -267,14 +267,14 @@ export class PlayerModel {
   aid = 'auto';
   sid = 'no';
   preferredAudioApplied = false;
-  /** a retry on another engine is allowed once */
-  retried = false;
   /** the address playing: the given one, or the other live form after a refusal */
   currentUrl: string;
   /** a film or episode played to its end: the end screen instead of the picture */
   ending: EndScreen | null = null;
   /** a live stream that stopped is being opened again */
   reopening = false;
+  /** another engine is tried once */
+  private _otherEngineTried = false;
   private _otherFormTried = false;
   /** the refusal just reported is answered by the other live form: its error and end are not shown */
   private _switchingForm = false;
@@ -351,10 +351,10 @@ export class PlayerModel {
    * audio track) goes to another engine once, when there is one; true when it takes over.
    */
   private _tryOtherEngine(why: string): boolean {
-    if (this.retried || this._disposed) return false;
+    if (this._otherEngineTried || this._disposed) return false;
     const other = this._ports.otherEngine(this.engineName);
     if (!other) return false;
-    this.retried = true;
+    this._otherEngineTried = true;
     // not from inside the failing engine's own report
     setTimeout(() => {
       if (this._disposed) return;
