@@ -304,6 +304,20 @@ describe('failures', () => {
     expect(_navigatorKey.current!.depth).toBe(1);
   });
 
+  it('without any engine, says so with "Retour" focused', async () => {
+    clearEngines();
+    await act(async () => {
+      render(<Navigator initial={() => <div data-testid="home" />} />, root);
+    });
+    await act(async () => {
+      void pushRoute('player', film);
+    });
+    await advance(0);
+    expect($('player-error-text')!.textContent).toBe('Aucun lecteur vidéo disponible');
+    expect($('player-spinner')).toBeNull();
+    expect(document.activeElement).toBe($('player-error-back'));
+  });
+
   it('shows an error before the start and only logs one after it', async () => {
     const e = await open();
     await report(() => e.report('error', 'Flux introuvable'));
