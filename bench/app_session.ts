@@ -32,7 +32,7 @@ const padKeys0: Record<string, string> = { '1': 'ArrowUp', '2': 'ArrowRight', '3
 const padKeys1: Record<string, string> = { '6': 'ArrowUp', '7': 'ArrowRight', '8': 'ArrowDown', '9': 'ArrowLeft', '5': 'Enter' };
 
 /** A code on the arrow pad of the code dialogs, from pad page `at` (they open on the first); answers the page it ends on. */
-export async function padCode(page: Page, code: string, at = 0): Promise<number> {
+async function padCode(page: Page, code: string, at = 0): Promise<number> {
   for (const d of code) {
     const want = d in padKeys0 ? 0 : 1;
     if (want !== at) {
@@ -219,7 +219,7 @@ export function instrumented<T>(cdp: CDPSession, prefix: string, work: () => Pro
 }
 
 /** Runs `work` under a DevTools trace and prints where the renderer's time went: by event, then by script function. */
-export async function traceMainThread<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
+async function traceMainThread<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
   const out = await work();
   const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')));
@@ -289,7 +289,7 @@ interface ProfileNode {
 }
 
 /** Runs `work` under the script profiler and prints the functions that took the most time, themselves and with what they called. */
-export async function profileScripts<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
+async function profileScripts<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');

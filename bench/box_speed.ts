@@ -9,7 +9,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 /** What the calibration script takes on the box we design for. */
-export const BOX_SCRIPT_MS = 64;
+const BOX_SCRIPT_MS = 64;
 const RUNS = 7;
 const MAX_RATE = 30;
 
@@ -36,7 +36,7 @@ function calibrationScript(): number {
 }
 
 /** Times the calibration script in `page` as it is (the fastest of seven runs). */
-export async function timeCalibration(page: Page): Promise<number> {
+async function timeCalibration(page: Page): Promise<number> {
   let best = Infinity;
   for (let r = 0; r < RUNS; r++) {
     // spread over a second, so that one burst of the other processes' work does not slow every run
@@ -46,7 +46,7 @@ export async function timeCalibration(page: Page): Promise<number> {
   return best;
 }
 
-export const boxRate = (calibrationMs: number) => Math.min(MAX_RATE, Math.max(1, BOX_SCRIPT_MS / calibrationMs));
+const boxRate = (calibrationMs: number) => Math.min(MAX_RATE, Math.max(1, BOX_SCRIPT_MS / calibrationMs));
 
 /** Box speed on this machine now, measured in a blank page of `context` opened and closed for it. */
 export async function measureBoxSpeed(context: BrowserContext): Promise<BoxSpeed> {

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { startHangingHost } from '../demo/hanging_host';
+import { startHangingHost } from '../demo/test_support/hanging_host';
 import { startDemoProvider } from '../demo/server';
 import { startHost } from '../host/server';
 import { firstStart, median, round, sleep, waitFor, type BenchApp } from './app_session';

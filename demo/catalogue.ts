@@ -14,9 +14,9 @@ import {
 
 export const BASE = '@BASE@';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
-export type Kind = 'live' | 'vod' | 'series';
+type Kind = 'live' | 'vod' | 'series';
 
 export interface Category { id: string; name: string; kind: Kind; weight: number }
 
@@ -37,7 +37,7 @@ export const SERIES_CATEGORIES: Category[] = [
 /** minimum age class of a title; the certifications of each country follow from it */
 export type AgeClass = 0 | 7 | 10 | 12 | 16 | 18;
 export type Version = 'fr' | 'vostfr' | 'multi' | 'en';
-export type Quality = '4K' | 'FHD' | 'HD' | 'SD' | null;
+type Quality = '4K' | 'FHD' | 'HD' | 'SD' | null;
 
 /** a title as the film database knows it (shared by the provider's twins of one title) */
 export interface Title {
@@ -98,14 +98,14 @@ export interface Catalogue {
   tvTitles: Map<number, Title>;
 }
 
-export const MAX_SIZE = 300_000;
-export const DEFAULT_SIZE = 600;
+const MAX_SIZE = 300_000;
+const DEFAULT_SIZE = 600;
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 export const seriesCountFor = (size: number) => clamp(Math.round(size / 4), 12, 25_000);
 export const liveCountFor = (size: number) => clamp(Math.round(size / 6), 40, 20_000);
 
 /** episode ids live in their own range: 10,000,000 + series index × 1000 + season × 100 + episode */
-export const EPISODE_BASE = 10_000_000;
+const EPISODE_BASE = 10_000_000;
 export const episodeId = (seriesIndex: number, season: number, episode: number) =>
   EPISODE_BASE + seriesIndex * 1000 + season * 100 + episode;
 export function decodeEpisodeId(id: number): { seriesIndex: number; season: number; episode: number } | null {
@@ -715,7 +715,7 @@ export function plotFor(rng: Rng, t: Title): string {
 
 const cache = new Map<number, Catalogue>();
 
-export function normalizeSize(size: number | undefined): number {
+function normalizeSize(size: number | undefined): number {
   if (size === undefined || !Number.isFinite(size)) return DEFAULT_SIZE;
   return clamp(Math.floor(size), 0, MAX_SIZE);
 }

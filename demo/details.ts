@@ -7,7 +7,7 @@ import { rngFor, type Rng } from './prng';
 import { EPISODE_TITLES } from './words';
 
 const two = (n: number) => String(n).padStart(2, '0');
-export const hms = (secs: number) => `${two(Math.floor(secs / 3600))}:${two(Math.floor((secs % 3600) / 60))}:${two(secs % 60)}`;
+const hms = (secs: number) => `${two(Math.floor(secs / 3600))}:${two(Math.floor((secs % 3600) / 60))}:${two(secs % 60)}`;
 
 function audioFor(rng: Rng, version: Version, surround: boolean): JsonObject {
   const language = version === 'vostfr' || version === 'en' ? 'eng' : rng.weighted([['fre', 6], ['fra', 2], ['French', 1]]);
@@ -102,7 +102,7 @@ export function vodInfo(cat: Catalogue, id: number): JsonObject | null {
 }
 
 /** the episode counts per season (index = season number) for a provider series, or null */
-export function seasonsOf(cat: Catalogue, seriesIndex: number): number[] | null {
+function seasonsOf(cat: Catalogue, seriesIndex: number): number[] | null {
   return cat.seriesByIndex[seriesIndex]?.title.seasons ?? null;
 }
 

@@ -3,7 +3,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MEDIA_TYPES: Record<string, string> = {
+const MEDIA_TYPES: Record<string, string> = {
   mp4: 'video/mp4',
   mkv: 'video/x-matroska',
   ts: 'video/mp2t',
@@ -12,7 +12,7 @@ export const MEDIA_TYPES: Record<string, string> = {
   png: 'image/png',
 };
 
-export function typeOf(file: string): string {
+function typeOf(file: string): string {
   const ext = file.slice(file.lastIndexOf('.') + 1).toLowerCase();
   return MEDIA_TYPES[ext] ?? 'application/octet-stream';
 }

@@ -52,13 +52,13 @@ export interface DemoOptions {
   imageOrigin?: string;
 }
 
-export interface DemoRequest { path: string; query: Record<string, string>; at: number }
+interface DemoRequest { path: string; query: Record<string, string>; at: number }
 
 /**
  * A failure to play on matching requests, for tests of error paths: requests whose path starts
  * with `path` (and, when given, whose `action` query value equals `action`).
  */
-export interface DemoFailure {
+interface DemoFailure {
   path?: string;
   action?: string;
   /** answer status (default 200 when a body is given, else 500) */
@@ -97,12 +97,12 @@ export interface DemoProvider {
   mediaDir: string;
 }
 
-export const DEMO_USER = 'demo';
-export const DEMO_PASSWORD = 'demo';
-export const DEMO_CODE = '1234';
-export const DEFAULT_CODE_PASSWORD = '4815162342';
-export const DEMO_TMDB_KEY = 'demo-tmdb-key';
-export const DEMO_OMDB_KEY = 'demo-omdb-key';
+const DEMO_USER = 'demo';
+const DEMO_PASSWORD = 'demo';
+const DEMO_CODE = '1234';
+const DEFAULT_CODE_PASSWORD = '4815162342';
+const DEMO_TMDB_KEY = 'demo-tmdb-key';
+const DEMO_OMDB_KEY = 'demo-omdb-key';
 
 const LOG_CAP = 50_000;
 const JSON_TYPE = 'application/json';

@@ -53,7 +53,7 @@ export function readPanelStart(text: string, zone = GUIDE_TIME_ZONE): number {
   return at;
 }
 
-export function archiveDays(catalogue: Catalogue, streamId: number): number {
+function archiveDays(catalogue: Catalogue, streamId: number): number {
   const rec = catalogue.liveById.get(streamId)?.rec;
   if (!rec || Number(rec.tv_archive) !== 1) return 0;
   const days = Number(rec.tv_archive_duration);

@@ -37,7 +37,7 @@ const OTHER_CERTS: Record<string, Record<AgeClass, string>> = {
 };
 
 /** [country, certifications] of a title: the explicit ones, or ones derived from its age class */
-export function certificationsOf(t: Title, tv: boolean): Array<[string, string[]]> {
+function certificationsOf(t: Title, tv: boolean): Array<[string, string[]]> {
   if (t.certs) return t.certs;
   const rng = rngFor(tv ? 5 : 4, t.tmdbId);
   const table = tv ? TV_CERTS : MOVIE_CERTS;
@@ -108,7 +108,7 @@ function indexOf(cat: Catalogue) {
 }
 
 /** titles whose title or original title holds the query (case-insensitive), exact ones first */
-export function searchTitles(cat: Catalogue, tv: boolean, query: string, year?: number): Title[] {
+function searchTitles(cat: Catalogue, tv: boolean, query: string, year?: number): Title[] {
   const q = query.trim().toLowerCase();
   if (!q) return [];
   const exact: Title[] = [];

@@ -444,7 +444,7 @@ describe('category browser, wide (1920×1080)', () => {
     }
     await h.gridReady();
     expect(await gridHeight()).toBeLessThan(all);
-    expect(await app.page.evaluate((g) => Array.from(document.querySelectorAll('[data-testid="filter-menu-button"].is-active')).map((e) => e.textContent), chosen)).toEqual([expect.stringContaining(chosen)]);
+    expect(await app.page.evaluate(() => Array.from(document.querySelectorAll('[data-testid="filter-menu-button"].is-active')).map((e) => e.textContent))).toEqual([expect.stringContaining(chosen)]);
     await app.screenshot('cb-wide-genre-chosen');
   });
 

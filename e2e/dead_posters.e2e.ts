@@ -3,7 +3,7 @@
 // (through the host's relay, on the same origin as the posters) must not wait
 // behind them. Keys only, against the demo provider.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHangingHost, type HangingHost } from '../demo/hanging_host';
+import { startHangingHost, type HangingHost } from '../demo/test_support/hanging_host';
 import { firstStartToHome, pressUntil, sleep, startApp, waitFor, type App } from './harness';
 
 describe('posters on a hanging host', () => {

@@ -12,14 +12,14 @@ import { startHost, type Host, type HostOptions } from '../host/server';
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SCREENSHOTS = path.join(REPO, 'e2e', 'screenshots');
 
-export type { DemoOptions, DemoProvider };
+export type { DemoOptions };
 
 export interface Viewport {
   width: number;
   height: number;
 }
 
-export interface FocusedInfo {
+interface FocusedInfo {
   text: string;
   testid: string | null;
   rect: { x: number; y: number; width: number; height: number; top: number; left: number; right: number; bottom: number };
@@ -159,7 +159,7 @@ function watchErrors(page: Page, errors: string[]): void {
 }
 
 /** The built app the tests serve: TIVAREL_E2E_DIST (a build of another checkout), else dist/, built when missing. */
-export function ensureBuilt(): string {
+function ensureBuilt(): string {
   const given = process.env.TIVAREL_E2E_DIST;
   if (given) return given;
   if (!existsSync(path.join(REPO, 'dist', 'index.html'))) {

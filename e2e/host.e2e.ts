@@ -8,7 +8,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../demo/server';
 import { startHost, type Host } from '../host/server';
-import { startUpstream, type Upstream } from '../host/test_servers';
+import { startUpstream, type Upstream } from '../host/test_support/servers';
 
 let browser: Browser;
 let host: Host;

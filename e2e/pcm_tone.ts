@@ -3,7 +3,7 @@
 // read by counting zero crossings (the demo's tones are pure sines).
 import { open, stat } from 'node:fs/promises';
 
-export const PCM_RATE = 48_000;
+const PCM_RATE = 48_000;
 
 /** mpv options that write its sound to `file` instead of a sound card. */
 export function pcmArgs(file: string): string[] {

@@ -98,6 +98,6 @@ export class AddressGuard {
   }
 }
 
-export function portOf(url: URL): number {
+function portOf(url: URL): number {
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, launch, parseHostArgs, type Launched } from './cli';
 import { REPO_DIR } from './server';
-import { raw } from './test_servers';
+import { raw } from './test_support/servers';
 
 describe('parseHostArgs', () => {
   it('defaults: port 8080 on loopback, demo on, window on', () => {

@@ -1,11 +1,11 @@
 // Command line of the host (`npm start` passes its flags here) and the launch of
 // host + demo provider + app window, kept apart from main.ts so tests can drive it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { DeploymentSettings } from '../src/platform/settings';
 import { REPO_DIR, startHost, type Host } from './server';
+import { findOnPath } from './path_lookup';
 
 export interface HostCli {
   port: number;
@@ -122,7 +122,7 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 /** The deployment settings that point the app's code login and enrichment at the demo. */
-export function demoSettings(demoUrl: string): Partial<DeploymentSettings> {
+function demoSettings(demoUrl: string): Partial<DeploymentSettings> {
   return {
     codeLoginServer: demoUrl,
     tmdbApiBase: `${demoUrl}/tmdb/3`,
@@ -156,20 +156,9 @@ async function onFreePort<T>(first: number, host: string, avoid: number[], start
   throw new Error(`no free port from ${first}`);
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.CHROMIUM) return env.CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
+  return findOnPath(['chromium', 'chromium-browser'], env);
 }
 
 export function chromiumArgs(appUrl: string, asRoot: boolean): string[] {
@@ -182,11 +171,11 @@ export function chromiumArgs(appUrl: string, asRoot: boolean): string[] {
   ];
 }
 
-export interface DemoLike {
+interface DemoLike {
   url: string;
   close(): Promise<void>;
 }
-export type StartDemo = (opts: { port: number; size?: number; codeLoginPassword?: string }) => Promise<DemoLike>;
+type StartDemo = (opts: { port: number; size?: number; codeLoginPassword?: string }) => Promise<DemoLike>;
 
 export interface Launched {
   host: Host;

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageCache, ImageError, normalizeWidth, sniffPosterFormat, TaskSlots } from './img';
 import { startHost, type Host } from './server';
-import { closedPortUrl, raw, startUpstream, type Upstream } from './test_servers';
+import { closedPortUrl, raw, startUpstream, type Upstream } from './test_support/servers';
 
 /** A PNG of the given header whose pixels are all zero: a small file that decodes
  *  to a large picture. `rows`: how many rows of data it really carries (all: a

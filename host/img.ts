@@ -21,13 +21,13 @@ const MAX_SOURCE_BYTES = 25 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 30_000;
 
 /** The most one picture may take decoded: 40 megapixels of 4 bytes. */
-export const DECODE_BUDGET_BYTES = 40_000_000 * 4;
+const DECODE_BUDGET_BYTES = 40_000_000 * 4;
 /** Resizes at once; more would take the threads the host's file reads need. */
-export const MAX_RESIZES = 2;
+const MAX_RESIZES = 2;
 /** What the resizes at once may take decoded, all together. */
-export const DECODE_BYTES_AT_ONCE = DECODE_BUDGET_BYTES;
+const DECODE_BYTES_AT_ONCE = DECODE_BUDGET_BYTES;
 /** A resize that takes longer is stopped (its process ended): a poster takes milliseconds. */
-export const RESIZE_TIMEOUT_MS = 5000;
+const RESIZE_TIMEOUT_MS = 5000;
 /** A resize process with nothing to do ends after this long (starting one takes
  *  ~0.2 s here, seconds on a box: browsing keeps them). */
 const RESIZER_IDLE_MS = 60_000;
@@ -37,10 +37,10 @@ const REUSE_RESIZER_BELOW = 16_000_000;
 const RESIZER_START_MS = 15_000;
 const RESIZE_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'resize_child.mjs');
 /** Resizes that may wait for a turn; beyond, a request is refused at once (busy). */
-export const MAX_WAITING_RESIZES = 8;
-export const DEFAULT_CACHE_BYTES = 500 * 1024 * 1024;
+const MAX_WAITING_RESIZES = 8;
+const DEFAULT_CACHE_BYTES = 500 * 1024 * 1024;
 /** A disk copy older than this is fetched again (and still served when that fails). */
-export const MAX_AGE_MS = 7 * 24 * 3600 * 1000;
+const MAX_AGE_MS = 7 * 24 * 3600 * 1000;
 
 export class ImageError extends Error {
   constructor(readonly status: 502 | 415 | 503, message: string) {
@@ -99,7 +99,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const LOADER_FORMAT: Record<PosterFormat, string> = { jpeg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif', avif: 'heif' };
 
 /** What decoding the picture would take, from its header alone (no pixel is decoded). */
-export async function decodedBytesOf(source: Buffer): Promise<number> {
+async function decodedBytesOf(source: Buffer): Promise<number> {
   const format = sniffPosterFormat(source);
   if (!format) throw new ImageError(415, 'not a poster format');
   const meta = await sharp(source, { limitInputPixels: false })

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { checkCommand, mpvAvailable } from './mpv_bridge';
 import { startHost, type Host } from './server';
-import { closedPortUrl, startUpstream, type Upstream } from './test_servers';
+import { closedPortUrl, startUpstream, type Upstream } from './test_support/servers';
 
 const HAS_MPV = spawnSync('mpv', ['--version'], { stdio: 'ignore' }).status === 0;
 const HAS_FFMPEG = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;

@@ -5,7 +5,7 @@
 // rest is refused); mpv's replies and events come back line by line. mpv prints
 // nothing and keeps no log: provider addresses carry the account.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type http from 'node:http';
 import type { IncomingMessage } from 'node:http';
@@ -15,12 +15,13 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { findOnPath } from './path_lookup';
 
-export const MPV_PATH = '/mpv';
-export const INPUT_CONF = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mpv_input.conf');
+const MPV_PATH = '/mpv';
+const INPUT_CONF = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mpv_input.conf');
 
 /** Sent to the page when its mpv process ended by itself. */
-export const EXIT_EVENT = 'tivarel-mpv-exit';
+const EXIT_EVENT = 'tivarel-mpv-exit';
 
 export interface MpvBridgeOptions {
   /** why an upgrade is refused (Host, Origin, token), or null */
@@ -59,20 +60,6 @@ export function resolveMpvSetting(setting: MpvSetting | undefined): Omit<MpvBrid
 export function mpvAvailable(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform !== 'linux' || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return false;
   return findOnPath('mpv', env) !== null;
-}
-
-export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 // ---- what the page may ask of mpv ----

@@ -15,7 +15,7 @@ export function hostPart(address: string): string {
 }
 
 /** Host header values that name this server. */
-export function ownHosts(bindHost: string, port: number): Set<string> {
+function ownHosts(bindHost: string, port: number): Set<string> {
   const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
   if (isWildcard(bindHost)) {
     for (const list of Object.values(os.networkInterfaces())) {
@@ -32,7 +32,7 @@ export function ownHosts(bindHost: string, port: number): Set<string> {
   return hosts;
 }
 
-export function sameSecret(given: string | null | undefined, token: string): boolean {
+function sameSecret(given: string | null | undefined, token: string): boolean {
   if (!given) return false;
   // digests have equal lengths, so the comparison time says nothing about the token
   const a = createHash('sha256').update(given).digest();

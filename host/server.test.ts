@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../src/platform/settings';
 import { startHost, type Host } from './server';
-import { closedPortUrl, raw, startUpstream, type Upstream } from './test_servers';
+import { closedPortUrl, raw, startUpstream, type Upstream } from './test_support/servers';
 
 const MEDIA = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 const PASSWORD = 's3cretPw';

@@ -12,7 +12,8 @@ import { SecretMask } from '../src/platform/debug_log';
 import { defaultSettings, type DeploymentSettings } from '../src/platform/settings';
 import { AddressGuard } from './address_guard';
 import { ImageCache } from './img';
-import { attachMpvBridge, findOnPath, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
+import { attachMpvBridge, resolveMpvSetting, type MpvSetting } from './mpv_bridge';
+import { findOnPath } from './path_lookup';
 import { hostPart, isWildcard, RequestChecks } from './request_checks';
 import { sendText } from './responses';
 import { deviceChannelRoute } from './routes/device_channel';
@@ -22,7 +23,7 @@ import type { Route } from './routes/route';
 import { hostScriptOf, staticAppRoute } from './routes/static_app';
 import { subtitlesRoute } from './routes/subtitles';
 
-export { RELAY_IDLE_MS } from './routes/relay';
+;
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

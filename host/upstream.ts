@@ -4,11 +4,11 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { AddressGuard } from './address_guard';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** The upstream could not be reached (or misbehaved at the transport level). */
-export class UpstreamError extends Error {}
+class UpstreamError extends Error {}
 
 /** The address (or a redirect's) is one the host may not reach. */
 export class RefusedAddressError extends UpstreamError {
@@ -33,7 +33,7 @@ export interface UpstreamOptions {
   guard?: AddressGuard;
 }
 
-export function isWebUrl(url: URL): boolean {
+function isWebUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 

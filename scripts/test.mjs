@@ -7,6 +7,8 @@ ensureDebian(testDebs);
 
 const steps = [
   'npx tsc -p tsconfig.json',
+  // every file and export is used by something (entries: knip.jsonc)
+  'npx knip --no-progress --include files,exports,types,nsExports,nsTypes,duplicates',
   // the host's tests serve the built app
   'npx vite build',
   // what ships runs on the oldest engine we support

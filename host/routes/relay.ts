@@ -96,7 +96,7 @@ async function relay(req: IncomingMessage, res: ServerResponse, target: URL | nu
  * relative addresses inside a relayed playlist (HLS segments, renditions) resolve
  * to relay addresses of the same upstream directory, with the token still in them.
  */
-export function parseRelayPath(url: URL): { token: string; target: URL | null } {
+function parseRelayPath(url: URL): { token: string; target: URL | null } {
   const m = /^\/relay\/([^/]*)\/(https?)\/([^/]+)(\/.*)?$/.exec(url.pathname);
   if (!m) return { token: url.pathname.split('/')[2] ?? '', target: null };
   let target: URL | null = null;

@@ -41,7 +41,7 @@ const MIME: Record<string, string> = {
 };
 
 /** JSON that can sit inside a <script> element without ending it. */
-export function scriptJson(value: unknown): string {
+function scriptJson(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
@@ -62,7 +62,7 @@ export function hostScriptOf(value: unknown): string {
 }
 
 /** The page runs its own scripts only; hls.js runs its worker from a blob. */
-export const APP_PAGE_CSP = "frame-ancestors 'none'; script-src 'self'; worker-src 'self' blob:";
+const APP_PAGE_CSP = "frame-ancestors 'none'; script-src 'self'; worker-src 'self' blob:";
 
 export function staticAppRoute(app: AppOptions): Route {
   return {

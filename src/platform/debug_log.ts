@@ -5,7 +5,7 @@
 // stand. The host masks its own log the same way.
 
 /** What a masked value becomes. */
-export const MASK = '***';
+const MASK = '***';
 
 /** Values shorter than this are masked only as whole words: "12" must not eat every 12. */
 const WHOLE_WORD_BELOW = 4;

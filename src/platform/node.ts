@@ -17,7 +17,7 @@ import type { PrefValue } from './storage/preferences';
 import { defaultSettings, type DeploymentSettings } from './settings';
 import type { WorkerJsonDecoder } from './json/worker_json_decoder';
 
-export { NodeCacheDir } from './storage/node_cache_dir';
+;
 
 export interface NodePlatformOptions {
   /** the cache directory; a fresh temporary one (removed at exit) when absent */
@@ -74,7 +74,7 @@ export async function installNodePlatform(opts: NodePlatformOptions = {}): Promi
 }
 
 /** The installed Node platform's cache directory. */
-export function nodeCacheDir(): NodeCacheDir {
+function nodeCacheDir(): NodeCacheDir {
   const dir = platform().cacheDir;
   if (!(dir instanceof NodeCacheDir)) throw new Error('the installed platform has no Node cache directory');
   return dir;

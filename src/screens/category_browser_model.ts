@@ -13,6 +13,7 @@ import { QuickFilters, notSpecified } from '../services/quick_filters';
 import { SortMode, orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import { isBlank } from '../services/white_space';
 
 export const ALL_ID = '__all__';
 export const FAVS_ID = '__favs__';
@@ -20,7 +21,7 @@ export const RECENT_ID = '__recent__';
 export const ADDED_ID = '__added__';
 
 /** The most "RÉCEMMENT AJOUTÉ" holds. */
-export const ADDED_COUNT = 30;
+const ADDED_COUNT = 30;
 
 export const PSEUDO_CATEGORIES: readonly { id: string; label: string }[] = [
   { id: ALL_ID, label: 'TOUT' },
@@ -36,8 +37,8 @@ export function isPseudoCategory(id: string): boolean {
 }
 
 /** How many of the first items the age prefetch looks at. */
-export const PREFETCH_LIMIT = 100;
-export const PREFETCH_LIMIT_GENRE = 1500;
+const PREFETCH_LIMIT = 100;
+const PREFETCH_LIMIT_GENRE = 1500;
 
 export interface BrowserDeps {
   xtream: Pick<
@@ -382,7 +383,7 @@ export class CategoryBrowserModel {
 
   /** A filter or a search narrows the list (the search trimmed). */
   get filterActive(): boolean {
-    return !this.filters.isEmpty || this.itemSearch.trim() !== '';
+    return !this.filters.isEmpty || !isBlank(this.itemSearch);
   }
 
   /** Whether the bar offers "Réinitialiser" (the search as typed). */

@@ -35,14 +35,14 @@ import {
 import './category_browser_screen.css';
 
 /** Wider than this (logical pixels, strictly) puts the list and the grid side by side. */
-export const WIDE_MIN = 700;
-export const SELECTION_DELAY_MS = 400;
+const WIDE_MIN = 700;
+const SELECTION_DELAY_MS = 400;
 /** a category tile and the gap below it */
 const TILE_STEP = 40;
 const TILE_OVERSCAN = 4;
 const RATING_OPTIONS: [string, string][] = ['2', '3', '4'].map((v) => [v, `${v} ★ et +`]);
 
-export function _isWide(width: number = stageWidth()): boolean {
+function _isWide(width: number = stageWidth()): boolean {
   return width > WIDE_MIN;
 }
 
@@ -243,7 +243,7 @@ interface ContentPageState {
   search: string;
 }
 
-export class _CategoryContentPage extends Component<ContentPageProps, ContentPageState> {
+class _CategoryContentPage extends Component<ContentPageProps, ContentPageState> {
   static override contextType = RouteContext;
   declare context: RouteHandle;
   override state: ContentPageState = { items: this.props.initialItems, loading: true, search: '' };

@@ -12,6 +12,7 @@ import { storageService } from '../services/storage_service';
 import { tmdbService, type TmdbCastMember } from '../services/tmdb_service';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService } from '../services/xtream_service';
+import { isBlank } from '../services/white_space';
 import type { PlayerArgs } from '../shell/routes';
 
 export type DetailKind = 'vod' | 'series';
@@ -206,7 +207,7 @@ export class DetailModel {
 
   get genres(): readonly string[] {
     const text = this.genreText;
-    if (text.trim() !== '') return MediaTags.normalizeGenres(text);
+    if (!isBlank(text)) return MediaTags.normalizeGenres(text);
     return MediaTags.genres(this.item, (i) => metadataService.getCachedGenresFor(i)) ?? [];
   }
 

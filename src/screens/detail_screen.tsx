@@ -10,6 +10,7 @@ import { stageWidth } from '../shell/stage';
 import type { CatalogueItem } from '../services/xtream_service';
 import type { TmdbCastMember } from '../services/tmdb_service';
 import type { JsonMap } from '../services/provider_values';
+import { isBlank } from '../services/white_space';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
 import { decodeWidth } from '../widgets/image_sizing';
@@ -18,7 +19,7 @@ import { RatingStars } from '../widgets/rating_stars';
 import { DetailModel, ageBadgeColor, episodeListHeading, seasonLabel, type DetailKind, type Season } from './detail_model';
 import './detail_screen.css';
 
-export { episodesBySeason } from './detail_model';
+;
 
 // Horizontal padding of the page: the TV safe area (5 % of 960).
 const PAGE_PADDING_X = 48;
@@ -422,7 +423,7 @@ export class DetailScreen extends Component<DetailScreenProps, State> {
                 address={c.profileUrl ?? ''}
                 width={68}
                 class="detail-cast-photo"
-                fallback={<div class="detail-cast-letter">{c.name.trim() === '' ? '?' : c.name.trim()[0].toUpperCase()}</div>}
+                fallback={<div class="detail-cast-letter">{isBlank(c.name) ? '?' : c.name.trim()[0].toUpperCase()}</div>}
               />
               <div class="detail-cast-name">{c.name}</div>
               {c.character !== '' && <div class="detail-cast-character">{c.character}</div>}

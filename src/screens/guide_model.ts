@@ -4,7 +4,7 @@
 // the part of the grid in view. Moves keep a time anchor, so Up and Down land
 // on what is on at the same moment.
 import { ParentalFilter } from '../services/parental_filter';
-import { epgService, GUIDE_AHEAD_MS, GUIDE_PAST_MS, type Programme } from '../services/epg_service';
+import { epgService, GUIDE_AHEAD_MS, type Programme } from '../services/epg_service';
 import { mediaIdOf } from '../services/media_id';
 import { intOf, textOf } from '../services/provider_values';
 import { storageService } from '../services/storage_service';
@@ -14,11 +14,11 @@ export const HALF_HOUR = 30 * 60_000;
 /** time across the grid */
 export const VIEW_MS = 150 * 60_000;
 /** cells built on each side of the view */
-export const BUILD_MARGIN_MS = 60 * 60_000;
+const BUILD_MARGIN_MS = 60 * 60_000;
 export const NO_INFO = 'Aucune information';
 
 export const ALL_CHANNELS = 'all';
-export const FAVOURITES = 'fav';
+const FAVOURITES = 'fav';
 
 export interface GuideCell {
   start: number;
@@ -32,7 +32,7 @@ export interface GuideChoice {
   label: string;
 }
 
-export type ProgrammeSource = Pick<typeof epgService, 'programmes'>;
+type ProgrammeSource = Pick<typeof epgService, 'programmes'>;
 
 export const floorHalfHour = (t: number) => Math.floor(t / HALF_HOUR) * HALF_HOUR;
 

@@ -13,7 +13,7 @@ import { RouteContext, type RouteHandle } from '../shell/navigator';
 import { pushRoute } from '../shell/routes';
 import { epgService, type ProgrammeDetails } from '../services/epg_service';
 import { intOf, textOf } from '../services/provider_values';
-import { xtreamService, type CatalogueItem } from '../services/xtream_service';
+import type { CatalogueItem } from '../services/xtream_service';
 import { platform } from '../platform/platform';
 import { TextButton } from '../widgets/buttons';
 import { showProgrammeDialog } from '../widgets/programme_dialog';

@@ -7,7 +7,7 @@ import { mediaIdOf } from '../services/media_id';
 import { SortMode } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { XtreamService, type CatalogueItem } from '../services/xtream_service';
-import { HomeModel, isBlank, setHash, titleKey } from './home_model';
+import { HomeModel, setHash, titleKey } from './home_model';
 
 let demo: DemoProvider;
 let xtream: XtreamService;
@@ -96,8 +96,6 @@ function awkwardNames(): string[] {
 describe('title de-duplication and latest order, against the rules', () => {
   it('gives every name the key the patterns give', () => {
     for (const name of awkwardNames()) expect([name, titleKey(name)]).toEqual([name, keyRule(name)]);
-    const blanks = Array.from({ length: 0x10000 }, (_, c) => c).filter((c) => /\s/.test(String.fromCharCode(c)));
-    expect(Array.from({ length: 0x10000 }, (_, c) => c).filter(isBlank)).toEqual(blanks);
   });
 
   it('keeps the groups, their order and their _variants, also as lists and records change', () => {

@@ -12,10 +12,9 @@ import { orderByNumberDescending, sortItems } from '../services/sort_mode';
 import { storageService } from '../services/storage_service';
 import { uhdFilter } from '../services/device_capabilities';
 import { inIdleSlices } from '../services/idle_turn';
+import { isSpace } from '../services/white_space';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
-
-export const KINDS: readonly StreamKind[] = ['live', 'vod', 'series'];
 
 export interface HomeTab {
   kind: StreamKind;
@@ -32,7 +31,7 @@ export const TABS: readonly HomeTab[] = [
 
 /** The chooser's entry for the items of a kind that no listed category holds. */
 export const UNCATEGORISED_ID = '__uncategorised__';
-export const UNCATEGORISED_LABEL = 'Sans catégorie';
+const UNCATEGORISED_LABEL = 'Sans catégorie';
 
 /** What the home screen says for a kind its provider holds nothing of. */
 export const EMPTY_KIND_TEXT: Record<StreamKind, string> = {
@@ -41,9 +40,8 @@ export const EMPTY_KIND_TEXT: Record<StreamKind, string> = {
   series: 'Ce fournisseur ne propose aucune série',
 };
 
-export const LATEST_COUNT = 30;
-export const BLOCK_LIMIT = 50;
-export const SEARCH_LIMIT = 50;
+const LATEST_COUNT = 30;
+const SEARCH_LIMIT = 50;
 
 // The quality tokens are removed wherever they occur, also inside words,
 // with the blanks and opening brackets just before them:
@@ -68,21 +66,13 @@ function withoutQuality(name: string): string {
   let kept = 0;
   for (let m = re.exec(name); m !== null; m = re.exec(name)) {
     let at = m.index;
-    while (at > kept && isBlank(name.charCodeAt(at - 1))) at--;
+    while (at > kept && isSpace(name.charCodeAt(at - 1))) at--;
     while (at > kept && isOpening(name.charCodeAt(at - 1))) at--;
-    while (at > kept && isBlank(name.charCodeAt(at - 1))) at--;
+    while (at > kept && isSpace(name.charCodeAt(at - 1))) at--;
     out += name.slice(kept, at);
     kept = re.lastIndex;
   }
   return kept === 0 ? name : out + name.slice(kept);
-}
-
-/** What `\s` matches. */
-export function isBlank(c: number): boolean {
-  return (
-    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
 }
 
 function isOpening(c: number): boolean {

@@ -11,7 +11,7 @@ import './parental_code.css';
 export type _Slot = 'top' | 'left' | 'center' | 'right' | 'bottom';
 
 /** Digit on each slot, per page. */
-export const _slotDigits: Record<_Slot, readonly [number, number]> = {
+const _slotDigits: Record<_Slot, readonly [number, number]> = {
   top: [1, 6],
   right: [2, 7],
   bottom: [3, 8],
@@ -19,9 +19,9 @@ export const _slotDigits: Record<_Slot, readonly [number, number]> = {
   center: [0, 5],
 };
 
-export const FLASH_MS = 150;
-export const CLEAR_MS = 400;
-export const ERROR_MS = 1000;
+const FLASH_MS = 150;
+const CLEAR_MS = 400;
+const ERROR_MS = 1000;
 
 type KeyLike = Pick<KeyboardEvent, 'key'> & Partial<Pick<KeyboardEvent, 'keyCode' | 'code'>>;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Profile } from '../services/profile';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
-import { FakeEngine, fakeFactory } from './player_fake_engine';
+import { FakeEngine, fakeFactory } from './test_support/player_fake_engine';
 import { LIVE_GONE_MESSAGE, NEXT_EPISODE_SECONDS } from './player_ending';
 import { PlayerModel, TIMEOUT_MESSAGE, keyDecision, type PlayerPorts } from './player_model';
 

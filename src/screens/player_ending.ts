@@ -9,7 +9,7 @@ export const LIVE_GONE_MESSAGE = 'La chaîne ne répond plus';
  * A live stream that played this long after being reopened is reopened again when it stops
  * (a channel that cuts now and then keeps playing); one that stops sooner is given up.
  */
-export const LIVE_REOPEN_GRACE_MS = 10_000;
+const LIVE_REOPEN_GRACE_MS = 10_000;
 
 export function nextEpisodeText(seconds: number): string {
   return `Épisode suivant dans ${seconds} s`;

@@ -14,12 +14,13 @@ import { otherLiveForm, otherReplayForm } from '../services/playback_address';
 import type { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
 import { WatchProgress } from '../services/watch_progress';
+import { isBlank } from '../services/white_space';
 import { EndScreen, LIVE_GONE_MESSAGE, LiveRecovery } from './player_ending';
 import { Emitter } from './player_events';
 
 export const CONTROLS_HIDE_MS = 4000;
-export const SAVE_EVERY_MS = 10_000;
-export const START_TIMEOUT_MS = 30_000;
+const SAVE_EVERY_MS = 10_000;
+const START_TIMEOUT_MS = 30_000;
 export const SEEK_STEP_S = 10;
 export const FORWARD_STEP_S = 30;
 export const VOLUME_STEP = 10;
@@ -31,9 +32,9 @@ export const ONLY_ONE_AUDIO_TRACK = 'Une seule piste audio lisible par ce lecteu
 /** the subtitle picker's line when a film's own subtitles cannot be shown here (no ffmpeg on the host) */
 export const EMBEDDED_SUBTITLES_UNSUPPORTED = 'Sous-titres intégrés non pris en charge par ce lecteur';
 /** when an engine ends playback for good without saying why */
-export const ENDED_MESSAGE = "La lecture s'est interrompue";
+const ENDED_MESSAGE = "La lecture s'est interrompue";
 /** a replay the panel refuses, with its status when the engine knows it */
-export function replayRefusedText(status: number): string {
+function replayRefusedText(status: number): string {
   return status > 0 ? `Programme indisponible en replay (erreur ${status})` : 'Programme indisponible en replay';
 }
 /** refusals of the timeshift path that the script form may not meet (0: status not known) */
@@ -83,7 +84,7 @@ export function _formatDuration(ms: number): string {
 
 /** Title and language joined by " — ", or "Piste <id>" when the track has neither. */
 export function _trackLabel(track: EngineTrack): string {
-  const parts = [track.title, track.lang].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  const parts = [track.title, track.lang].filter((p): p is string => typeof p === 'string' && !isBlank(p));
   return parts.length > 0 ? parts.join(' — ') : `Piste ${track.id}`;
 }
 
@@ -107,12 +108,12 @@ export function muteIcon(muted: boolean, volume: number): string {
   return volume < 50 ? 'volume_down' : 'volume_up';
 }
 
-export function isRealTrack(t: EngineTrack): boolean {
+function isRealTrack(t: EngineTrack): boolean {
   return t.id !== 'auto' && t.id !== 'no';
 }
 
 /** Engines word an unplayable format this way (the page engine's "Format non pris en charge…"). */
-export function isUnsupportedFormatError(text: string): boolean {
+function isUnsupportedFormatError(text: string): boolean {
   return /non pris en charge|unsupported|not supported/i.test(text);
 }
 
@@ -189,7 +190,7 @@ export interface PlayerPorts {
   zeroCopyVideo(): boolean;
 }
 
-export function defaultPlayerPorts(): PlayerPorts {
+function defaultPlayerPorts(): PlayerPorts {
   return {
     activeProfile: () => {
       try {

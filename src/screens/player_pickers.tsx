@@ -9,7 +9,7 @@ import { Icon } from '../widgets/icon';
 import type { PlayerControls } from './player_controls';
 import { EMBEDDED_SUBTITLES_UNSUPPORTED, ONLY_ONE_AUDIO_TRACK, SPEEDS, _trackLabel, speedEntryLabel, type PlayerModel } from './player_model';
 
-export interface PickerEntry<T> {
+interface PickerEntry<T> {
   label: string;
   value: T;
   current: boolean;
@@ -26,7 +26,7 @@ interface PickerProps<T> {
 }
 
 /** A bottom sheet of choices; pops with the chosen value, or nothing on back. */
-export class PlayerPicker<T> extends Component<PickerProps<T>> {
+class PlayerPicker<T> extends Component<PickerProps<T>> {
   static override contextType = RouteContext;
   declare context: RouteHandle;
 

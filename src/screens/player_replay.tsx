@@ -19,14 +19,14 @@ import { Icon } from '../widgets/icon';
 import { clockOf, progressOf } from '../widgets/programme_time';
 import './player_replay.css';
 
-export const RESTART_LABEL = 'Revoir depuis le début';
-export const TO_LIVE_LABEL = 'Retour au direct';
+const RESTART_LABEL = 'Revoir depuis le début';
+const TO_LIVE_LABEL = 'Retour au direct';
 /** Left on the live picture goes this far back into the archive */
-export const ARCHIVE_STEP_S = 10;
+const ARCHIVE_STEP_S = 10;
 /** closer to live than this is live */
 const LIVE_EDGE_MS = 5000;
 /** a provider that serves live instead: its first media this far from the asked start */
-export const SERVED_LIVE_MS = 10 * 60_000;
+const SERVED_LIVE_MS = 10 * 60_000;
 export const SERVED_LIVE_MESSAGE = 'Replay indisponible : le fournisseur envoie le direct au lieu du programme demandé';
 
 /** "Différé −12 min", "Différé −1 h 05 min" (a few seconds behind count as a minute); empty at the live edge. */
@@ -38,7 +38,7 @@ export function behindLiveText(behindMs: number): string {
 }
 
 /** The programme of the archive a replay of it plays, opened by the engine the player will use. */
-export function replayPlayerArgs(
+function replayPlayerArgs(
   channel: JsonMap, programme: ReplayProgramme, offsetSec: number, channels?: readonly JsonMap[],
 ): PlayerArgs | undefined {
   return replayArgs(channel, programme, engineFactory()?.name, offsetSec, channels);

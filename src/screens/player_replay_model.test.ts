@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
-import { FakeEngine } from './player_fake_engine';
+import { FakeEngine } from './test_support/player_fake_engine';
 import { PlayerModel, type PlayerPorts } from './player_model';
 
 const path = 'http://srv.example/timeshift/alice/s3cret/65/2026-12-22:20-05/42.m3u8';

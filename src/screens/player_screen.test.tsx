@@ -10,7 +10,7 @@ import { Navigator, _navigatorKey } from '../shell/navigator';
 import { pushRoute, registerRoute, type PlayerArgs } from '../shell/routes';
 import { Profile } from '../services/profile';
 import { storageService } from '../services/storage_service';
-import { fakeFactory, type FakeEngine } from './player_fake_engine';
+import { fakeFactory, type FakeEngine } from './test_support/player_fake_engine';
 import { PlayerScreen } from './player_screen';
 
 const store = new InMemoryPreferences(new Map());

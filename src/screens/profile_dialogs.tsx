@@ -20,9 +20,9 @@ import {
 } from '../widgets/profile_avatar';
 import './profile_dialogs.css';
 
-export type { CreateProfileResult, EditProfileResult } from './profile_model';
+;
 
-export const ageChoices: ReadonlyArray<{ value: number; label: string }> = [
+const ageChoices: ReadonlyArray<{ value: number; label: string }> = [
   { value: 0, label: 'Aucune' },
   { value: 7, label: '7+' },
   { value: 12, label: '12+' },
@@ -30,7 +30,7 @@ export const ageChoices: ReadonlyArray<{ value: number; label: string }> = [
   { value: 18, label: '18+' },
 ];
 
-export const audioChoices: ReadonlyArray<{ value: string | null; label: string }> = [
+const audioChoices: ReadonlyArray<{ value: string | null; label: string }> = [
   { value: null, label: 'Auto' },
   { value: 'fr', label: 'Français' },
   { value: 'en', label: 'Anglais' },
@@ -89,7 +89,7 @@ interface AvatarFieldProps {
   autofocus?: boolean;
 }
 
-export class _AvatarField extends Component<AvatarFieldProps> {
+class _AvatarField extends Component<AvatarFieldProps> {
   private _mounted = false;
 
   override componentDidMount(): void {

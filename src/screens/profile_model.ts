@@ -19,9 +19,9 @@ export type EditProfileResult =
   | { name: string; maxAge: number; resetCode: boolean; avatar: string | null; audioLanguage: string | null };
 
 /** Colours given to new profiles in turn. */
-export const profilePalette = [0xff2196f3, 0xffe50914, 0xff4caf50, 0xffff9800, 0xff9c27b0, 0xff00bcd4] as const;
+const profilePalette = [0xff2196f3, 0xffe50914, 0xff4caf50, 0xffff9800, 0xff9c27b0, 0xff00bcd4] as const;
 
-export const MAX_PROFILES = 6;
+const MAX_PROFILES = 6;
 export const keepOneUnrestrictedMessage = "Gardez au moins un profil sans limite d'âge pour gérer les autres.";
 export const adultCodeTitle = "Code d'un profil adulte";
 
@@ -30,16 +30,16 @@ export function hasCode(p: Profile): boolean {
 }
 
 /** The unrestricted profiles (no age limit), in list order. */
-export function _adults(profiles: readonly Profile[]): Profile[] {
+function _adults(profiles: readonly Profile[]): Profile[] {
   return profiles.filter((p) => p.maxAge === 0);
 }
 
-export function _hasRestrictedProfiles(profiles: readonly Profile[]): boolean {
+function _hasRestrictedProfiles(profiles: readonly Profile[]): boolean {
   return profiles.some((p) => p.maxAge > 0);
 }
 
 /** The first profile of a fresh install. */
-export function defaultProfile(): Profile {
+function defaultProfile(): Profile {
   return new Profile({ id: 'default', name: 'Principal', colorValue: defaultProfileColor, maxAge: 0 });
 }
 

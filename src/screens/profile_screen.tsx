@@ -19,7 +19,7 @@ import { ProfileModel, hasCode, type CreateProfileResult, type EditProfileResult
 import './profile_screen.css';
 
 /** Kid tiles: top-left and bottom-right colours by position modulo 6. */
-export const kidColorPairs: ReadonlyArray<readonly [string, string]> = [
+const kidColorPairs: ReadonlyArray<readonly [string, string]> = [
   ['#FF6B6B', '#FFE66D'],
   ['#4ECDC4', '#44CF6C'],
   ['#A18CD1', '#FBC2EB'],

@@ -2,12 +2,13 @@
 // the shared password are deployment settings, so a code login is an ordinary
 // provider login with the code as user name.
 import { platform } from '../platform/platform';
+import { isBlank } from './white_space';
 import type { XtreamCredentials } from './xtream_service';
 
-export class ActivationService {
+class ActivationService {
   /** A deployment without a code-login server (a TV package built without one) has no code login. */
   get configured(): boolean {
-    return platform().settings.codeLoginServer.trim() !== '';
+    return !isBlank(platform().settings.codeLoginServer);
   }
 
   credentialsFor(code: string): XtreamCredentials {

@@ -21,9 +21,6 @@ const _table: readonly LanguageRow[] = (
 
 const _byCode: ReadonlyMap<string, LanguageRow> = new Map(_table.map((r) => [r.code, r]));
 
-/** The audio-language codes a profile can choose, in table order. */
-export const audioLanguageCodes: readonly string[] = _table.map((r) => r.code);
-
 const _tagSeparator = /[-_]/;
 const _words = /[\p{L}]+/gu;
 

@@ -22,13 +22,13 @@ const DAY = 24 * HOUR;
 /** How far back and ahead the rows keep programmes. The past reaches the
  *  oldest day a channel can replay (a day at least, a week at most). */
 export const GUIDE_PAST_MS = DAY;
-export const GUIDE_PAST_MAX_DAYS = 7;
+const GUIDE_PAST_MAX_DAYS = 7;
 export const GUIDE_AHEAD_MS = 3 * DAY;
-export const REFRESH_EVERY_MS = 12 * HOUR;
+const REFRESH_EVERY_MS = 12 * HOUR;
 export const RETRY_AFTER_MS = 60_000;
-export const RETRIES = 3;
-export const SHORT_EPG_PARALLEL = 4;
-export const SHORT_EPG_LIMIT = 8;
+const RETRIES = 3;
+const SHORT_EPG_PARALLEL = 4;
+const SHORT_EPG_LIMIT = 8;
 /** listeners told of a change in one go (the rest on idle turns) */
 const NOTIFY_SLICE = 40;
 /** a short EPG that had nothing: asked again after this */
@@ -529,14 +529,14 @@ export class EpgService {
   }
 }
 
-export function clampOffset(minutes: number): number {
+function clampOffset(minutes: number): number {
   if (!Number.isFinite(minutes)) return 0;
   const stepped = Math.round(minutes / OFFSET_STEP_MINUTES) * OFFSET_STEP_MINUTES;
   return Math.max(OFFSET_MIN_MINUTES, Math.min(OFFSET_MAX_MINUTES, stepped));
 }
 
 /** The whole guide's address; gzip only where the page can unpack it. */
-export function xmltvUrl(c: XtreamCredentials): string {
+function xmltvUrl(c: XtreamCredentials): string {
   const gzip = typeof DecompressionStream === 'function' ? '&gzip=1' : '';
   return new URL(`${c.server}/xmltv.php?username=${encodeURIComponent(c.username)}&password=${encodeURIComponent(c.password)}${gzip}`).href;
 }

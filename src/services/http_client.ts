@@ -11,14 +11,14 @@ import { platform } from '../platform/platform';
 export type { HttpResponse } from '../platform/http/http';
 
 /** Longer than the host relay's own idle limit, so its clearer failure comes first. */
-export const REQUEST_IDLE_TIMEOUT_MS = 45_000;
+const REQUEST_IDLE_TIMEOUT_MS = 45_000;
 
 /**
  * The least a body must bring in every window once the headers are in: far below
  * a slow line's pace (a large catalogue at 0.5 KiB/s still arrives), far above a
  * server that sends a byte every now and then to keep a load pending for ever.
  */
-export const MIN_BODY_RATE = { bytes: 16 * 1024, windowMs: 30_000 };
+const MIN_BODY_RATE = { bytes: 16 * 1024, windowMs: 30_000 };
 
 export class HttpClient {
   constructor(

@@ -3,7 +3,7 @@
 // decoded slices of catalogue answers go first.
 
 /** How long one slice of such work may hold the page's thread. */
-export const IDLE_SLICE_MS = 4;
+const IDLE_SLICE_MS = 4;
 
 /** A turn after whatever else is waiting (the lowest task priority where there is one). */
 export function idleTurn(): Promise<void> {

@@ -2,7 +2,8 @@
 // French genres and the five-point rating. Pure and synchronous; every
 // screen classifies through these so they all agree.
 import { parseReal, textOf } from './provider_values';
-import { isAsciiLetter, isSpace } from './title_cleaning';
+import { isAsciiLetter } from './title_cleaning';
+import { isBlank, isSpace } from './white_space';
 
 /** Genres known for an item from elsewhere than its record (TMDb), or undefined. */
 export type GenreLookup = (item: Record<string, unknown>) => readonly string[] | undefined;
@@ -390,7 +391,7 @@ export const MediaTags = {
     const text = textOf(item.genre);
     const known = _normalizedCache.get(text);
     if (known !== undefined && known.length > 0) return known;
-    if (text.trim() !== '') return normalizedShared(text);
+    if (!isBlank(text)) return normalizedShared(text);
     const cached = cachedGenres(item);
     if (cached === undefined) return undefined;
     return normalizedShared(cached.join(','));

@@ -54,7 +54,7 @@ const _certAges: ReadonlyMap<string, number> = new Map([
 
 const _certCountries: ReadonlySet<string> = new Set(['FR', 'US', 'GB', 'DE']);
 
-export const currentAgeCacheVersion = 5;
+const currentAgeCacheVersion = 5;
 const _agePrefix = 'tmdb_age_';
 const _genresPrefix = 'tmdb_genres_';
 const _seasonsPrefix = 'tmdb_seasons_';

@@ -6,7 +6,7 @@ import { isJsonMap, numberOf, textOf, type JsonMap } from './provider_values';
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
 /** minutes asked after a programme's end, so a late programme is not cut */
-export const REPLAY_TAIL_MINUTES = 5;
+const REPLAY_TAIL_MINUTES = 5;
 
 /** Days of archive a live channel keeps (`tv_archive` 1 and `tv_archive_duration` days, numbers or text); 0 when none. */
 export function archiveDaysOf(item: JsonMap | undefined): number {

@@ -225,12 +225,6 @@ function insertionSort(keys: readonly string[], order: Uint32Array, start: numbe
   }
 }
 
-function compareText(keys: readonly string[], a: number, b: number): number {
-  const x = keys[a];
-  const y = keys[b];
-  return x < y ? -1 : x > y ? 1 : a - b;
-}
-
 // A number's text form parses back to the number itself, so numbers skip the
 // text round trip.
 function wholeOf(v: unknown): number {

@@ -14,6 +14,8 @@
 // words), case folds only ASCII letters, `.` stops at a line terminator, `$`
 // is the end of the text, `\s` is JavaScript's white-space set.
 
+import { isSpace } from './white_space';
+
 /** \w without the `u` flag: [A-Za-z0-9_] */
 function isWordChar(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
@@ -21,23 +23,6 @@ function isWordChar(c: number): boolean {
 
 function isLineTerminator(c: number): boolean {
   return c === 10 || c === 13 || c === 0x2028 || c === 0x2029;
-}
-
-/** \s: white space and line terminators */
-export function isSpace(c: number): boolean {
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
 }
 
 function upper(c: number): number {

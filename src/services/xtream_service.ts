@@ -3,12 +3,11 @@
 // per response under xtream/ in the cache directory, fresh for 24 hours.
 import { logSecrets } from '../platform/debug_log';
 import { platform, sharedPreferences } from '../platform/platform';
-import type { PreferenceStore } from '../platform/storage/preferences';
 import type { TextBody } from '../platform/json/text_body';
 import { httpClient } from './http_client';
 import { isJsonMap, type JsonMap } from './provider_values';
 
-export { textOf, numberOf, intOf, isJsonMap, type JsonMap } from './provider_values';
+export type { JsonMap } from './provider_values';
 
 export interface XtreamCredentials {
   server: string;
@@ -54,7 +53,6 @@ export class XtreamService {
   private _outputFormats: string[] | undefined;
   private _serverInfo: JsonMap | undefined;
   private readonly _memory = new Map<string, _CacheEntry>();
-  private _prefs: PreferenceStore | undefined;
   private _prefsReady: Promise<void> | undefined;
   private _dir: string | undefined;
 
@@ -308,7 +306,6 @@ export class XtreamService {
   _ensurePrefs(): Promise<void> {
     this._prefsReady ??= (async () => {
       const prefs = await sharedPreferences();
-      this._prefs = prefs;
       for (const key of prefs.keys().filter((k) => k.startsWith(OBSOLETE_PREF_PREFIX))) {
         await prefs.remove(key);
       }
@@ -364,7 +361,7 @@ function sameRecord(a: JsonMap, b: JsonMap): boolean {
  * two answers do not hold every such film twice. Items that differ (a panel
  * may give other fields per category) stay as received.
  */
-export function shareEqualRecords(items: unknown[], whole: readonly unknown[]): unknown[] {
+function shareEqualRecords(items: unknown[], whole: readonly unknown[]): unknown[] {
   // Panels list a category's items in the whole list's order: each is looked
   // for a little way on from the last one found, before the index is asked.
   let at = 0;

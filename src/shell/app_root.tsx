@@ -7,7 +7,7 @@ import { Navigator, _navigatorKey, type RouteBuilder } from './navigator';
 import { Stage } from './stage';
 import './theme';
 
-export const APP_TITLE = 'Tivarel';
+const APP_TITLE = 'Tivarel';
 
 export function AppRoot({ initial }: { initial: RouteBuilder }) {
   const root = useRef<HTMLDivElement>(null);

@@ -2,10 +2,10 @@
 // fallbacks apply only there (flex `gap` came with Chromium 84; the others fall
 // back through @supports).
 
-export const NO_FLEX_GAP_CLASS = 'no-flex-gap';
+const NO_FLEX_GAP_CLASS = 'no-flex-gap';
 
 /** Whether flex boxes honour `gap`: a column of two empty items 1 px apart. */
-export function flexGapWorks(doc: Document = document): boolean {
+function flexGapWorks(doc: Document = document): boolean {
   const box = doc.createElement('div');
   box.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden';
   box.append(doc.createElement('div'), doc.createElement('div'));

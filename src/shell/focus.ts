@@ -132,7 +132,7 @@ function inDirection(from: Box, c: Box, dir: Direction): boolean {
  * the move axis plus a heavily weighted gap on the cross axis, less a bonus
  * for how much the two boxes overlap on the cross axis.
  */
-export function directionalDistance(from: Box, c: Box, dir: Direction): number {
+function directionalDistance(from: Box, c: Box, dir: Direction): number {
   const horizontal = dir === 'left' || dir === 'right';
   const main = Math.max(
     0,
@@ -222,7 +222,7 @@ function candidates(scope: Element, from: Element, skipGroup: Element | null): C
  * Marks a scrolling container whose groups count, across a move, only by
  * their part inside it: a block half under a bar is not beside that bar.
  */
-export const CLIP_ATTR = 'data-focus-clip';
+const CLIP_ATTR = 'data-focus-clip';
 
 function crossClipped(el: Element, box: Box, dir: Direction): Box {
   const clip = el.parentElement?.closest(`[${CLIP_ATTR}]`);
@@ -257,7 +257,7 @@ function partIn(box: Box, from: Box, dir: Direction): Box | null {
  * Marks a container that the focus does not leave in the listed directions
  * ("left right", "down"): a bar whose ends are not doors to the page beside it.
  */
-export const HOLD_ATTR = 'data-focus-hold';
+const HOLD_ATTR = 'data-focus-hold';
 
 /** What a scrolling container shows of a box outside it: only that part can be gone to. */
 function shownPart(el: Element, box: Box, from: Element): Box | null {
@@ -439,7 +439,7 @@ function scrollsOn(el: Element, axis: 'x' | 'y'): boolean {
 }
 
 /** Enclosing scrollables of an element, innermost first. */
-export function scrollParents(el: Element): Element[] {
+function scrollParents(el: Element): Element[] {
   const out: Element[] = [];
   for (let p = el.parentElement; p; p = p.parentElement) {
     if (scrollsOn(p, 'x') || scrollsOn(p, 'y')) out.push(p);

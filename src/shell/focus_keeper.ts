@@ -61,7 +61,7 @@ function nearestByPlace(parent: Element, lost: Element, index: number): HTMLElem
  * is still shown, else inside the nearest ancestor still on the page that
  * holds another focusable, else the first focusable of the scope.
  */
-export function replacementFor(held: Held): HTMLElement | null {
+function replacementFor(held: Held): HTMLElement | null {
   const { el, scope, ancestors, box } = held;
   const live = (a: Element) => a.isConnected && scope.contains(a);
   const parent = ancestors[0];
@@ -83,7 +83,7 @@ export function replacementFor(held: Held): HTMLElement | null {
   return nearestIn(scope, el, null);
 }
 
-export class FocusKeeper {
+class FocusKeeper {
   private _held: Held | null = null;
   private _observer: MutationObserver | null = null;
   private _boxFrame = 0;

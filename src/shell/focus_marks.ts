@@ -3,8 +3,8 @@
 // it where they would use `:has(:focus)` (Chromium 105) or `:focus-within`
 // (whose change restyles the whole page on every focus move).
 
-export const MARK_ATTR = 'data-focus-mark';
-export const INSIDE_ATTR = 'data-focus-inside';
+const MARK_ATTR = 'data-focus-mark';
+const INSIDE_ATTR = 'data-focus-inside';
 
 function marksOf(el: Element | null): Set<Element> {
   const out = new Set<Element>();

@@ -45,12 +45,6 @@ export function registerRoute<K extends RouteName>(name: K, build: (args: RouteA
   (table as Record<string, unknown>)[name] = build;
 }
 
-/** Forgets every registration (tests). */
-export function clearRoutes(): void {
-  for (const k of Object.keys(table)) delete (table as Record<string, unknown>)[k];
-  for (const k of Object.keys(flows)) delete (flows as Record<string, unknown>)[k];
-}
-
 /**
  * Named flows: a run of dialogs that another screen owns ("settings": the
  * adult code, then the settings dialog), started from anywhere, resolved when
@@ -68,12 +62,8 @@ export function runFlow(name: FlowName): Promise<void> {
   return flows[name]?.() ?? Promise.resolve();
 }
 
-export function isRouteRegistered(name: RouteName): boolean {
-  return table[name] !== undefined;
-}
-
 /** What the navigator draws for a route; an unregistered name is a programming error. */
-export function routeBuilder<K extends RouteName>(name: K, args: RouteArgs[K]): () => ComponentChild {
+function routeBuilder<K extends RouteName>(name: K, args: RouteArgs[K]): () => ComponentChild {
   const build = table[name] as ((a: RouteArgs[K]) => ComponentChild) | undefined;
   if (!build) throw new Error(`route not registered: ${name}`);
   return () => build(args);

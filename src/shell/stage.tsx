@@ -4,7 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
-export const STAGE_HEIGHT = 540;
+const STAGE_HEIGHT = 540;
 
 /** Viewport pixels per logical pixel. */
 export function stageScale(): number {

@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MetadataResult, metadataService } from '../services/metadata_service';
 import { MetadataBadgeRow, StreamBadgeRow, StreamBadges } from './badges';
-import { mount, type Mounted } from './browsing_test_support';
+import { mount, type Mounted } from './test_support/browsing';
 
 let shown: Mounted | undefined;
 afterEach(() => {

@@ -85,14 +85,14 @@ export class StreamBadges {
   }
 }
 
-export interface BadgeChipProps {
+interface BadgeChipProps {
   label: string;
   color: BadgeColor;
   /** a gold star before the label (the rating badge) */
   star?: boolean;
 }
 
-export function BadgeChip({ label, color, star }: BadgeChipProps) {
+function BadgeChip({ label, color, star }: BadgeChipProps) {
   return (
     <span class={`badge-chip badge-${color}`} data-testid="badge-chip">
       {star && <Icon name="star-fill" size={9} class="badge-star" />}
@@ -114,14 +114,14 @@ export function StreamBadgeRow({ name }: { name: string }) {
 }
 
 /** The colour of an age badge. */
-export function ageBadgeColor(age: number): BadgeColor {
+function ageBadgeColor(age: number): BadgeColor {
   if (age <= 7) return 'green';
   if (age <= 12) return 'amber';
   if (age <= 16) return 'deepOrange';
   return 'red';
 }
 
-export function seasonsLabel(count: number): string {
+function seasonsLabel(count: number): string {
   return count === 1 ? '1 saison' : `${count} saisons`;
 }
 

@@ -6,7 +6,7 @@ import { FocusBinding, FocusHandle, focusElement, nothingFocused } from '../shel
 
 type ButtonAttrs = Omit<HTMLAttributes<HTMLButtonElement>, 'ref' | 'onClick' | 'disabled' | 'autofocus' | 'autoFocus' | 'children' | 'role'>;
 
-export interface ButtonProps extends ButtonAttrs {
+interface ButtonProps extends ButtonAttrs {
   onPress: () => void;
   disabled?: boolean;
   autofocus?: boolean;

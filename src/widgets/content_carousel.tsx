@@ -13,7 +13,7 @@ import { SortMenuButton } from './sort_menu_button';
 import { BLOCK_MAX_TILES, SIDE, TILES_PER_LINE, blockHeight, lineLayout, tileSize } from './tile_layout';
 import './content_carousel.css';
 
-export { BLOCK_MAX_TILES, TILES_PER_LINE, blockHeight, lineLayout, tileSize } from './tile_layout';
+;
 
 export interface ContentCarouselProps {
   title: string;

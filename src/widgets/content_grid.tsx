@@ -14,12 +14,12 @@ import { PosterImage } from './poster_image';
 import { ProgrammeLine } from './programme_line';
 import './content_grid.css';
 
-export const GRID_MARGIN = 12;
-export const GRID_GAP = 10;
+const GRID_MARGIN = 12;
+const GRID_GAP = 10;
 /** width : height of a cell */
-export const CELL_RATIO = 0.65;
+const CELL_RATIO = 0.65;
 /** 4 of space and two 13-high lines under the poster */
-export const CAPTION_HEIGHT = 30;
+const CAPTION_HEIGHT = 30;
 /** rows built beyond each edge of the visible part */
 const OVERSCAN_ROWS = 2;
 
@@ -49,13 +49,13 @@ export function gridGeometry(width: number, count: number): GridGeometry {
 }
 
 /** `stream_icon`, else `cover`, as text; empty: no poster. */
-export function gridPosterOf(item: CatalogueItem): string {
+function gridPosterOf(item: CatalogueItem): string {
   const icon = textOf(item.stream_icon);
   return icon !== '' ? icon : textOf(item.cover);
 }
 
 /** "series" and "live" stay, anything else is a film. */
-export function normalizedKind(contentType: string): 'live' | 'vod' | 'series' {
+function normalizedKind(contentType: string): 'live' | 'vod' | 'series' {
   return contentType === 'series' || contentType === 'live' ? contentType : 'vod';
 }
 
@@ -83,7 +83,7 @@ interface State {
 }
 
 /** Grid placeholder: the caption on dark grey. */
-export function _placeholder(caption: string): ComponentChild {
+function _placeholder(caption: string): ComponentChild {
   return (
     <div class="grid-placeholder">
       <span>{caption}</span>

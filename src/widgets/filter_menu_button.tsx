@@ -8,7 +8,7 @@ import { showPopupMenu } from './popup_menu';
 import './browsing_widgets.css';
 
 /** (value, label) */
-export type FilterOption = readonly [value: string, label: string];
+type FilterOption = readonly [value: string, label: string];
 
 export interface FilterMenuButtonProps {
   /** Material Symbols name */

@@ -7,7 +7,7 @@ import { IconButton } from './buttons';
 import { Icon } from './icon';
 
 /** "0", "+1 h 30", "−2 h" */
-export function offsetLabel(minutes: number): string {
+function offsetLabel(minutes: number): string {
   if (minutes === 0) return '0';
   const a = Math.abs(minutes);
   const h = Math.floor(a / 60);

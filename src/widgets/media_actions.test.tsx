@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../platform/node';
 import { storageService } from '../services/storage_service';
 import { WatchProgress } from '../services/watch_progress';
-import { mountNavigator, press, settle, stackVertically, type Mounted } from './browsing_test_support';
+import { mountNavigator, press, settle, stackVertically, type Mounted } from './test_support/browsing';
 import { mediaIdOf, showMediaActions } from './media_actions';
 
 const history = 'Retirer de « Reprendre » et « Récemment regardé »';

@@ -9,9 +9,9 @@ import './browsing_widgets.css';
 
 export { mediaIdOf } from '../services/media_id';
 
-export type MediaAction = 'favorite' | 'history' | 'hide';
+type MediaAction = 'favorite' | 'history' | 'hide';
 
-export interface MediaFacts {
+interface MediaFacts {
   favorite: boolean;
   inHistory: boolean;
   hidden: boolean;
@@ -24,7 +24,7 @@ interface SheetEntry {
 }
 
 /** The sheet's entries, top to bottom. */
-export function mediaActionEntries(facts: MediaFacts): SheetEntry[] {
+function mediaActionEntries(facts: MediaFacts): SheetEntry[] {
   const entries: SheetEntry[] = [];
   if (facts.favorite) entries.push({ action: 'favorite', icon: 'heart_broken', label: 'Retirer des favoris' });
   if (facts.inHistory) {
@@ -43,7 +43,7 @@ interface SheetProps {
   facts: MediaFacts;
 }
 
-export class _MediaActionsSheet extends Component<SheetProps> {
+class _MediaActionsSheet extends Component<SheetProps> {
   static override contextType = RouteContext;
   declare context: RouteHandle;
 

@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { SortMode } from '../services/sort_mode';
-import { mountNavigator, press, settle, stackVertically, type Mounted } from './browsing_test_support';
+import { mountNavigator, press, settle, stackVertically, type Mounted } from './test_support/browsing';
 import { FilterMenuButton, type FilterMenuButtonProps } from './filter_menu_button';
 import { SortMenuButton } from './sort_menu_button';
 

@@ -23,7 +23,7 @@ interface PopupMenuProps<T> {
   anchor?: Element | null;
 }
 
-export class _PopupMenu<T> extends Component<PopupMenuProps<T>> {
+class _PopupMenu<T> extends Component<PopupMenuProps<T>> {
   static override contextType = RouteContext;
   declare context: RouteHandle;
   private _el: HTMLDivElement | null = null;

@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImageLoads, installImageLoads } from '../platform/images/image_loads';
 import { installPlatform, type Platform } from '../platform/platform';
-import { mount, type Mounted } from './browsing_test_support';
+import { mount, type Mounted } from './test_support/browsing';
 import { PosterImage, _placeholderBox } from './poster_image';
 
 let shown: Mounted | undefined;

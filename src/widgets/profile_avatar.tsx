@@ -18,7 +18,7 @@ export const avatarCatalogue: ReadonlyMap<AvatarCategory, readonly string[]> = n
   ],
 ]);
 
-export const avatarCategories: readonly AvatarCategory[] = [...avatarCatalogue.keys()];
+const avatarCategories: readonly AvatarCategory[] = [...avatarCatalogue.keys()];
 
 /** Every avatar name, catalogue order. */
 export const avatarNames: readonly string[] = [...avatarCatalogue.values()].flat();

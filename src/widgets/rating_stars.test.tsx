@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mount, press, type Mounted } from './browsing_test_support';
+import { mount, press, type Mounted } from './test_support/browsing';
 import { RatingStars } from './rating_stars';
 
 let shown: Mounted | undefined;

@@ -6,7 +6,7 @@ import './browsing_widgets.css';
 export type StarKind = 'full' | 'half' | 'empty';
 
 /** What star n (1–5) shows for a rating. */
-export function starKind(rating: number, n: number): StarKind {
+function starKind(rating: number, n: number): StarKind {
   if (rating >= n) return 'full';
   if (rating >= n - 0.5) return 'half';
   return 'empty';

@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Platform } from '../platform/platform';
 import { MetadataResult, metadataService } from '../services/metadata_service';
-import { mount, type Mounted } from './browsing_test_support';
+import { mount, type Mounted } from './test_support/browsing';
 import { _TmdbFallbackImage } from './tmdb_fallback_image';
 
 let shown: Mounted | undefined;

@@ -4,7 +4,7 @@ import { ElevatedButton } from './buttons';
 import { Icon } from './icon';
 import './unclassified_notice.css';
 
-export const UNCLASSIFIED_TEXT = "Les titres sans classification d'âge sont masqués pour ce profil — activez l'enrichissement dans les Réglages";
+const UNCLASSIFIED_TEXT = "Les titres sans classification d'âge sont masqués pour ce profil — activez l'enrichissement dans les Réglages";
 
 export function UnclassifiedNotice({ onOpenSettings }: { onOpenSettings: () => void }) {
   return (

@@ -16,14 +16,10 @@ export interface GuideRows {
 }
 
 /** the last programme without a stop: as long as this */
-export const LAST_WITHOUT_STOP_MS = 3_600_000;
+const LAST_WITHOUT_STOP_MS = 3_600_000;
 
 export function titleAt(rows: GuideRows, i: number): string {
   return rows.text.slice(i === 0 ? rows.from : rows.ends[i - 1]!, rows.ends[i]);
-}
-
-export function titlesOf(rows: GuideRows): string[] {
-  return Array.from({ length: rows.starts.length }, (_, i) => titleAt(rows, i));
 }
 
 /** Rows of one channel from plain lists (already in order). */

@@ -1,7 +1,11 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TextBody } from '../json/text_body';
-import { finishRows, indexAt, packRows, titlesOf } from './guide_rows';
+import { finishRows, indexAt, packRows, titleAt, type GuideRows } from './guide_rows';
+
+function titlesOf(rows: GuideRows): string[] {
+  return Array.from({ length: rows.starts.length }, (_, i) => titleAt(rows, i));
+}
 import { createNodeEpg } from './node_epg';
 import { MAX_DESC_CHARS, XmltvReader } from './xmltv_reader';
 import { parseXmltvTime } from './xmltv_time';

@@ -7,9 +7,9 @@ import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import type { RawRows } from './guide_rows';
 import { parseXmltvTime } from './xmltv_time';
 
-export const MAX_TITLE_CHARS = 300;
+const MAX_TITLE_CHARS = 300;
 export const MAX_DESC_CHARS = 4000;
-export const MAX_NAME_CHARS = 200;
+const MAX_NAME_CHARS = 200;
 
 export interface GuideChannelInfo {
   id: string;
@@ -162,7 +162,7 @@ export class XmltvReader {
 }
 
 /** "1.4.0/1" (zero-based season.episode.part) → "S2 E5"; empty when it says nothing. */
-export function episodeOfXmltvNs(text: string): string {
+function episodeOfXmltvNs(text: string): string {
   const [season, episode] = text.split('.').map((s) => s.split('/')[0].trim());
   const s = /^\d+$/.test(season ?? '') ? Number(season) + 1 : undefined;
   const e = /^\d+$/.test(episode ?? '') ? Number(episode) + 1 : undefined;

@@ -5,7 +5,7 @@ import type { HttpGet, HttpGetOptions, HttpResponse } from './http';
 import type { HostInfo } from '../host/host_info';
 import { TextBody } from '../json/text_body';
 
-export const RELAY_ERROR_HEADER = 'x-tivarel-relay-error';
+const RELAY_ERROR_HEADER = 'x-tivarel-relay-error';
 
 /** Raised when the server could not be reached (no connection, name resolution, …). */
 export class TransportError extends Error {

@@ -8,9 +8,9 @@
 // a load that brings nothing in `IMAGE_LOAD_TIMEOUT_MS` gives its turn up.
 
 /** Pictures loading at once: the other connections of the origin stay free for the catalogue. */
-export const MAX_IMAGE_LOADS = 4;
+const MAX_IMAGE_LOADS = 4;
 /** A load taking longer counts as failed (its connection is let go, its turn passed on). */
-export const IMAGE_LOAD_TIMEOUT_MS = 8000;
+const IMAGE_LOAD_TIMEOUT_MS = 8000;
 /** How far outside the screen a picture counts as near (it may load before it shows). */
 const NEAR_MARGIN = '50% 25%';
 

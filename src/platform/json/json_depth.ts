@@ -3,7 +3,7 @@
 
 /** The failure of a value nested too deep: no guessed cut is to blame, so it
  *  is not decoded again. */
-export function tooDeep(limit: number): SyntaxError {
+function tooDeep(limit: number): SyntaxError {
   const e = new SyntaxError(`JSON nested deeper than ${limit} levels`);
   (e as { deep?: boolean }).deep = true;
   return e;

@@ -81,7 +81,3 @@ export class TextBody {
 }
 
 export type BodyLike = string | TextBody;
-
-export function bodyText(body: BodyLike): string {
-  return typeof body === 'string' ? body : body.text();
-}

@@ -120,10 +120,6 @@ export function engineFactory(name?: string): EngineFactory | undefined {
   return name === undefined ? factories[0] : factories.find((f) => f.name === name);
 }
 
-export function engineNames(): string[] {
-  return factories.map((f) => f.name);
-}
-
 /** A small listener table that engines share. */
 export class EngineEmitter {
   private readonly _listeners = new Map<EngineEvent, Set<(v: unknown) => void>>();

@@ -4,7 +4,7 @@
 // and ends an fMP4 film when its audio rendition changes; opened as a variant
 // with the renditions added as tracks of their own, all three work.
 
-export interface HlsVariant {
+interface HlsVariant {
   uri: string;
   bandwidth: number;
   /** 0 when the playlist gives no RESOLUTION */
@@ -13,7 +13,7 @@ export interface HlsVariant {
   subtitleGroup?: string;
 }
 
-export interface HlsRendition {
+interface HlsRendition {
   type: 'AUDIO' | 'SUBTITLES';
   group: string;
   name: string;

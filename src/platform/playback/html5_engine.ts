@@ -89,7 +89,7 @@ const TS_HEAD_BYTES = 64 * 1024;
 const SPEED_MIN = 0.0625;
 const SPEED_MAX = 16;
 
-export class Html5Engine implements PlaybackEngine {
+class Html5Engine implements PlaybackEngine {
   readonly view: HTMLVideoElement;
   private readonly _emitter = new EngineEmitter();
   private readonly _listening = new AbortController();
@@ -597,7 +597,7 @@ function clamp(v: number, lo: number, hi: number): number {
 }
 
 /** the address the page asks for: the relay's when there is a host, made absolute for the libraries */
-export function relayAddress(url: string): string {
+function relayAddress(url: string): string {
   return new URL(mediaUrl(url), location.href).href;
 }
 

@@ -45,7 +45,7 @@ export function codecLabelsIn(text: string | undefined | null): string[] {
 /** whether this browser plays a codec of the table (any other codec counts as playable) */
 export type CodecSupport = (label: string) => boolean;
 
-export const browserSupports: CodecSupport = (label) => {
+const browserSupports: CodecSupport = (label) => {
   const p = PROBLEM_CODECS.find((c) => c.label === label);
   if (!p) return true;
   const MS = (globalThis as { MediaSource?: { isTypeSupported(t: string): boolean } }).MediaSource;
@@ -69,7 +69,7 @@ export function blockingCodecs(tracks: { video: string[]; audio: string[] }, sup
 
 // ---- texts ----
 
-export const TEXTS = {
+const TEXTS = {
   unsupported: 'Format non pris en charge par ce lecteur',
   unreachable: 'Serveur du flux injoignable',
   timeout: 'Le flux ne répond pas',

@@ -4,7 +4,7 @@
 // at the codecs first so that the viewer gets a reason instead of a silent or
 // black screen.
 
-export interface ContainerCodecs {
+interface ContainerCodecs {
   /** sample-entry codes ("avc1", "hvc1") or Matroska CodecIDs ("V_MPEG4/ISO/AVC") */
   video: string[];
   audio: string[];
@@ -126,7 +126,7 @@ function moovCodecs(b: Uint8Array, moov: Box): ContainerCodecs {
  * Scans MP4 bytes read at `offset` of a file: the top-level boxes are walked until `moov`;
  * a box that runs past the bytes asks for the next top-level box (or the whole `moov`).
  */
-export function scanMp4(b: Uint8Array, offset = 0, fileSize?: number): ScanResult {
+function scanMp4(b: Uint8Array, offset = 0, fileSize?: number): ScanResult {
   for (let at = 0; at < b.length; ) {
     const box = boxAt(b, at, b.length, fileSize, offset);
     if (!box) return at === 0 ? null : { need: { start: offset + at, length: 16 } };
@@ -145,7 +145,7 @@ export function scanMp4(b: Uint8Array, offset = 0, fileSize?: number): ScanResul
   return null;
 }
 
-export function looksLikeMp4(b: Uint8Array): boolean {
+function looksLikeMp4(b: Uint8Array): boolean {
   return b.length >= 8 && /^(ftyp|moov|free|skip|wide|mdat|styp)$/.test(ascii(b, 4, 4));
 }
 
@@ -189,7 +189,7 @@ function elementAt(b: Uint8Array, at: number): Element | null {
 }
 
 /** Scans the start of a Matroska file for its track entries (they come before the first cluster). */
-export function scanMatroska(b: Uint8Array): ScanResult {
+function scanMatroska(b: Uint8Array): ScanResult {
   const head = elementAt(b, 0);
   if (!head || head.id !== EBML) return null;
   let at = head.end;

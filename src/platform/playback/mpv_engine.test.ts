@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EngineReports } from './engine';
-import { LIVE_CACHE_SECS, MPV_MESSAGES, MpvEngine, SUB_POS, SUB_POS_OVER_CONTROLS, drawsOverlay, type KeyInit, type MpvSocket } from './mpv_engine';
+import { LIVE_CACHE_SECS, MPV_MESSAGES, MpvEngine, SUB_POS, SUB_POS_OVER_CONTROLS, type KeyInit, type MpvSocket } from './mpv_engine';
 import type { OverlayState } from './mpv_overlay';
 
 class FakeSocket implements MpvSocket {
@@ -287,7 +287,8 @@ describe('MpvEngine reports', () => {
 describe('MpvEngine overlay', () => {
   it('draws at the window size once it is known', () => {
     const { socket, engine } = setup();
-    expect(drawsOverlay(engine)).toBe(true);
+    // the player tells an engine that draws its overlay by this method
+    expect(typeof (engine as Partial<{ showOverlay: unknown }>).showOverlay).toBe('function');
     socket.open();
     engine.showOverlay(overlay);
     expect(socket.overlays()).toEqual([]);

@@ -62,7 +62,7 @@ export interface KeyInit {
 const EXIT_EVENT = 'tivarel-mpv-exit';
 const OPEN = 1;
 /** reports and overlay redraws for the position alone come at most this often */
-export const POSITION_INTERVAL_MS = 100;
+const POSITION_INTERVAL_MS = 100;
 const OVERLAY_ID = 1;
 /** where mpv puts the subtitles (percent of the height): at the bottom, and above the drawn bottom bar */
 export const SUB_POS = 100;
@@ -78,7 +78,7 @@ export const MPV_MESSAGES = {
 } as const;
 
 /** A readable French text for mpv's end-file `file_error`. */
-export function mpvErrorText(fileError: unknown): string {
+function mpvErrorText(fileError: unknown): string {
   switch (fileError) {
     case 'loading failed':
       return MPV_MESSAGES.loadingFailed;
@@ -95,7 +95,7 @@ export function mpvErrorText(fileError: unknown): string {
  * The player asks for the Android zero-copy pair; on Linux the nearest real
  * values are the GPU output with any hardware decoder ("gpu"/"auto").
  */
-export function mpvOutput(options: EngineOptions): EngineOptions {
+function mpvOutput(options: EngineOptions): EngineOptions {
   return {
     vo: options.vo === 'mediacodec_embed' ? 'gpu' : options.vo,
     hwdec: options.hwdec === 'mediacodec' ? 'auto' : options.hwdec,
@@ -103,7 +103,7 @@ export function mpvOutput(options: EngineOptions): EngineOptions {
 }
 
 /** tv-key names of our mpv input configuration → DOM key values. */
-export const TV_KEYS: Record<string, KeyInit> = {
+const TV_KEYS: Record<string, KeyInit> = {
   UP: { key: 'ArrowUp', code: 'ArrowUp' },
   DOWN: { key: 'ArrowDown', code: 'ArrowDown' },
   LEFT: { key: 'ArrowLeft', code: 'ArrowLeft' },
@@ -662,15 +662,6 @@ function mapTracks(list: MpvTrack[]): EngineReports['tracks'] {
         ...(t.lang ? { lang: t.lang } : {}),
       }));
   return { audio: withPseudoTracks('audio', real('audio')), sub: withPseudoTracks('sub', real('sub')) };
-}
-
-/** An engine that draws the player's overlay itself (mpv's window covers the page). */
-export interface OverlayEngine extends PlaybackEngine {
-  showOverlay(state: OverlayState | null): void;
-}
-
-export function drawsOverlay(engine: PlaybackEngine | null | undefined): engine is OverlayEngine {
-  return typeof (engine as Partial<OverlayEngine> | null | undefined)?.showOverlay === 'function';
 }
 
 /** Whether the host that served this page drives mpv on a display. */

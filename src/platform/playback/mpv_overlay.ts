@@ -13,7 +13,7 @@ export type OverlayButton =
   | 'restart' | 'toLive';
 
 /** The end screen of a film or an episode. */
-export interface OverlayEnd {
+interface OverlayEnd {
   title: string;
   /** the next episode's title, when there is one */
   next: string | null;
@@ -79,8 +79,8 @@ export interface OverlayState {
   archive?: { restart: boolean; toLive: boolean; behind: string } | null;
 }
 
-export const STAGE_W = 960;
-export const STAGE_H = 540;
+const STAGE_W = 960;
+const STAGE_H = 540;
 const SAFE_X = 48;
 const SAFE_Y = 27;
 

@@ -2,7 +2,17 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureDemoMedia, hasFfmpeg, MEDIA } from '../../../demo/generate_media';
-import { scanTsStreams, tsCodecs } from './ts_probe';
+import { scanTsStreams } from './ts_probe';
+
+/** The codecs of a TS head by kind, or null when it holds no program map. */
+function tsCodecs(b: Uint8Array): { video: string[]; audio: string[] } | null {
+  const streams = scanTsStreams(b);
+  if (!streams) return null;
+  return {
+    video: streams.filter((s) => s.kind === 'video').map((s) => s.codec),
+    audio: streams.filter((s) => s.kind === 'audio').map((s) => s.codec),
+  };
+}
 
 /** One TS packet of `pid` carrying a PSI section (pointer field 0), padded with 0xff. */
 function psiPacket(pid: number, section: number[]): number[] {

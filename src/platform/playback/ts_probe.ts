@@ -117,13 +117,3 @@ export function scanTsStreams(b: Uint8Array): TsStream[] | null {
   }
   return null;
 }
-
-/** The codecs of a TS head as the error texts take them, or null when it holds no program map. */
-export function tsCodecs(b: Uint8Array): { video: string[]; audio: string[] } | null {
-  const streams = scanTsStreams(b);
-  if (!streams) return null;
-  return {
-    video: streams.filter((s) => s.kind === 'video').map((s) => s.codec),
-    audio: streams.filter((s) => s.kind === 'audio').map((s) => s.codec),
-  };
-}

@@ -12,8 +12,8 @@ import {
   type EngineReports,
   type EngineTrack,
   type PlaybackEngine,
-} from '../platform/playback/engine';
-import type { OverlayState } from '../platform/playback/mpv_overlay';
+} from '../../platform/playback/engine';
+import type { OverlayState } from '../../platform/playback/mpv_overlay';
 
 export class FakeEngine implements PlaybackEngine {
   /** what an engine that draws the overlay itself was given (see `fakeFactory`'s `drawsOverlay`) */

@@ -5,12 +5,12 @@ import { render, type ComponentChild } from 'preact';
 import { act } from 'preact/test-utils';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createGlobalKeyHandler } from '../shell/bindings';
-import { Navigator, _navigatorKey } from '../shell/navigator';
+import { createGlobalKeyHandler } from '../../shell/bindings';
+import { Navigator, _navigatorKey } from '../../shell/navigator';
 
-const sheets = ['../shell/theme.css', './browsing_widgets.css'];
+const sheets = ['../../shell/theme.css', '../browsing_widgets.css'];
 
-export function injectStyles(): void {
+function injectStyles(): void {
   if (document.getElementById('browsing-test-css')) return;
   const style = document.createElement('style');
   style.id = 'browsing-test-css';
