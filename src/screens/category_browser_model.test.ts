@@ -17,7 +17,7 @@ import {
   RECENT_ID,
   extractGenres,
   extractLanguage,
-  type BrowserDeps,
+  type BrowserPorts,
 } from './category_browser_model';
 
 let demo: DemoProvider;
@@ -42,8 +42,9 @@ async function freshStore(profile = new Profile({ id: 'p1', name: 'Adulte' })) {
 function fakeMetadata(configured = true) {
   const asked: CatalogueItem[] = [];
   const waiting: (() => void)[] = [];
-  const meta: BrowserDeps['metadata'] & { asked: CatalogueItem[]; finish(n: number): Promise<void> } = {
+  const meta: BrowserPorts['metadata'] & { asked: CatalogueItem[]; finish(n: number): Promise<void> } = {
     isConfigured: configured,
+    fetchesAges: configured,
     ageRevision: 0,
     getCachedAgeFor: (item) => (Number(item.stream_id ?? item.series_id) % 2 === 0 ? 12 : undefined),
     fetchAndCacheAgeFor: (item) => {
@@ -59,10 +60,9 @@ function fakeMetadata(configured = true) {
   return meta;
 }
 
-function model(kind: StreamKind = 'vod', deps: Partial<BrowserDeps> = {}) {
-  const m = new CategoryBrowserModel(kind, { xtream, metadata: fakeMetadata(false), ...deps });
+function model(kind: StreamKind = 'vod', ports: Partial<BrowserPorts> = {}) {
   let rebuilds = 0;
-  m.onChange = () => rebuilds++;
+  const m = new CategoryBrowserModel(kind, { xtream, metadata: fakeMetadata(false), changed: () => rebuilds++, ...ports });
   return Object.assign(m, { rebuilds: () => rebuilds });
 }
 
@@ -89,17 +89,15 @@ describe('loading', () => {
   });
 
   it('the wide layout selects "TOUT" once loaded', async () => {
-    const m = model('vod');
-    m.isWide = () => true;
+    const m = model('vod', { isWide: () => true });
     await m._loadCategories();
     expect(m.selectedId).toBe(ALL_ID);
     expect(m.selectedItems).toBe(m.allItems);
   });
 
   it('a failure lists only the pseudo-categories, each counting zero', async () => {
-    const broken = { ...xtream, getVodCategories: () => Promise.reject(new Error('down')) } as unknown as BrowserDeps['xtream'];
-    const m = model('vod', { xtream: broken });
-    m.isWide = () => true;
+    const broken = { ...xtream, getVodCategories: () => Promise.reject(new Error('down')) } as unknown as BrowserPorts['xtream'];
+    const m = model('vod', { xtream: broken, isWide: () => true });
     await m._loadCategories();
     expect(m.loadingCategories).toBe(false);
     expect(m.selectedId).toBeUndefined();
@@ -108,9 +106,8 @@ describe('loading', () => {
   });
 
   it('results that arrive after the screen closed are dropped', async () => {
-    const m = model();
     let open = true;
-    m.isOpen = () => open;
+    const m = model('vod', { isMounted: () => open });
     const loading = m._loadCategories();
     open = false;
     await loading;
@@ -160,6 +157,15 @@ describe('category list', () => {
     expect(labels(live)).toEqual(['Enfants', 'Kids']);
   });
 
+  it('takes the age limit from its port, whatever the stored profile says', async () => {
+    const live = model('live', { maxAge: () => 12 });
+    await live._loadCategories();
+    expect(labels(live)).toEqual(['Enfants', 'Kids']);
+    const open = model('live', { maxAge: () => 0 });
+    await open._loadCategories();
+    expect(labels(open).length).toBe(open.categories.length);
+  });
+
   it('pseudo counts: favourites and recently watched among all items; added at most 30', async () => {
     const m = model('series');
     await m._loadCategories();
@@ -205,7 +211,7 @@ describe('selecting', () => {
       [[], []],
     ];
     for (const [items, expected] of cases) {
-      const small = { ...xtream, getVodCategories: async () => [], getVodStreams: async () => items } as unknown as BrowserDeps['xtream'];
+      const small = { ...xtream, getVodCategories: async () => [], getVodStreams: async () => items } as unknown as BrowserPorts['xtream'];
       const m = model('vod', { xtream: small });
       await m._loadCategories();
       await m._selectCategory(ADDED_ID);
@@ -222,7 +228,7 @@ describe('selecting', () => {
     await m._selectCategory(id);
     expect(m.selectedItems.length).toBe(m.countOf(id));
     expect(m.selectedItems.every((i) => String(i.category_id) === id)).toBe(true);
-    const broken = { ...xtream, getLiveStreams: () => Promise.reject(new Error('x')) } as unknown as BrowserDeps['xtream'];
+    const broken = { ...xtream, getLiveStreams: () => Promise.reject(new Error('x')) } as unknown as BrowserPorts['xtream'];
     const m2 = model('live', { xtream: broken });
     await m2._selectCategory(id);
     expect(m2.selectedItems).toEqual([]);
@@ -236,7 +242,7 @@ describe('selecting', () => {
       getVodCategories: async () => [],
       getVodStreams: (o?: { categoryId?: string }) =>
         o?.categoryId === 'slow' ? new Promise<CatalogueItem[]>((r) => (release = r)) : Promise.resolve([{ stream_id: 1, name: 'fast' }]),
-    } as unknown as BrowserDeps['xtream'];
+    } as unknown as BrowserPorts['xtream'];
     const m = model('vod', { xtream: slow });
     const first = m._selectCategory('slow');
     expect(m.loadingItems).toBe(true);
@@ -387,6 +393,19 @@ describe('age prefetch', () => {
     await meta.finish(1500);
     await m._setFilters(m.filters.copyWith({ genre: () => 'Drame' }));
     expect(meta.asked).toHaveLength(1500);
+  });
+
+  it.each([
+    // kind, limit, TMDb fetches ages → the page says titles wait for an age
+    ['vod', 12, false, true],
+    ['series', 12, false, true],
+    ['vod', 0, false, false],
+    ['vod', 12, true, false],
+    ['live', 12, false, false],
+  ] as const)('%s with limit %s, ages fetched %s: says titles are hidden for want of an age: %s', (kind, limit, fetches, want) => {
+    const m = model(kind, { metadata: { ...fakeMetadata(), fetchesAges: fetches }, maxAge: () => limit });
+    m.selectedItems = many(3);
+    expect(m.hidesUnclassified()).toBe(want);
   });
 
   it.each([

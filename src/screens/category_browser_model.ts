@@ -11,7 +11,7 @@ import { ParentalFilter } from '../services/parental_filter';
 import { intOf, textOf } from '../services/provider_values';
 import { QuickFilters, notSpecified } from '../services/quick_filters';
 import { SortMode, orderByNumberDescending, sortItems } from '../services/sort_mode';
-import { storageService } from '../services/storage_service';
+import { storageService, type StorageService } from '../services/storage_service';
 import { xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
 import { isBlank } from '../services/white_space';
 
@@ -40,15 +40,44 @@ export function isPseudoCategory(id: string): boolean {
 const PREFETCH_LIMIT = 100;
 const PREFETCH_LIMIT_GENRE = 1500;
 
-export interface BrowserDeps {
+export interface BrowserPorts {
   xtream: Pick<
     typeof xtreamService,
     'getLiveCategories' | 'getVodCategories' | 'getSeriesCategories' | 'getLiveStreams' | 'getVodStreams' | 'getSeries'
   >;
-  metadata: Pick<typeof metadataService, 'isConfigured' | 'getCachedAgeFor' | 'fetchAndCacheAgeFor' | 'ageRevision'>;
+  metadata: Pick<typeof metadataService, 'isConfigured' | 'fetchesAges' | 'getCachedAgeFor' | 'fetchAndCacheAgeFor' | 'ageRevision'>;
+  storage: Pick<
+    StorageService,
+    | 'activeProfile'
+    | 'getFavoriteCategories'
+    | 'getFavoriteItems'
+    | 'getWatchHistory'
+    | 'getHidden'
+    | 'getRatings'
+    | 'getQuickFilters'
+    | 'setQuickFilters'
+    | 'sortModeFor'
+    | 'setSortMode'
+  >;
+  /** the active profile's age limit; 0: none */
+  maxAge(): number;
+  /** false once the screen has closed: late results are dropped */
+  isMounted(): boolean;
+  /** something shown changed: the view is drawn again */
+  changed(): void;
+  /** the wide layout selects "TOUT" once loaded */
+  isWide(): boolean;
 }
 
-const defaultDeps = (): BrowserDeps => ({ xtream: xtreamService, metadata: metadataService });
+const defaultBrowserPorts = (): BrowserPorts => ({
+  xtream: xtreamService,
+  metadata: metadataService,
+  storage: storageService,
+  maxAge: () => storageService.activeMaxAge(),
+  isMounted: () => true,
+  changed: () => {},
+  isWide: () => false,
+});
 
 /** An extractor for `_optionsOf`: one value, several, or none for an item. */
 export type OptionExtract = (item: CatalogueItem) => string | readonly string[] | undefined;
@@ -105,33 +134,26 @@ export class CategoryBrowserModel {
   prefetchDone = 0;
   private _prefetchRun = 0;
 
-  /** asked to rebuild the view */
-  onChange: () => void = () => {};
-  /** false once the screen has closed: late results are dropped */
-  isOpen: () => boolean = () => true;
-  /** the wide layout selects "TOUT" once loaded */
-  isWide: () => boolean = () => false;
-
   private _filters: QuickFilters | undefined;
-  private readonly _deps: BrowserDeps;
+  private readonly _ports: BrowserPorts;
   private _visibleMemo: Memo<CatalogueItem[]> | undefined;
   private _itemsMemo: Memo<CatalogueItem[]> | undefined;
   private _pseudoMemo: Memo<Map<string, number>> | undefined;
 
-  constructor(kind: StreamKind, deps: Partial<BrowserDeps> = {}) {
+  constructor(kind: StreamKind, ports: Partial<BrowserPorts> = {}) {
     this.kind = kind;
-    this._deps = { ...defaultDeps(), ...deps };
+    this._ports = { ...defaultBrowserPorts(), ...ports };
   }
 
   private _changed(): void {
-    if (this.isOpen()) this.onChange();
+    if (this._ports.isMounted()) this._ports.changed();
   }
 
   /** The quick filters of the kind, read from the store when first used. */
   get filters(): QuickFilters {
     if (this._filters === undefined) {
       try {
-        this._filters = storageService.getQuickFilters(this.kind);
+        this._filters = this._ports.storage.getQuickFilters(this.kind);
       } catch {
         // an unreadable stored record: no filter, the record stays as it is
         this._filters = QuickFilters.none;
@@ -147,7 +169,7 @@ export class CategoryBrowserModel {
    * selected. A failure leaves only the pseudo-categories.
    */
   async _loadCategories(): Promise<void> {
-    const x = this._deps.xtream;
+    const x = this._ports.xtream;
     try {
       let categories: CategoryRecord[];
       let items: CatalogueItem[];
@@ -161,7 +183,7 @@ export class CategoryBrowserModel {
         categories = await x.getVodCategories();
         items = await x.getVodStreams();
       }
-      if (!this.isOpen()) return;
+      if (!this._ports.isMounted()) return;
       const counts = new Map<string, number>();
       for (const item of items) {
         const id = textOf(item.category_id);
@@ -174,20 +196,20 @@ export class CategoryBrowserModel {
       uhdFilter.index(items);
       this._changed();
     } catch {
-      if (!this.isOpen()) return;
+      if (!this._ports.isMounted()) return;
       this.loadingCategories = false;
       this._changed();
       return;
     }
-    if (this.isWide()) await this._selectCategory(ALL_ID);
+    if (this._ports.isWide()) await this._selectCategory(ALL_ID);
   }
 
   // ---- the category list ----
 
   /** Allowed provider categories, favourites first, each group in provider order, then the search. */
   _filteredCategories(): CategoryRecord[] {
-    const filter = ParentalFilter.forActiveProfile(this.categories);
-    const favs = new Set(storageService.getFavoriteCategories());
+    const filter = ParentalFilter.forLimit(this._ports.maxAge(), this.categories);
+    const favs = new Set(this._ports.storage.getFavoriteCategories());
     const first: CategoryRecord[] = [];
     const rest: CategoryRecord[] = [];
     for (const c of this.categories) {
@@ -207,8 +229,8 @@ export class CategoryBrowserModel {
   }
 
   private _pseudoCounts(): Map<string, number> {
-    const favs = storageService.getFavoriteItems();
-    const history = [...storageService.getWatchHistory().keys()];
+    const favs = this._ports.storage.getFavoriteItems();
+    const history = [...this._ports.storage.getWatchHistory().keys()];
     const key = [this.allItems, idsSignature(favs), idsSignature(history)];
     if (this._pseudoMemo && sameKey(this._pseudoMemo.key, key)) return this._pseudoMemo.value;
     const favSet = new MediaIdSet(favs);
@@ -255,7 +277,7 @@ export class CategoryBrowserModel {
     } else {
       this._changed();
       items = await this._fetchItems(id);
-      if (!this.isOpen() || this.selectedId !== id) return;
+      if (!this._ports.isMounted() || this.selectedId !== id) return;
     }
     this.selectedItems = items;
     this.loadingItems = false;
@@ -267,11 +289,11 @@ export class CategoryBrowserModel {
     const all = this.allItems;
     switch (id) {
       case FAVS_ID: {
-        const favs = new MediaIdSet(storageService.getFavoriteItems());
+        const favs = new MediaIdSet(this._ports.storage.getFavoriteItems());
         return all.filter((item) => favs.hasItem(item));
       }
       case RECENT_ID: {
-        const recent = new MediaIdSet(storageService.getWatchHistory().keys());
+        const recent = new MediaIdSet(this._ports.storage.getWatchHistory().keys());
         return all.filter((item) => recent.hasItem(item));
       }
       case ADDED_ID: {
@@ -289,7 +311,7 @@ export class CategoryBrowserModel {
   }
 
   private async _fetchItems(id: string): Promise<CatalogueItem[]> {
-    const x = this._deps.xtream;
+    const x = this._ports.xtream;
     try {
       if (this.kind === 'live') return await x.getLiveStreams({ categoryId: id });
       if (this.kind === 'series') return await x.getSeries({ categoryId: id });
@@ -309,20 +331,19 @@ export class CategoryBrowserModel {
 
   /** The selected items that are not hidden, not a 4K twin and allowed by the parental filter. */
   _visibleItems(): CatalogueItem[] {
-    const hidden = storageService.getHidden();
-    const profile = storageService.activeProfile();
-    const restricted = (profile?.maxAge ?? 0) > 0;
+    const hidden = this._ports.storage.getHidden();
+    const limit = this._ports.maxAge();
     const key = [
       this.selectedItems,
       this.categories,
       idsSignature(hidden),
-      profile?.id,
-      profile?.maxAge,
-      restricted ? this._deps.metadata.ageRevision : 0,
+      this._ports.storage.activeProfile()?.id,
+      limit,
+      limit > 0 ? this._ports.metadata.ageRevision : 0,
     ];
     if (this._visibleMemo && sameKey(this._visibleMemo.key, key)) return this._visibleMemo.value;
     const hiddenSet = new MediaIdSet(hidden);
-    const filter = ParentalFilter.forActiveProfile(this.categories);
+    const filter = ParentalFilter.forLimit(limit, this.categories);
     const out: CatalogueItem[] = [];
     for (const item of this.selectedItems) {
       if (hiddenSet.hasItem(item) || uhdFilter.hides(item) || !filter.allowsItem(item)) continue;
@@ -338,7 +359,7 @@ export class CategoryBrowserModel {
     const filters = this.filters;
     const q = this.itemSearch.trim().toLowerCase();
     const mode = this.sortMode();
-    const ratings = mode === SortMode.bestRated ? storageService.getRatings() : undefined;
+    const ratings = mode === SortMode.bestRated ? this._ports.storage.getRatings() : undefined;
     const key = [
       visible,
       filters,
@@ -346,7 +367,7 @@ export class CategoryBrowserModel {
       mode,
       ratings ? JSON.stringify([...ratings]) : '',
       // genres without a provider value arrive with the ages
-      filters.genre !== undefined ? this._deps.metadata.ageRevision : 0,
+      filters.genre !== undefined ? this._ports.metadata.ageRevision : 0,
     ];
     if (this._itemsMemo && sameKey(this._itemsMemo.key, key)) return this._itemsMemo.value;
     let list: CatalogueItem[] = visible;
@@ -416,8 +437,8 @@ export class CategoryBrowserModel {
     const genreNewlySet = filters.genre !== undefined && this.filters.genre === undefined;
     this._filters = filters;
     this._changed();
-    await storageService.setQuickFilters(this.kind, filters);
-    if (genreNewlySet && this.isOpen()) void this._prefetchAgesForItems(this.selectedItems);
+    await this._ports.storage.setQuickFilters(this.kind, filters);
+    if (genreNewlySet && this._ports.isMounted()) void this._prefetchAgesForItems(this.selectedItems);
   }
 
   _resetFilters(): Promise<void> {
@@ -426,11 +447,11 @@ export class CategoryBrowserModel {
   }
 
   sortMode(): SortMode {
-    return storageService.sortModeFor(this.kind, this.selectedId);
+    return this._ports.storage.sortModeFor(this.kind, this.selectedId);
   }
 
   async setSortMode(mode: SortMode): Promise<void> {
-    await storageService.setSortMode(`${this.kind}_${this.selectedId}`, mode);
+    await this._ports.storage.setSortMode(`${this.kind}_${this.selectedId}`, mode);
     this._changed();
   }
 
@@ -438,7 +459,7 @@ export class CategoryBrowserModel {
 
   /** Ages (and so genres) for the first uncached items, all asked at once; the metadata service spaces them. */
   async _prefetchAgesForItems(items: readonly CatalogueItem[]): Promise<void> {
-    const meta = this._deps.metadata;
+    const meta = this._ports.metadata;
     if (this.kind === 'live' || !meta.isConfigured) return;
     const limit = this.filters.genre !== undefined ? PREFETCH_LIMIT_GENRE : PREFETCH_LIMIT;
     // the first ones not yet classified: a classified head of the list does not use up the cap
@@ -469,10 +490,10 @@ export class CategoryBrowserModel {
    * their age is unknown and cannot be fetched (no TMDb set up).
    */
   hidesUnclassified(): boolean {
-    if (this.kind === 'live' || (storageService.activeProfile()?.maxAge ?? 0) <= 0 || metadataService.fetchesAges) return false;
+    if (this.kind === 'live' || this._ports.maxAge() <= 0 || this._ports.metadata.fetchesAges) return false;
     const items = this.selectedItems;
     if (this._unclassifiedMemo?.items === items) return this._unclassifiedMemo.value;
-    const value = items.some((item) => this._deps.metadata.getCachedAgeFor(item) === undefined);
+    const value = items.some((item) => this._ports.metadata.getCachedAgeFor(item) === undefined);
     this._unclassifiedMemo = { items, value };
     return value;
   }

@@ -183,10 +183,11 @@ export class CategoryBrowserScreen extends Component<CategoryBrowserProps, State
 
   constructor(props: CategoryBrowserProps) {
     super(props);
-    this._model = new CategoryBrowserModel(props.kind);
-    this._model.onChange = this._rebuild;
-    this._model.isOpen = () => this._mounted;
-    this._model.isWide = () => this._isWide();
+    this._model = new CategoryBrowserModel(props.kind, {
+      changed: this._rebuild,
+      isMounted: () => this._mounted,
+      isWide: () => this._isWide(),
+    });
   }
 
   override componentDidMount(): void {

@@ -8,7 +8,7 @@ import { MediaTags } from '../services/media_tags';
 import { metadataService } from '../services/metadata_service';
 import { episodeArgs, filmArgs } from '../services/playback_address';
 import { intOf, isJsonMap, numberOf, textOf, type JsonMap } from '../services/provider_values';
-import { storageService } from '../services/storage_service';
+import { storageService, type StorageService } from '../services/storage_service';
 import { tmdbService, type TmdbCastMember } from '../services/tmdb_service';
 import type { WatchProgress } from '../services/watch_progress';
 import { xtreamService } from '../services/xtream_service';
@@ -92,12 +92,33 @@ export function ageBadgeColor(age: number): 'green' | 'yellow' | 'orange' | 'red
   return 'red';
 }
 
-export interface DetailHooks {
+interface DetailPorts {
+  xtream: Pick<typeof xtreamService, 'getVodInfo' | 'getSeriesInfo'>;
+  storage: Pick<
+    StorageService,
+    'getRating' | 'setRating' | 'isFavoriteItem' | 'toggleFavoriteItem' | 'activeProfile' | 'getWatchHistory'
+  >;
+  metadata: Pick<
+    typeof metadataService,
+    'isConfigured' | 'getCachedAgeFor' | 'fetchAndCacheAgeFor' | 'getCachedGenresFor' | 'rememberAvailableSeasons'
+  >;
+  tmdb: Pick<typeof tmdbService, 'isConfigured' | 'getCredits'>;
+  device: Pick<typeof deviceCapabilities, 'supports4k'>;
   /** false once the screen is closed: nothing lands after that */
   isMounted(): boolean;
   /** something shown changed */
   changed(): void;
 }
+
+const defaultDetailPorts = (): DetailPorts => ({
+  xtream: xtreamService,
+  storage: storageService,
+  metadata: metadataService,
+  tmdb: tmdbService,
+  device: deviceCapabilities,
+  isMounted: () => true,
+  changed: () => {},
+});
 
 export interface TechRow {
   label: 'Vidéo' | 'Audio';
@@ -117,17 +138,20 @@ export class DetailModel {
   private _groupsOf: unknown;
   private _groups = new Map<string, JsonMap[]>();
 
+  private readonly _ports: DetailPorts;
+
   constructor(
     readonly item: JsonMap,
     readonly kind: DetailKind,
-    private readonly _hooks: DetailHooks = { isMounted: () => true, changed: () => {} },
+    ports: Partial<DetailPorts> = {},
   ) {
-    this.userRating = DetailModel._storedRating(this._streamId);
+    this._ports = { ...defaultDetailPorts(), ...ports };
+    this.userRating = this._storedRating(this._streamId);
   }
 
-  private static _storedRating(id: string): number {
+  private _storedRating(id: string): number {
     try {
-      return storageService.getRating(id) ?? 0;
+      return this._ports.storage.getRating(id) ?? 0;
     } catch {
       return 0;
     }
@@ -208,7 +232,7 @@ export class DetailModel {
   get genres(): readonly string[] {
     const text = this.genreText;
     if (!isBlank(text)) return MediaTags.normalizeGenres(text);
-    return MediaTags.genres(this.item, (i) => metadataService.getCachedGenresFor(i)) ?? [];
+    return MediaTags.genres(this.item, (i) => this._ports.metadata.getCachedGenresFor(i)) ?? [];
   }
 
   /** The user's stars when given, else the provider's rating on five. */
@@ -228,42 +252,42 @@ export class DetailModel {
   async _loadInfo(): Promise<void> {
     try {
       if (this.isSeries) {
-        this.infoResponse = await xtreamService.getSeriesInfo(this._streamId);
+        this.infoResponse = await this._ports.xtream.getSeriesInfo(this._streamId);
         const regular = (this._seasons() ?? []).filter((s) => s.number !== 0).length;
-        metadataService.rememberAvailableSeasons(this.item, regular);
+        this._ports.metadata.rememberAvailableSeasons(this.item, regular);
       } else {
-        this.infoResponse = await xtreamService.getVodInfo(this._streamId);
+        this.infoResponse = await this._ports.xtream.getVodInfo(this._streamId);
       }
     } catch {
       // the screen shows what the catalogue item holds
     }
-    if (!this._hooks.isMounted()) return;
+    if (!this._ports.isMounted()) return;
     this.loading = false;
-    this._hooks.changed();
+    this._ports.changed();
     void this._loadCast();
     void this._loadAgeClassification();
   }
 
   async _loadAgeClassification(): Promise<void> {
-    const cached = metadataService.getCachedAgeFor(this.item);
+    const cached = this._ports.metadata.getCachedAgeFor(this.item);
     if (cached !== undefined) {
       this.age = cached;
-      this._hooks.changed();
+      this._ports.changed();
       return;
     }
     // Without enrichment there is no classification to wait for; the 18 the
     // service answers then means "unknown", which shows no badge.
-    if (!metadataService.isConfigured) return;
+    if (!this._ports.metadata.isConfigured) return;
     try {
-      await metadataService.fetchAndCacheAgeFor(this.item);
+      await this._ports.metadata.fetchAndCacheAgeFor(this.item);
     } catch {
       return;
     }
-    if (!this._hooks.isMounted()) return;
-    const age = metadataService.getCachedAgeFor(this.item);
+    if (!this._ports.isMounted()) return;
+    const age = this._ports.metadata.getCachedAgeFor(this.item);
     if (age === undefined) return;
     this.age = age;
-    this._hooks.changed();
+    this._ports.changed();
   }
 
   /** TMDb id of the title: a whole number, or a text that reads as one. */
@@ -273,50 +297,50 @@ export class DetailModel {
   }
 
   async _loadCast(): Promise<void> {
-    if (!tmdbService.isConfigured) return;
+    if (!this._ports.tmdb.isConfigured) return;
     const id = this.tmdbId;
     if (id === undefined) return;
     let cast: TmdbCastMember[];
     try {
-      cast = await tmdbService.getCredits(id, this.isSeries);
+      cast = await this._ports.tmdb.getCredits(id, this.isSeries);
     } catch {
       return;
     }
-    if (!this._hooks.isMounted() || cast.length === 0) return;
+    if (!this._ports.isMounted() || cast.length === 0) return;
     this.tmdbCast = cast;
-    this._hooks.changed();
+    this._ports.changed();
   }
 
   // ---- user actions ----------------------------------------------------------
 
   async setUserRating(stars: number): Promise<void> {
     this.userRating = stars;
-    this._hooks.changed();
-    await storageService.setRating(this._streamId, stars);
+    this._ports.changed();
+    await this._ports.storage.setRating(this._streamId, stars);
   }
 
   get isFavorite(): boolean {
     try {
-      return storageService.isFavoriteItem(this._streamId);
+      return this._ports.storage.isFavoriteItem(this._streamId);
     } catch {
       return false;
     }
   }
 
   async toggleFavorite(): Promise<void> {
-    await storageService.toggleFavoriteItem(this._streamId);
-    if (this._hooks.isMounted()) this._hooks.changed();
+    await this._ports.storage.toggleFavoriteItem(this._streamId);
+    if (this._ports.isMounted()) this._ports.changed();
   }
 
   togglePlot(): void {
     this.plotExpanded = !this.plotExpanded;
-    this._hooks.changed();
+    this._ports.changed();
   }
 
   /** Selects a season, or clears the selection when it is the selected one. */
   selectSeason(number: number): void {
     this.selectedSeason = this.selectedSeason === number ? undefined : number;
-    this._hooks.changed();
+    this._ports.changed();
   }
 
   get hasPlotToggle(): boolean {
@@ -332,7 +356,7 @@ export class DetailModel {
     if (!Array.isArray(raw)) return undefined;
     let versions = raw.filter(isJsonMap);
     if (versions.length < 2) return undefined;
-    if (!deviceCapabilities.supports4k && versions.some((v) => !UhdFilter.isUhd(v))) {
+    if (!this._ports.device.supports4k && versions.some((v) => !UhdFilter.isUhd(v))) {
       versions = versions.filter((v) => !UhdFilter.isUhd(v));
       if (versions.length < 2) return undefined;
     }
@@ -347,7 +371,7 @@ export class DetailModel {
 
   private _audioLanguage(): string | null {
     try {
-      return storageService.activeProfile()?.audioLanguage ?? null;
+      return this._ports.storage.activeProfile()?.audioLanguage ?? null;
     } catch {
       return null;
     }
@@ -475,7 +499,7 @@ export class DetailModel {
   /** Watch history, read afresh: returning from the player shows new progress. */
   history(): Map<string, WatchProgress> {
     try {
-      return storageService.getWatchHistory();
+      return this._ports.storage.getWatchHistory();
     } catch {
       return new Map();
     }

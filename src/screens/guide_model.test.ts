@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Programme } from '../services/epg_service';
+import { GUIDE_PAST_MS, type Programme } from '../services/epg_service';
 import { GuideModel, HALF_HOUR, NO_INFO, VIEW_MS, cellsOf, floorHalfHour } from './guide_model';
 
 const MIN = 60_000;
@@ -10,8 +10,9 @@ const at = (h: number, m = 0) => Date.UTC(2026, 11, 22, h, m);
 function modelWith(rows: Record<number, Programme[]>, visibleRows = 3) {
   const epg = {
     programmes: (id: number, from: number, to: number) => (rows[id] ?? []).filter((p) => p.stop > from && p.start < to),
+    pastMs: GUIDE_PAST_MS,
   };
-  const m = new GuideModel({ epg: epg as never, now: () => NOW, maxAge: () => 12 }, visibleRows);
+  const m = new GuideModel(visibleRows, { epg: epg as never, now: () => NOW, maxAge: () => 12 });
   const cats = [{ category_id: '1', category_name: 'Enfants' }, { category_id: '2', category_name: 'FRANCE' }, { category_id: '9', category_name: 'XXX ADULTES' }];
   const live = Object.keys(rows).map((id) => ({ stream_id: Number(id), stream_type: 'live', name: `C${id}`, category_id: Number(id) === 99 ? '9' : '1' }));
   m.setCatalogue(cats, live);

@@ -7,7 +7,7 @@ import { ParentalFilter } from '../services/parental_filter';
 import { epgService, GUIDE_AHEAD_MS, type Programme } from '../services/epg_service';
 import { mediaIdOf } from '../services/media_id';
 import { intOf, textOf } from '../services/provider_values';
-import { storageService } from '../services/storage_service';
+import { storageService, type StorageService } from '../services/storage_service';
 import { xtreamService, type CatalogueItem, type CategoryRecord } from '../services/xtream_service';
 
 export const HALF_HOUR = 30 * 60_000;
@@ -32,7 +32,7 @@ export interface GuideChoice {
   label: string;
 }
 
-type ProgrammeSource = Pick<typeof epgService, 'programmes'>;
+type ProgrammeSource = Pick<typeof epgService, 'programmes' | 'pastMs'>;
 
 export const floorHalfHour = (t: number) => Math.floor(t / HALF_HOUR) * HALF_HOUR;
 
@@ -50,20 +50,22 @@ export function cellsOf(programmes: readonly Programme[], from: number, to: numb
   return out;
 }
 
-export interface GuideDeps {
+interface GuidePorts {
   epg: ProgrammeSource;
+  xtream: Pick<typeof xtreamService, 'getLiveCategories' | 'getLiveStreams'>;
+  storage: Pick<StorageService, 'getHidden' | 'getFavoriteItems'>;
   now(): number;
-  /** the active profile's age limit (0: none) */
+  /** the active profile's age limit; 0: none */
   maxAge(): number;
 }
 
-const activeMaxAge = (): number => {
-  try {
-    return storageService.activeProfile()?.maxAge ?? 0;
-  } catch {
-    return 0;
-  }
-};
+const defaultGuidePorts = (): GuidePorts => ({
+  epg: epgService,
+  xtream: xtreamService,
+  storage: storageService,
+  now: () => Date.now(),
+  maxAge: () => storageService.activeMaxAge(),
+});
 
 export class GuideModel {
   channels: CatalogueItem[] = [];
@@ -78,38 +80,41 @@ export class GuideModel {
   private _categories: CategoryRecord[] = [];
   private _live: CatalogueItem[] = [];
 
+  private readonly _ports: GuidePorts;
+
   constructor(
-    private readonly _deps: GuideDeps = { epg: epgService, now: () => Date.now(), maxAge: activeMaxAge },
     /** rows in view */
     public visibleRows = 7,
+    ports: Partial<GuidePorts> = {},
   ) {
-    const now = _deps.now();
+    this._ports = { ...defaultGuidePorts(), ...ports };
+    const now = this._ports.now();
     this.viewStart = floorHalfHour(now);
     this.anchor = now;
   }
 
   get minTime(): number {
-    return floorHalfHour(this._deps.now() - epgService.pastMs);
+    return floorHalfHour(this._ports.now() - this._ports.epg.pastMs);
   }
 
   get maxTime(): number {
-    return this._deps.now() + GUIDE_AHEAD_MS;
+    return this._ports.now() + GUIDE_AHEAD_MS;
   }
 
   /** The live categories and streams (the catalogue's cache), then the channel list. */
   async load(choice = ALL_CHANNELS): Promise<void> {
-    const [cats, live] = await Promise.all([xtreamService.getLiveCategories(), xtreamService.getLiveStreams()]);
+    const [cats, live] = await Promise.all([this._ports.xtream.getLiveCategories(), this._ports.xtream.getLiveStreams()]);
     this.setCatalogue(cats, live);
     this.choose(choice);
   }
 
   setCatalogue(categories: CategoryRecord[], live: CatalogueItem[]): void {
-    const filter = ParentalFilter.forLimit(this._deps.maxAge(), categories);
+    const filter = ParentalFilter.forLimit(this._ports.maxAge(), categories);
     this._categories = categories.filter((c) => filter.allowsCategory(textOf(c.category_name), 'live'));
     const allowed = new Set(this._categories.map((c) => textOf(c.category_id)));
     let hidden = new Set<string>();
     try {
-      hidden = storageService.getHidden();
+      hidden = this._ports.storage.getHidden();
     } catch {
       // an unreadable list hides nothing
     }
@@ -133,7 +138,7 @@ export class GuideModel {
     else if (this.choice === FAVOURITES) {
       let favs = new Set<string>();
       try {
-        favs = new Set(storageService.getFavoriteItems());
+        favs = new Set(this._ports.storage.getFavoriteItems());
       } catch {
         // none
       }
@@ -170,7 +175,7 @@ export class GuideModel {
   rowCells(row: number, from = this.buildFrom, to = this.buildTo): GuideCell[] {
     const id = this.streamIdOf(row);
     if (id < 0) return [];
-    return cellsOf(this._deps.epg.programmes(id, from, to), from, to);
+    return cellsOf(this._ports.epg.programmes(id, from, to), from, to);
   }
 
   /** The cell of `row` at time `t`; a gap spans to the programmes around it. */
@@ -230,11 +235,11 @@ export class GuideModel {
   }
 
   /** The focused cell is on now. */
-  isCurrent(c: GuideCell | undefined = this.focused, now = this._deps.now()): boolean {
+  isCurrent(c: GuideCell | undefined = this.focused, now = this._ports.now()): boolean {
     return !!c && !c.gap && c.start <= now && now < c.stop;
   }
 
-  isFuture(c: GuideCell | undefined = this.focused, now = this._deps.now()): boolean {
+  isFuture(c: GuideCell | undefined = this.focused, now = this._ports.now()): boolean {
     return !!c && !c.gap && c.start > now;
   }
 }

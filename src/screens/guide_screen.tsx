@@ -64,7 +64,7 @@ export class GuideScreen extends Component<GuideScreenProps, State> {
   declare context: RouteHandle;
 
   override state: State = { loading: true, tick: 0, details: undefined };
-  readonly model = new GuideModel(undefined, VISIBLE_ROWS);
+  readonly model = new GuideModel(VISIBLE_ROWS);
   private _mounted = false;
   private _grid: HTMLElement | null = null;
   private readonly _choiceHandle = new FocusHandle();

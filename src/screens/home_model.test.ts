@@ -289,6 +289,64 @@ describe('HomeModel over the demo catalogue', () => {
     expect(block.items).not.toEqual(m._visible(m.byCategory.vod.get(id)!, 'vod'));
   });
 
+  it("the chooser's chips, its hint and each block's heading follow what is stored", async () => {
+    const m = model();
+    await m._loadData();
+    expect(m.chooserChips('vod').some((c) => c.selected)).toBe(false);
+    expect(m.showsFiltersHint('vod')).toBe(true);
+    const chip = m.chooserChips('vod')[1];
+    await m.toggleCategory('vod', chip.id);
+    expect(m.chooserChips('vod').filter((c) => c.selected).map((c) => c.id)).toEqual([chip.id]);
+    expect(m.showsFiltersHint('vod')).toBe(false);
+    let [block] = m.categoryBlocks('vod');
+    expect([block.id, block.items.length > 0, block.favorite, block.sortMode]).toEqual([chip.id, true, false, SortMode.defaultSort]);
+    await m.setGlobalSort(SortMode.alphabetical);
+    expect(m.globalSort()).toBe(SortMode.alphabetical);
+    expect(m.categoryBlocks('vod')[0].sortMode).toBe(SortMode.alphabetical);
+    await m.setBlockSort('vod', chip.id, SortMode.bestRated);
+    await m.toggleFavoriteCategory(chip.id);
+    [block] = m.categoryBlocks('vod');
+    expect([block.favorite, block.sortMode]).toEqual([true, SortMode.bestRated]);
+    await m.toggleCategory('vod', chip.id);
+    expect(m.categoryBlocks('vod')).toEqual([]);
+  });
+
+  it('a chip switched on whose items fail to come logs "Load error: " and shows an empty block', async () => {
+    const logs: string[] = [];
+    const m = model(logs);
+    await m._loadData();
+    const failing = { ...xtream, getVodStreams: () => Promise.reject(new Error('down')) } as unknown as XtreamService;
+    const m2 = new HomeModel({ xtream: failing, log: (l) => logs.push(l), sleep: async () => {} });
+    m2.categories = m.categories;
+    m2.items = m.items;
+    const id = String(m.categories.vod[0].category_id);
+    await m2.toggleCategory('vod', id);
+    expect(logs.some((l) => l.startsWith('Load error: '))).toBe(true);
+    expect(m2.categoryBlocks('vod').map((b) => [b.id, b.items.length])).toEqual([[id, 0]]);
+  });
+
+  it('takes the age limit from its port, whatever the stored profile says', async () => {
+    let limit = 12;
+    const m = new HomeModel({ xtream, log: () => {}, sleep: async () => {}, maxAge: () => limit });
+    await m._loadData();
+    expect(m.allowedCategories('live').map((c) => c.category_name)).toEqual(['Enfants', 'Kids']);
+    expect(m._visibleAll('vod')).toEqual([]);
+    limit = 0;
+    expect(m._visibleAll('vod').length).toBe(m.items.vod.length - m.items.vod.filter((i) => uhdFilter.hides(i)).length);
+    expect(m.allowedCategories('live').length).toBe(m.categories.live.length);
+  });
+
+  it('answers no profile when the stored list cannot be read', async () => {
+    await storageService.saveProfiles([]);
+    const m = model();
+    expect(m.profile()).toBeUndefined();
+    const unreadable = () => {
+      throw new TypeError('"profiles" is not a list');
+    };
+    const broken = new HomeModel({ storage: { activeProfile: unreadable } as never });
+    expect(broken.profile()).toBeUndefined();
+  });
+
   it('a failing provider keeps the lists already held and logs "Load error: "', async () => {
     const logs: string[] = [];
     const m = model(logs);

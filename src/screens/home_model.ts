@@ -8,8 +8,9 @@ import { MetadataService, metadataService } from '../services/metadata_service';
 import { ParentalFilter } from '../services/parental_filter';
 import { intOf, textOf } from '../services/provider_values';
 import { epgService, type Programme } from '../services/epg_service';
-import { orderByNumberDescending, sortItems } from '../services/sort_mode';
-import { storageService } from '../services/storage_service';
+import type { Profile } from '../services/profile';
+import { SortMode, orderByNumberDescending, sortItems } from '../services/sort_mode';
+import { storageService, type StorageService } from '../services/storage_service';
 import { uhdFilter } from '../services/device_capabilities';
 import { inIdleSlices } from '../services/idle_turn';
 import { isSpace } from '../services/white_space';
@@ -149,20 +150,61 @@ export function setHash(ids: Iterable<string>): string {
   return `${n}.${sum.toString(36)}.${xor.toString(36)}`;
 }
 
-export interface HomeDeps {
+interface HomePorts {
   xtream: Pick<
     typeof xtreamService,
     'clearCache' | 'getLiveCategories' | 'getVodCategories' | 'getSeriesCategories' | 'getLiveStreams' | 'getVodStreams' | 'getSeries'
   >;
+  storage: Pick<
+    StorageService,
+    | 'activeProfile'
+    | 'getEnabledCategories'
+    | 'isCategoryEnabled'
+    | 'toggleCategoryFilter'
+    | 'getHidden'
+    | 'getFavoriteItems'
+    | 'isFavoriteCategory'
+    | 'toggleFavoriteCategory'
+    | 'getRatings'
+    | 'getSortMode'
+    | 'setSortMode'
+    | 'sortModeFor'
+    | 'getWatchHistory'
+    | 'getContinueWatching'
+  >;
+  metadata: Pick<typeof metadataService, 'isConfigured' | 'fetchesAges' | 'ageRevision' | 'getCachedAgeFor' | 'fetchAndCacheAgeFor'>;
+  epg: Pick<typeof epgService, 'search'>;
   log: (line: string) => void;
   sleep: (ms: number) => Promise<void>;
+  /** the active profile's age limit; 0: none */
+  maxAge(): number;
 }
 
-const defaultDeps: HomeDeps = {
+const defaultHomePorts = (): HomePorts => ({
   xtream: xtreamService,
+  storage: storageService,
+  metadata: metadataService,
+  epg: epgService,
   log: (line) => debugLog(line),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-};
+  maxAge: () => storageService.activeMaxAge(),
+});
+
+/** A switched-on category's block: its sorted visible items, and how its heading shows. */
+interface CategoryBlock {
+  category: CategoryRecord;
+  id: string;
+  items: CatalogueItem[];
+  favorite: boolean;
+  sortMode: SortMode;
+}
+
+/** A chip of the category chooser. */
+export interface CategoryChip {
+  id: string;
+  label: string;
+  selected: boolean;
+}
 
 export class HomeModel {
   categories: Record<StreamKind, CategoryRecord[]> = { live: [], vod: [], series: [] };
@@ -184,10 +226,10 @@ export class HomeModel {
     this._listIds.set(list, id);
     return id;
   }
-  private readonly _deps: HomeDeps;
+  private readonly _ports: HomePorts;
 
-  constructor(deps: Partial<HomeDeps> = {}) {
-    this._deps = { ...defaultDeps, ...deps };
+  constructor(ports: Partial<HomePorts> = {}) {
+    this._ports = { ...defaultHomePorts(), ...ports };
   }
 
   setSearch(raw: string): void {
@@ -198,7 +240,7 @@ export class HomeModel {
 
   /** Loads the six lists, then the switched-on categories; a failure is logged and what is held stays. */
   async _loadData(forceRefresh = false): Promise<void> {
-    const x = this._deps.xtream;
+    const x = this._ports.xtream;
     try {
       if (forceRefresh) await x.clearCache();
       const [liveCats, vodCats, seriesCats, vod, live, series] = await Promise.all([
@@ -228,7 +270,7 @@ export class HomeModel {
     } catch (e) {
       // the lists held are indexed whatever step failed (each list object is scanned once)
       this._indexForUhd();
-      this._deps.log(`Load error: ${e instanceof Error ? e.message : String(e)}`);
+      this._ports.log(`Load error: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
@@ -243,7 +285,7 @@ export class HomeModel {
     fetch: (id: string) => Promise<CatalogueItem[]>,
     kind: StreamKind,
   ): Promise<void> {
-    const enabled = storageService.getEnabledCategories(kind);
+    const enabled = this._ports.storage.getEnabledCategories(kind);
     for (const c of categories) {
       const id = textOf(c.category_id);
       if (id === '' || !enabled.has(id) || map.has(id)) continue;
@@ -253,15 +295,15 @@ export class HomeModel {
 
   /** The first time, switches on live categories fit for the active profile. */
   async _ensureDefaultTvCategories(): Promise<void> {
-    if (storageService.getEnabledCategories('live').size > 0) return;
-    const limit = storageService.activeProfile()?.maxAge ?? 0;
+    if (this._ports.storage.getEnabledCategories('live').size > 0) return;
+    const limit = this._ports.maxAge();
     for (const c of this.categories.live) {
       const id = textOf(c.category_id);
       if (id === '') continue;
       const name = textOf(c.category_name);
       const wanted =
         limit > 0 ? ParentalFilter.isKidCategory(name) : /france fhd|sport fr/.test(name.toLowerCase());
-      if (wanted) await storageService.toggleCategoryFilter('live', id);
+      if (wanted) await this._ports.storage.toggleCategoryFilter('live', id);
     }
   }
 
@@ -269,7 +311,7 @@ export class HomeModel {
     const map = this.byCategory[kind];
     // worked out from the full list, nothing to fetch
     if (map.has(id) || id === UNCATEGORISED_ID) return;
-    const x = this._deps.xtream;
+    const x = this._ports.xtream;
     const items =
       kind === 'live'
         ? await x.getLiveStreams({ categoryId: id })
@@ -283,14 +325,15 @@ export class HomeModel {
 
   /** The signature of everything a derived list depends on. */
   _signature(): string {
-    const profile = storageService.activeProfile();
-    const restricted = (profile?.maxAge ?? 0) > 0;
+    const profile = this._ports.storage.activeProfile();
+    const limit = this._ports.maxAge();
     return [
       this.dataVersion,
       profile ? profile.id : '\u0000none',
-      setHash(storageService.getHidden()),
-      restricted ? metadataService.ageRevision : 0,
-      storageService.getFavoriteItems().length,
+      limit,
+      setHash(this._ports.storage.getHidden()),
+      limit > 0 ? this._ports.metadata.ageRevision : 0,
+      this._ports.storage.getFavoriteItems().length,
     ].join('|');
   }
 
@@ -304,9 +347,13 @@ export class HomeModel {
     return result;
   }
 
+  private _filter(kind: StreamKind): ParentalFilter {
+    return ParentalFilter.forLimit(this._ports.maxAge(), this.categories[kind]);
+  }
+
   _visible(list: readonly CatalogueItem[], kind: StreamKind): CatalogueItem[] {
-    const hidden = new MediaIdSet(storageService.getHidden());
-    const filter = ParentalFilter.forActiveProfile(this.categories[kind]);
+    const hidden = new MediaIdSet(this._ports.storage.getHidden());
+    const filter = this._filter(kind);
     const out: CatalogueItem[] = [];
     for (const item of list) {
       if (hidden.hasItem(item) || uhdFilter.hides(item) || !filter.allowsItem(item)) continue;
@@ -320,7 +367,7 @@ export class HomeModel {
   }
 
   _filterAndSort(list: readonly CatalogueItem[], kind: StreamKind, categoryId?: string): CatalogueItem[] {
-    return sortItems(this._visible(list, kind), storageService.sortModeFor(kind, categoryId), storageService.getRatings());
+    return sortItems(this._visible(list, kind), this._ports.storage.sortModeFor(kind, categoryId), this._ports.storage.getRatings());
   }
 
   /** Newest first by numeric id (stable for equal ids). */
@@ -410,22 +457,22 @@ export class HomeModel {
     }
     const fold = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
     const wanted = fold(text);
-    return epgService
+    return this._ports.epg
       .search(byId.keys(), (title) => fold(title).includes(wanted), 24 * 3_600_000, limit)
       .map(({ streamId, ...programme }) => ({ item: byId.get(streamId)!, streamId, programme }));
   }
 
   /** What a sorted list also depends on: its order, and the ratings when it sorts by them. */
   private _sortSignature(kind: StreamKind, categoryId?: string): string {
-    const mode = storageService.sortModeFor(kind, categoryId);
+    const mode = this._ports.storage.sortModeFor(kind, categoryId);
     if (mode.name !== 'bestRated') return mode.name;
-    const ratings = storageService.getRatings();
+    const ratings = this._ports.storage.getRatings();
     return `${mode.name}:${setHash([...ratings].map(([k, v]) => `${k}=${v}`))}`;
   }
 
   /** Favourites of a kind in catalogue order, each identity once. */
   favorites(kind: StreamKind): CatalogueItem[] {
-    const ids = storageService.getFavoriteItems();
+    const ids = this._ports.storage.getFavoriteItems();
     if (ids.length === 0) return [];
     return this._memoized('favorites', kind, () => this._favoritesOf(kind, ids), setHash(ids));
   }
@@ -454,7 +501,7 @@ export class HomeModel {
 
   /** Categories of a kind the active profile may see, in provider order. */
   allowedCategories(kind: StreamKind): CategoryRecord[] {
-    const filter = ParentalFilter.forActiveProfile(this.categories[kind]);
+    const filter = this._filter(kind);
     return this.categories[kind].filter((c) => filter.allowsCategory(textOf(c.category_name), kind));
   }
 
@@ -487,15 +534,39 @@ export class HomeModel {
   chooserCategories(kind: StreamKind): CategoryRecord[] {
     const allowed = this.allowedCategories(kind);
     if (this._uncategorised(kind).length === 0) return allowed;
-    const filter = ParentalFilter.forActiveProfile(this.categories[kind]);
+    const filter = this._filter(kind);
     if (!filter.allowsCategory(UNCATEGORISED_LABEL, kind)) return allowed;
     return [...allowed, { category_id: UNCATEGORISED_ID, category_name: UNCATEGORISED_LABEL }];
   }
 
+  /** The chooser's chips, each marked when its category is switched on. */
+  chooserChips(kind: StreamKind): CategoryChip[] {
+    const enabled = this._ports.storage.getEnabledCategories(kind);
+    return this.chooserCategories(kind).map((c) => {
+      const id = textOf(c.category_id);
+      return { id, label: textOf(c.category_name), selected: enabled.has(id) };
+    });
+  }
+
+  /** Whether the folded chooser says how to switch categories on: none is, and no title waits for an age. */
+  showsFiltersHint(kind: StreamKind): boolean {
+    // the hint cannot help a profile whose titles are hidden for want of an age
+    return this._ports.storage.getEnabledCategories(kind).size === 0 && !this.hidesUnclassified(kind);
+  }
+
+  /** Switches a chooser category on or off; one switched on gets its items (a failure is logged). */
+  async toggleCategory(kind: StreamKind, id: string): Promise<void> {
+    await this._ports.storage.toggleCategoryFilter(kind, id);
+    if (this._ports.storage.isCategoryEnabled(kind, id)) {
+      await this._loadSingleCategory(kind, id).catch((e) => this._ports.log(`Load error: ${String(e)}`));
+    }
+  }
+
   /** The switched-on chooser categories with their sorted, visible items. */
-  categoryBlocks(kind: StreamKind): { category: CategoryRecord; id: string; items: CatalogueItem[] }[] {
-    const enabled = storageService.getEnabledCategories(kind);
-    const out: { category: CategoryRecord; id: string; items: CatalogueItem[] }[] = [];
+  categoryBlocks(kind: StreamKind): CategoryBlock[] {
+    const storage = this._ports.storage;
+    const enabled = storage.getEnabledCategories(kind);
+    const out: CategoryBlock[] = [];
     for (const c of this.chooserCategories(kind)) {
       const id = textOf(c.category_id);
       if (!enabled.has(id)) continue;
@@ -503,13 +574,45 @@ export class HomeModel {
       const items = list
         ? this._memoized(`block:${id}`, kind, () => this._filterAndSort(list, kind, id), `${this._listIds.get(list) ?? this._idOfList(list)}|${this._sortSignature(kind, id)}`)
         : [];
-      out.push({ category: c, id, items });
+      out.push({ category: c, id, items, favorite: storage.isFavoriteCategory(id), sortMode: storage.sortModeFor(kind, id) });
     }
     return out;
   }
 
+  toggleFavoriteCategory(id: string): Promise<void> {
+    return this._ports.storage.toggleFavoriteCategory(id);
+  }
+
+  /** A block's own order. */
+  setBlockSort(kind: StreamKind, id: string, mode: SortMode): Promise<void> {
+    return this._ports.storage.setSortMode(`${kind}_${id}`, mode);
+  }
+
+  /** The order of every list without its own. */
+  globalSort(): SortMode {
+    return this._ports.storage.getSortMode('global') ?? SortMode.defaultSort;
+  }
+
+  setGlobalSort(mode: SortMode): Promise<void> {
+    return this._ports.storage.setSortMode('global', mode);
+  }
+
+  /** The active profile; none when the list cannot be read (the person symbol stands in). */
+  profile(): Profile | undefined {
+    try {
+      return this._ports.storage.activeProfile();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The watch records, read afresh: a live channel resumes its replay from them. */
+  watchHistory(): Map<string, WatchProgress> {
+    return this._ports.storage.getWatchHistory();
+  }
+
   continueWatching(kind: StreamKind): WatchProgress[] {
-    return storageService.getContinueWatching().filter((e) => e.streamType === kind);
+    return this._ports.storage.getContinueWatching().filter((e) => e.streamType === kind);
   }
 
   // ---- age prefetch ----
@@ -517,7 +620,7 @@ export class HomeModel {
   /** The titles whose ages a restricted profile needs first, in order, duplicates allowed. */
   *_prefetchCandidates(): Generator<CatalogueItem> {
     for (const kind of ['vod', 'series'] as const) {
-      const enabled = storageService.getEnabledCategories(kind);
+      const enabled = this._ports.storage.getEnabledCategories(kind);
       for (const c of this.categories[kind]) {
         const id = textOf(c.category_id);
         if (enabled.has(id)) yield* this.byCategory[kind].get(id) ?? [];
@@ -535,12 +638,11 @@ export class HomeModel {
 
   /** One title at a time, 50 ms apart; `rebuild` after every 10 fetched and at the end. */
   async _prefetchAgesInBackground(isOpen: () => boolean, rebuild: () => void): Promise<void> {
-    const profile = storageService.activeProfile();
-    if (!profile || profile.maxAge <= 0 || !metadataService.isConfigured) return;
+    if (this._ports.maxAge() <= 0 || !this._ports.metadata.isConfigured) return;
     // what is left to fetch, so the page can show how far the rows have filled
     const missing = new Set<CatalogueItem>();
     for (const item of this._prefetchCandidates()) {
-      if (MetadataService.contentTypeOf(item) !== 'live' && metadataService.getCachedAgeFor(item) === undefined) missing.add(item);
+      if (MetadataService.contentTypeOf(item) !== 'live' && this._ports.metadata.getCachedAgeFor(item) === undefined) missing.add(item);
     }
     if (missing.size === 0) return;
     const run = ++this._prefetchRun;
@@ -552,12 +654,12 @@ export class HomeModel {
       for (const item of this._prefetchCandidates()) {
         if (!isOpen()) return;
         if (MetadataService.contentTypeOf(item) === 'live') continue;
-        if (metadataService.getCachedAgeFor(item) !== undefined) continue;
-        await metadataService.fetchAndCacheAgeFor(item);
+        if (this._ports.metadata.getCachedAgeFor(item) !== undefined) continue;
+        await this._ports.metadata.fetchAndCacheAgeFor(item);
         fetched++;
         if (run === this._prefetchRun) progress.done = Math.min(progress.total, fetched);
         if (fetched % 10 === 0 && isOpen()) rebuild();
-        await this._deps.sleep(50);
+        await this._ports.sleep(50);
       }
     } finally {
       if (run === this._prefetchRun) this.agePrefetch = { done: 0, total: 0 };
@@ -570,8 +672,8 @@ export class HomeModel {
    * age is unknown and cannot be fetched (no TMDb set up): the page then says so.
    */
   hidesUnclassified(kind: StreamKind): boolean {
-    if (kind === 'live' || (storageService.activeProfile()?.maxAge ?? 0) <= 0 || metadataService.fetchesAges) return false;
-    return this._memoized('unclassified', kind, () => this.items[kind].some((item) => metadataService.getCachedAgeFor(item) === undefined));
+    if (kind === 'live' || this._ports.maxAge() <= 0 || this._ports.metadata.fetchesAges) return false;
+    return this._memoized('unclassified', kind, () => this.items[kind].some((item) => this._ports.metadata.getCachedAgeFor(item) === undefined));
   }
 }
 

@@ -9,11 +9,10 @@ import { pushRoute, replaceRoute, runFlow } from '../shell/routes';
 import { liveArgs, recordArgs, startFrom, type PlaybackArgs } from '../services/playback_address';
 import { textOf } from '../services/provider_values';
 import type { Profile } from '../services/profile';
-import { SortMode } from '../services/sort_mode';
-import { storageService } from '../services/storage_service';
+import type { SortMode } from '../services/sort_mode';
 import { epgService } from '../services/epg_service';
 import type { WatchProgress } from '../services/watch_progress';
-import { asCategoryItem, xtreamService, type CatalogueItem, type CategoryRecord, type StreamKind } from '../services/xtream_service';
+import { asCategoryItem, xtreamService, type CatalogueItem, type StreamKind } from '../services/xtream_service';
 import { IconButton } from '../widgets/buttons';
 import { ProgrammeResults } from '../widgets/programme_results';
 import { ChoiceChip } from '../widgets/choice_chip';
@@ -28,8 +27,7 @@ import { avatarOf, avatarUrl } from '../widgets/profile_avatar';
 import { SortMenuButton } from '../widgets/sort_menu_button';
 import { AgeProgress, UnclassifiedNotice } from '../widgets/unclassified_notice';
 import { stageWidth } from '../shell/stage';
-import { debugLog } from '../platform/debug_log';
-import { EMPTY_KIND_TEXT, HomeModel, TABS, UNCATEGORISED_ID, posterOf } from './home_model';
+import { EMPTY_KIND_TEXT, HomeModel, TABS, UNCATEGORISED_ID, posterOf, type CategoryChip } from './home_model';
 import './home_screen.css';
 
 const RELOAD_MS = 1800 * 1000;
@@ -66,11 +64,7 @@ export class HomeScreen extends Component<{}, State> {
 
   constructor(props: {}) {
     super(props);
-    try {
-      this._profile = storageService.activeProfile();
-    } catch {
-      // an unreadable profile list: the person symbol stands in
-    }
+    this._profile = this.model.profile();
   }
 
   override componentDidMount(): void {
@@ -158,7 +152,7 @@ export class HomeScreen extends Component<{}, State> {
   }
 
   _playLive = (item: CatalogueItem, channels?: readonly CatalogueItem[]): void => {
-    this._openPlayer(liveArgs(item, startFrom(storageService.getWatchHistory())), channels);
+    this._openPlayer(liveArgs(item, startFrom(this.model.watchHistory())), channels);
   };
 
   _playVod = (item: CatalogueItem): void => {
@@ -192,11 +186,6 @@ export class HomeScreen extends Component<{}, State> {
     return kind === 'live' ? this._playLive : kind === 'vod' ? this._playVod : this._openSeries;
   }
 
-  /** Hands the item, with its `_variants` when present, to the action unchanged. */
-  _onTapWithVariants(action: (item: CatalogueItem) => void): (item: CatalogueItem) => void {
-    return (item) => action(item);
-  }
-
   private _openCategories = (): void => {
     const tab = TABS[this.state.tab];
     void pushRoute('categories', { kind: tab.kind, label: tab.browserLabel }).then(this._rebuild);
@@ -207,7 +196,7 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   /** Pull-down from the top of a page: reload with force, the pull indicator as the only sign. */
-  _pullReload = async (): Promise<void> => {
+  private _pullReload = async (): Promise<void> => {
     await this._reload(true);
   };
 
@@ -257,7 +246,7 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   private _onGlobalSort = (mode: SortMode): void => {
-    void storageService.setSortMode('global', mode).then(this._rebuild);
+    void this.model.setGlobalSort(mode).then(this._rebuild);
   };
 
   private _toggleFilters = (): void => {
@@ -265,8 +254,7 @@ export class HomeScreen extends Component<{}, State> {
   };
 
   private async _toggleChip(kind: StreamKind, id: string): Promise<void> {
-    await storageService.toggleCategoryFilter(kind, id);
-    if (storageService.isCategoryEnabled(kind, id)) await this.model._loadSingleCategory(kind, id).catch((e) => debugLog(`Load error: ${String(e)}`));
+    await this.model.toggleCategory(kind, id);
     this._rebuild();
   }
 
@@ -308,7 +296,7 @@ export class HomeScreen extends Component<{}, State> {
           <Icon name="list" size={20} />
           <span>Catégories</span>
         </IconButton>
-        <SortMenuButton mode={storageService.getSortMode('global') ?? SortMode.defaultSort} onChanged={this._onGlobalSort} compact color="var(--text-muted)" />
+        <SortMenuButton mode={this.model.globalSort()} onChanged={this._onGlobalSort} compact color="var(--text-muted)" />
         <IconButton onPress={this._refresh} aria-label="Actualiser" title="Actualiser" class="home-top-btn" data-testid="home-refresh">
           <Icon name="refresh" size={22} />
         </IconButton>
@@ -363,10 +351,10 @@ export class HomeScreen extends Component<{}, State> {
                 key={t.kind}
                 kind={t.kind}
                 shown={i === tab}
-                screen={this}
-                revision={this.state.revision}
-                filtersShown={this.state.filtersShown}
+                rows={this._pageRows(t.kind)}
+                backdrop={this.model._getBackdropUrl(t.kind)}
                 width={this.state.width}
+                onPullReload={this._pullReload}
               />
             ))
           )}
@@ -376,32 +364,36 @@ export class HomeScreen extends Component<{}, State> {
     );
   }
 
-  // ---- used by the tab pages ----
+  // ---- the tab pages' rows ----
 
-  _pageRows(kind: StreamKind, isNear: (slot: string) => boolean): ComponentChild[] {
+  private _pageRows(kind: StreamKind): PageRow[] {
     const m = this.model;
-    const rows: ComponentChild[] = [];
+    const rows: PageRow[] = [];
+    const fixed = (node: ComponentChild) => rows.push({ draw: () => node });
     const action = this._actionOf(kind);
-    const withVariants = this._onTapWithVariants(action);
     const common = { onLongPress: this._showItemMenu, titleOf, imageOf: posterOf, contentType: kind, width: this.state.width, factsRevision: this.state.factsRevision };
     const entries = m.continueWatching(kind);
     if (entries.length > 0) {
-      rows.push(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
+      fixed(<ContinueWatchingCarousel key="resume" entries={entries} onResume={this._resumeWatching} onLongPress={this._onEntryLongPress} />);
     }
-    if (m.hidesUnclassified(kind)) rows.push(<UnclassifiedNotice key="unclassified" onOpenSettings={this._openSettings} />);
-    if (kind !== 'live' && m.agePrefetch.total > 0) rows.push(<AgeProgress key="age-progress" done={m.agePrefetch.done} total={m.agePrefetch.total} />);
+    if (m.hidesUnclassified(kind)) fixed(<UnclassifiedNotice key="unclassified" onOpenSettings={this._openSettings} />);
+    if (kind !== 'live' && m.agePrefetch.total > 0) fixed(<AgeProgress key="age-progress" done={m.agePrefetch.done} total={m.agePrefetch.total} />);
     const favs = m.favorites(kind);
     const tapIn = (list: readonly CatalogueItem[], tap: (item: CatalogueItem) => void) => (kind === 'live' ? this._playLiveFrom(list) : tap);
-    if (favs.length > 0) rows.push(<ContentCarousel key="favs" slotKey="favs" built={isNear('favs')} title="Mes favoris" items={favs} onTap={tapIn(favs, action)} {...common} />);
+    if (favs.length > 0) {
+      const onTap = tapIn(favs, action);
+      rows.push({ slot: 'favs', draw: (built) => <ContentCarousel key="favs" slotKey="favs" built={built} title="Mes favoris" items={favs} onTap={onTap} {...common} /> });
+    }
     if (m.searchText !== '') {
       const r = m.searchResults(kind);
       const heading = `Résultats (${r.count})`;
-      rows.push(<ContentCarousel key="search" slotKey="search" built={isNear('search')} title={heading} items={r.items} onTap={tapIn(r.items, withVariants)} {...common} />);
+      const onTap = tapIn(r.items, action);
+      rows.push({ slot: 'search', draw: (built) => <ContentCarousel key="search" slotKey="search" built={built} title={heading} items={r.items} onTap={onTap} {...common} /> });
       const onAir = kind === 'live' ? m.programmeResults() : [];
-      if (onAir.length > 0) rows.push(<ProgrammeResults key="on-air" hits={onAir} onPlay={this._playLive} />);
+      if (onAir.length > 0) fixed(<ProgrammeResults key="on-air" hits={onAir} onPlay={this._playLive} />);
       // an empty block takes no space: the page says why it is empty
       else if (r.count === 0) {
-        rows.push(
+        fixed(
           <div key="search-empty" class="home-empty" data-testid="search-empty">
             {`Aucun résultat pour « ${this.state.searchRaw.trim()} »`}
           </div>,
@@ -410,39 +402,48 @@ export class HomeScreen extends Component<{}, State> {
       return rows;
     }
     if (m.isEmptyKind(kind)) {
-      rows.push(
+      fixed(
         <div key="empty" class="home-empty-kind" data-testid="empty-kind">
           {EMPTY_KIND_TEXT[kind]}
         </div>,
       );
       return rows;
     }
-    if (kind !== 'live') rows.push(<ContentCarousel key="latest" slotKey="latest" built={isNear('latest')} title="Derniers ajouts" items={m._getLatest(kind)} onTap={withVariants} {...common} />);
-    rows.push(this._buildCategoryFilterBar(m.chooserCategories(kind), kind));
+    if (kind !== 'live') {
+      const latest = m._getLatest(kind);
+      rows.push({ slot: 'latest', draw: (built) => <ContentCarousel key="latest" slotKey="latest" built={built} title="Derniers ajouts" items={latest} onTap={action} {...common} /> });
+    }
+    fixed(this._buildCategoryFilterBar(m.chooserChips(kind), kind));
     const fromCategory = (item: CatalogueItem) => action(asCategoryItem(item));
     for (const b of m.categoryBlocks(kind)) {
-      rows.push(
-        <ContentCarousel
-          key={`cat-${b.id}`}
-          slotKey={`cat-${b.id}`}
-          built={isNear(`cat-${b.id}`)}
-          title={textOf(b.category.category_name)}
-          items={b.items}
-          onTap={tapIn(b.items, b.id === UNCATEGORISED_ID ? action : fromCategory)}
-          {...common}
-          isFavorite={storageService.isFavoriteCategory(b.id)}
-          onToggleFavorite={() => void storageService.toggleFavoriteCategory(b.id).then(this._rebuild)}
-          sortMode={storageService.sortModeFor(kind, b.id)}
-          onSortChanged={(mode: SortMode) => void storageService.setSortMode(`${kind}_${b.id}`, mode).then(this._rebuild)}
-        />,
-      );
+      const slot = `cat-${b.id}`;
+      const onTap = tapIn(b.items, b.id === UNCATEGORISED_ID ? action : fromCategory);
+      const onToggleFavorite = () => void m.toggleFavoriteCategory(b.id).then(this._rebuild);
+      const onSortChanged = (mode: SortMode) => void m.setBlockSort(kind, b.id, mode).then(this._rebuild);
+      rows.push({
+        slot,
+        draw: (built) => (
+          <ContentCarousel
+            key={slot}
+            slotKey={slot}
+            built={built}
+            title={textOf(b.category.category_name)}
+            items={b.items}
+            onTap={onTap}
+            {...common}
+            isFavorite={b.favorite}
+            onToggleFavorite={onToggleFavorite}
+            sortMode={b.sortMode}
+            onSortChanged={onSortChanged}
+          />
+        ),
+      });
     }
     return rows;
   }
 
-  _buildCategoryFilterBar(allowed: readonly CategoryRecord[], kind: StreamKind): ComponentChild {
+  private _buildCategoryFilterBar(chips: readonly CategoryChip[], kind: StreamKind): ComponentChild {
     const shown = this.state.filtersShown;
-    const enabled = storageService.getEnabledCategories(kind);
     return (
       <section key="chooser" class="home-chooser" data-testid="category-chooser">
         <div class="home-chooser-heading">
@@ -454,27 +455,33 @@ export class HomeScreen extends Component<{}, State> {
         </div>
         {shown ? (
           <div class="home-chips">
-            {allowed.map((c) => {
-              const id = textOf(c.category_id);
-              return <ChoiceChip key={id} label={textOf(c.category_name)} selected={enabled.has(id)} onSelected={() => void this._toggleChip(kind, id)} testid="category-chip" />;
-            })}
+            {chips.map((c) => (
+              <ChoiceChip key={c.id} label={c.label} selected={c.selected} onSelected={() => void this._toggleChip(kind, c.id)} testid="category-chip" />
+            ))}
           </div>
         ) : (
-          // the hint cannot help a profile whose titles are hidden for want of an age
-          enabled.size === 0 && !this.model.hidesUnclassified(kind) && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
+          this.model.showsFiltersHint(kind) && <div class="home-hint" data-testid="filters-hint">Activez des catégories avec le bouton Filtres</div>
         )}
       </section>
     );
   }
 }
 
+/** A row of a tab page; a row with a slot is built only near the visible part, and stands in by its height elsewhere. */
+interface PageRow {
+  slot?: string;
+  draw(built: boolean): ComponentChild;
+}
+
 interface TabPageProps {
   kind: StreamKind;
   shown: boolean;
-  screen: HomeScreen;
-  revision: number;
-  filtersShown: boolean;
+  rows: readonly PageRow[];
+  /** the picture behind the rows; none: no backdrop */
+  backdrop: string | undefined;
   width: number;
+  /** the pull-down's reload, settled when done */
+  onPullReload(): Promise<void>;
 }
 
 /** One tab's page; all three stay built so each keeps its scroll position. */
@@ -504,7 +511,7 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
       return;
     }
     this.setState({ pull: 0, reloading: true });
-    void this.props.screen._pullReload().finally(() => this.setState({ reloading: false }));
+    void this.props.onPullReload().finally(() => this.setState({ reloading: false }));
   };
   private _scroller: HTMLElement | null = null;
 
@@ -561,7 +568,7 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   }
 
   private _backdrop(): ComponentChild {
-    const url = this.props.screen.model._getBackdropUrl(this.props.kind);
+    const url = this.props.backdrop;
     if (!url) return null;
     // as the tiles' posters: through the host's resizing cache, in the line of picture loads; nothing when it fails
     return (
@@ -572,10 +579,10 @@ class TabPage extends Component<TabPageProps, { near: ReadonlySet<string>; pull:
   }
 
   override render(): ComponentChild {
-    const { kind, shown, screen } = this.props;
+    const { kind, shown } = this.props;
     // Blocks far from the visible part stand in by their height.
     const near = this.state.near;
-    const rows = screen._pageRows(kind, (slot) => near.has(slot));
+    const rows = this.props.rows.map((r) => r.draw(r.slot === undefined || near.has(r.slot)));
     return (
       <div class={shown ? 'home-page is-shown' : 'home-page'} data-testid={`home-page-${kind}`} inert={!shown} aria-hidden={!shown}>
         {this._backdrop()}

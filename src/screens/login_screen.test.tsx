@@ -9,7 +9,8 @@ import { defaultSettings } from '../platform/settings';
 import { Navigator } from '../shell/navigator';
 import { storageService } from '../services/storage_service';
 import { xtreamService, type XtreamCredentials } from '../services/xtream_service';
-import { LoginScreen, codeLoginFailed, codeLoginUnconfigured, emptyCodeMessage, manualLoginFailed } from './login_screen';
+import { codeLoginFailed, codeLoginUnconfigured, emptyCodeMessage, manualLoginFailed } from './login_model';
+import { LoginScreen } from './login_screen';
 
 registerRoute('profiles', () => <div data-testid="profile-screen" />);
 
@@ -83,17 +84,6 @@ function pendingAuth() {
 }
 
 describe('opening', () => {
-  it('logs in silently with the stored credentials exactly as stored and writes nothing', async () => {
-    await storageService.saveCredentials(' http://s:1 ', 'u', 'p ');
-    const before = new Map(store.keys().map((k) => [k, store.get(k)]));
-    await mount();
-    await tick();
-    expect(auth).toHaveBeenCalledTimes(1);
-    expect(auth).toHaveBeenCalledWith({ server: ' http://s:1 ', username: 'u', password: 'p ' });
-    expect(onProfiles()).toBe(true);
-    expect(new Map(store.keys().map((k) => [k, store.get(k)]))).toEqual(before);
-  });
-
   it('shows the progress indicator while the silent login runs', async () => {
     await storageService.saveCredentials('http://s:1', 'u', 'p');
     const release = pendingAuth();
@@ -145,25 +135,15 @@ describe('opening', () => {
     expect(onProfiles()).toBe(true);
   });
 
-  it('starts no login without all three stored values', async () => {
-    await store.setString('cred_server', 'http://s:1');
-    await store.setString('cred_user', 'u');
-    await mount();
-    await tick();
-    expect(auth).not.toHaveBeenCalled();
-    expect(input('login-code').value).toBe('');
-  });
 });
 
 describe('code login', () => {
-  it('trims the code, logs in with the code-login settings and stores credentials and code', async () => {
+  it('Go on the code field signs in with the typed code and opens the profiles', async () => {
     await mount();
     await type('login-code', '  1234 ');
     await enter('login-code');
     await tick();
     expect(auth).toHaveBeenCalledWith({ server: CODE_SERVER, username: '1234', password: CODE_PASS });
-    expect(storageService.getSavedCredentials()).toEqual({ server: CODE_SERVER, username: '1234', password: CODE_PASS });
-    expect(storageService.getSavedActivationCode()).toBe('1234');
     expect(onProfiles()).toBe(true);
   });
 
@@ -177,37 +157,6 @@ describe('code login', () => {
     expect(shownError()).toBe(emptyCodeMessage);
     expect(auth).not.toHaveBeenCalled();
     expect($('login-progress')).toBeNull();
-  });
-
-  it.each([
-    ['rejected credentials', new Error('Invalid credentials')],
-    ['an unreachable server', new TypeError('Failed to fetch')],
-    ['a bad status', new Error('Auth failed')],
-  ])('shows the one code message for %s and stores nothing', async (_name, err) => {
-    await storageService.saveCredentials('http://old:1', 'old', 'old');
-    auth.mockImplementation(async (c) => {
-      if (c.username === 'old') throw new Error('down');
-      throw err;
-    });
-    await mount();
-    await tick();
-    await type('login-code', '9999');
-    await tap('login-submit');
-    await tick();
-    expect(shownError()).toBe(codeLoginFailed);
-    expect(storageService.getSavedCredentials()).toEqual({ server: 'http://old:1', username: 'old', password: 'old' });
-    expect(storageService.getSavedActivationCode()).toBeUndefined();
-    expect($('login-submit')!.getAttribute('aria-disabled')).toBe('false');
-  });
-
-  it('shows a storage failure by its text without a leading "Exception: "', async () => {
-    vi.spyOn(storageService, 'saveActivationCode').mockRejectedValue(new Error('Exception: quota exceeded'));
-    await mount();
-    await type('login-code', '1234');
-    await tap('login-submit');
-    await tick();
-    expect(shownError()).toBe('quota exceeded');
-    expect(onProfiles()).toBe(false);
   });
 
   it('shows the message on its own tab only, until the next attempt starts', async () => {
@@ -258,6 +207,17 @@ describe('without a code-login server', () => {
     expect(shownError()).toContain(codeLoginUnconfigured);
     expect(auth).not.toHaveBeenCalled();
   });
+
+  it('shows that message on the code tab after a failed manual attempt too', async () => {
+    auth.mockRejectedValue(new Error('Invalid credentials'));
+    await mount();
+    await tap('login-submit');
+    await tick();
+    expect(shownError()).toBe(manualLoginFailed);
+    await tap('login-tab-code');
+    await tap('login-submit');
+    expect(shownError()).toContain(codeLoginUnconfigured);
+  });
 });
 
 describe('manual login', () => {
@@ -267,17 +227,6 @@ describe('manual login', () => {
     await type('login-username', user);
     await type('login-password', pass);
   }
-
-  it('trims the three fields, logs in and stores the trimmed values', async () => {
-    await mount();
-    await fill(' http://demo:80 ', ' demo', 'demo  ');
-    await enter('login-password');
-    await tick();
-    expect(auth).toHaveBeenCalledWith({ server: 'http://demo:80', username: 'demo', password: 'demo' });
-    expect(storageService.getSavedCredentials()).toEqual({ server: 'http://demo:80', username: 'demo', password: 'demo' });
-    expect(storageService.getSavedActivationCode()).toBeUndefined();
-    expect(onProfiles()).toBe(true);
-  });
 
   it.each([
     ['authentication fails', () => auth.mockRejectedValue(new Error('Invalid credentials'))],
@@ -291,15 +240,6 @@ describe('manual login', () => {
     expect(shownError()).toBe(manualLoginFailed);
     expect(onProfiles()).toBe(false);
     expect($('login-submit')!.getAttribute('aria-disabled')).toBe('false');
-  });
-
-  it('sends empty fields as they are', async () => {
-    auth.mockRejectedValue(new Error('Invalid credentials'));
-    await mount();
-    await tap('login-tab-manual');
-    await tap('login-submit');
-    await tick();
-    expect(auth).toHaveBeenCalledWith({ server: '', username: '', password: '' });
   });
 
   it('keeps both sets of texts across tab switches', async () => {

@@ -2,19 +2,12 @@
 // user name and password, and signs in by itself with stored credentials.
 import { Component } from 'preact';
 import { replaceRoute, type RouteArgs } from '../shell/routes';
-import { activationService } from '../services/activation_service';
-import { storageService } from '../services/storage_service';
-import { xtreamService, type XtreamCredentials } from '../services/xtream_service';
 import { ElevatedButton } from '../widgets/buttons';
 import { DpadTextField, TextField, type TextFieldProps } from '../widgets/dpad_text_field';
 import { FocusableItem } from '../widgets/focusable_item';
 import { Icon } from '../widgets/icon';
+import { LoginModel, codeLoginUnconfigured, type LoginFailure } from './login_model';
 import './login_screen.css';
-
-export const manualLoginFailed = 'Connexion échouée. Vérifiez vos identifiants.';
-export const emptyCodeMessage = "Entrez votre code d'activation";
-export const codeLoginFailed = "Code d'activation invalide ou serveur injoignable";
-export const codeLoginUnconfigured = 'Connexion par code non configurée';
 
 interface LoginState {
   codeMode: boolean;
@@ -26,12 +19,6 @@ interface LoginState {
   /** the message of the last attempt, shown only on the tab it was made from */
   error: string | null;
   errorInCodeMode: boolean;
-}
-
-/** A failure's text as shown to the user. */
-function messageOf(err: unknown): string {
-  const text = err instanceof Error ? err.message : String(err);
-  return text.replace(/^Exception: /, '');
 }
 
 function Field(props: TextFieldProps & { icon: string }) {
@@ -50,23 +37,17 @@ export type LoginScreenProps = RouteArgs['login'];
 
 export class LoginScreen extends Component<LoginScreenProps, LoginState> {
   private _mounted = false;
-  /** Stored credentials found when the screen opened; a silent login uses them as stored. */
-  private readonly _stored: XtreamCredentials | undefined;
+  readonly model = new LoginModel();
 
   constructor(props: LoginScreenProps) {
     super(props);
-    // The store is loaded before the first screen, so these reads are synchronous.
-    this._stored = storageService.getSavedCredentials();
-    const code = storageService.getSavedActivationCode();
+    const stored = this.model.stored;
     this.state = {
-      // After a log-out that kept the account, the tab of that account is shown,
-      // so that signing in again is one press of "Se connecter".
-      // without a code-login server the manual tab is the only way in
-      codeMode: activationService.configured && (this._silent || code !== undefined || this._stored === undefined),
-      code: code ?? '',
-      server: this._stored?.server ?? '',
-      username: this._stored?.username ?? '',
-      password: this._stored?.password ?? '',
+      codeMode: this.model.opensOnCode(this._silent),
+      code: this.model.storedCode ?? '',
+      server: stored?.server ?? '',
+      username: stored?.username ?? '',
+      password: stored?.password ?? '',
       busy: false,
       error: null,
       errorInCodeMode: true,
@@ -80,7 +61,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
 
   override componentDidMount(): void {
     this._mounted = true;
-    if (this._stored && this._silent) void this._silentLogin(this._stored);
+    if (this.model.stored && this._silent) void this._silentLogin();
   }
 
   override componentWillUnmount(): void {
@@ -91,62 +72,38 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
     void replaceRoute('profiles', {});
   }
 
-  async _silentLogin(credentials: XtreamCredentials): Promise<void> {
+  async _silentLogin(): Promise<void> {
     this.setState({ busy: true });
-    try {
-      await xtreamService.authenticate(credentials);
-    } catch {
-      // Quiet: the filled fields let the user try again.
-      if (this._mounted) this.setState({ busy: false });
-      return;
-    }
-    if (this._mounted) this._openProfiles();
+    const ok = await this.model.silentLogin();
+    if (!this._mounted) return;
+    // Quiet on a failure: the filled fields let the user try again.
+    if (ok) this._openProfiles();
+    else this.setState({ busy: false });
   }
 
-  async _manualLogin(): Promise<void> {
+  /** One attempt: busy while it runs, the profiles when it succeeds, else its message on the tab it came from. */
+  private async _attempt(codeMode: boolean, run: () => Promise<LoginFailure>): Promise<void> {
     this.setState({ busy: true, error: null });
-    const server = this.state.server.trim();
-    const username = this.state.username.trim();
-    const password = this.state.password.trim();
-    try {
-      await xtreamService.authenticate({ server, username, password });
-      await storageService.saveCredentials(server, username, password);
-      if (!this._mounted) return;
-      this._openProfiles();
-    } catch {
-      if (this._mounted) this.setState({ error: manualLoginFailed, errorInCodeMode: false });
-    } finally {
-      if (this._mounted) this.setState({ busy: false });
-    }
+    const failure = await run();
+    if (!this._mounted) return;
+    if (failure === null) this._openProfiles();
+    else this.setState({ error: failure, errorInCodeMode: codeMode });
+    this.setState({ busy: false });
+  }
+
+  _manualLogin(): Promise<void> {
+    const { server, username, password } = this.state;
+    return this._attempt(false, () => this.model.manualLogin({ server, username, password }));
   }
 
   async _codeLogin(): Promise<void> {
-    if (!activationService.configured) {
-      this.setState({ error: codeLoginUnconfigured });
+    const code = this.state.code;
+    const refusal = this.model.checkCode(code);
+    if (refusal !== null) {
+      this.setState({ error: refusal, errorInCodeMode: true });
       return;
     }
-    const code = this.state.code.trim();
-    if (code === '') {
-      this.setState({ error: emptyCodeMessage, errorInCodeMode: true });
-      return;
-    }
-    this.setState({ busy: true, error: null });
-    try {
-      const credentials = activationService.credentialsFor(code);
-      try {
-        await xtreamService.authenticate(credentials);
-      } catch {
-        throw new Error(codeLoginFailed);
-      }
-      await storageService.saveCredentials(credentials.server, credentials.username, credentials.password);
-      await storageService.saveActivationCode(code);
-      if (!this._mounted) return;
-      this._openProfiles();
-    } catch (err) {
-      if (this._mounted) this.setState({ error: messageOf(err), errorInCodeMode: true });
-    } finally {
-      if (this._mounted) this.setState({ busy: false });
-    }
+    await this._attempt(true, () => this.model.codeLogin(code));
   }
 
   /** "Se connecter" or Go on the last field: the current mode's login, once at a time. */
@@ -186,7 +143,7 @@ export class LoginScreen extends Component<LoginScreenProps, LoginState> {
               {this._tab("Code d'activation", true)}
               {this._tab('Manuel', false)}
             </div>
-            {s.codeMode && !activationService.configured ? (
+            {s.codeMode && !this.model.codeLoginConfigured ? (
               <div class="login-fields login-code-fields">
                 <div class="login-hint" data-testid="login-code-unconfigured">
                   {codeLoginUnconfigured}

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Profile } from '../services/profile';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
-import { FakeEngine } from './test_support/player_fake_engine';
+import { FakeEngine, fakeFactory } from './test_support/player_fake_engine';
 import { LIVE_GONE_MESSAGE, NEXT_EPISODE_SECONDS } from './player_ending';
-import { PlayerModel, TIMEOUT_MESSAGE, keyDecision, type PlayerServices } from './player_model';
+import { PlayerModel, TIMEOUT_MESSAGE, keyDecision, type PlayerPorts } from './player_model';
 
 const episode: PlayerArgs = {
   name: 'Les Gardiens — Épisode 1',
@@ -19,16 +19,17 @@ const channel: PlayerArgs = { name: 'TF1', url: 'http://srv.example/live/u/p/7.m
 let clock = 0;
 function setup(args: PlayerArgs) {
   const saved: WatchProgress[] = [];
-  const services: PlayerServices = {
+  const ports: Partial<PlayerPorts> = {
     activeProfile: () => undefined,
     saveWatchProgress: async (r) => void saved.push(r),
     log: () => {},
     now: () => new Date(clock),
+    otherEngine: () => undefined,
   };
-  const model = new PlayerModel(args, services);
+  const model = new PlayerModel(args, ports);
   const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
   const next: PlayerArgs[] = [];
-  model.onPlayNext = (a) => next.push(a);
+  model.events.on('playNext', (a) => next.push(a));
   model.open(engine, 'fake');
   return { model, engine, saved, next, loads: () => engine.calls.filter((c) => c.startsWith('loadfile')) };
 }
@@ -220,23 +221,35 @@ describe('a TS whose other audio tracks this engine cannot play', () => {
     ['alone: nothing is selected, subtitles go off', false, ['sid=no'], true],
   ])('the profile prefers English, %s', (_name, elsewhere, calls, applied) => {
     const en = new Profile({ id: 'p', name: 'Sam', audioLanguage: 'en' });
-    const model = new PlayerModel(channel, { activeProfile: () => en, saveWatchProgress: async () => {}, log: () => {}, now: () => new Date() });
-    const asked: number[] = [];
-    model.onPreferredElsewhere = () => (asked.push(1), elsewhere);
+    const mpv = fakeFactory('mpv');
+    const asked: string[] = [];
+    const model = new PlayerModel(channel, {
+      activeProfile: () => en, saveWatchProgress: async () => {}, log: () => {}, now: () => new Date(),
+      otherEngine: (current) => (asked.push(current), elsewhere ? mpv : undefined),
+    });
     const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
     model.open(engine, 'html5');
     engine.calls.length = 0;
     tracks(engine);
-    expect(asked).toEqual([1]);
+    expect(asked).toEqual(['html5']);
     expect(engine.calls).toEqual(calls);
     expect(model.preferredAudioApplied).toBe(applied);
+    vi.advanceTimersByTime(0);
+    expect(engine.destroyed).toBe(elsewhere);
+    if (!elsewhere) return;
+    // the other engine plays every track: it chooses the English one on its own list
+    const other = mpv.last();
+    other.tracks([{ id: '1', lang: 'fre' }, { id: '2', lang: 'eng' }]);
+    expect(other.calls).toEqual([`loadfile ${channel.url}`, 'aid=2', 'sid=no']);
   });
 
   it('a profile preferring the first track keeps this engine', () => {
     const fr = new Profile({ id: 'p', name: 'Léa', audioLanguage: 'fr' });
-    const model = new PlayerModel(channel, { activeProfile: () => fr, saveWatchProgress: async () => {}, log: () => {}, now: () => new Date() });
     let asked = false;
-    model.onPreferredElsewhere = () => (asked = true);
+    const model = new PlayerModel(channel, {
+      activeProfile: () => fr, saveWatchProgress: async () => {}, log: () => {}, now: () => new Date(),
+      otherEngine: () => ((asked = true), fakeFactory('mpv')),
+    });
     const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
     model.open(engine, 'html5');
     tracks(engine);

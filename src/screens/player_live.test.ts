@@ -67,7 +67,8 @@ describe('live player guide', () => {
     });
     const redraws: number[] = [];
     const g = new LivePlayerGuide(args('12', { zapped: true }), () => redraws.push(Date.now()));
-    g.start();
+    const life = new AbortController();
+    g.attach(life.signal);
     const shown = g.shown(false)!;
     expect(shown.line).toMatch(/^\d\d:05 – \d\d:00 · Le Journal$/);
     expect(shown.next).toMatch(/^À suivre \d\d:00 · Météo$/);
@@ -76,7 +77,7 @@ describe('live player guide', () => {
     expect(redraws.length).toBeGreaterThan(0);
     expect(g.shown(false)).toBeNull();
     expect(g.shown(true)?.line).toContain('Le Journal');
-    g.stop();
+    life.abort();
     vi.useRealTimers();
   });
 

@@ -50,7 +50,10 @@ export class LivePlayerGuide {
     this.streamId = intOf(_args.streamId, -1);
   }
 
-  start(): void {
+  /** Follows the guide and the clock until the signal ends. */
+  attach(signal: AbortSignal): void {
+    if (signal.aborted) return;
+    signal.addEventListener('abort', () => this.destroy(), { once: true });
     this._off = [epgService.subscribe(this._changed), everyMinute(this._changed)];
     if (this._args.zapped) {
       this._bannerUntil = Date.now() + ZAP_BANNER_MS;
@@ -58,9 +61,11 @@ export class LivePlayerGuide {
     }
   }
 
-  stop(): void {
+  destroy(): void {
     for (const off of this._off) off();
+    this._off = [];
     if (this._timer) clearTimeout(this._timer);
+    this._timer = undefined;
   }
 
   /** The programme shown with the controls, or for a moment after a zap. */

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Profile } from '../services/profile';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
-import { FakeEngine } from './test_support/player_fake_engine';
+import { FakeEngine, fakeFactory } from './test_support/player_fake_engine';
 import {
   PlayerModel,
   _formatDuration,
@@ -14,8 +14,9 @@ import {
   speedButtonLabel,
   speedEntryLabel,
   videoOutputFor,
+  NO_ENGINE_MESSAGE,
   type KeyContext,
-  type PlayerServices,
+  type PlayerPorts,
 } from './player_model';
 
 const film: PlayerArgs = {
@@ -27,18 +28,20 @@ const film: PlayerArgs = {
   startPositionMs: 0,
 };
 
-function setup(args: Partial<PlayerArgs> = {}, profile?: Profile) {
+function setup(args: Partial<PlayerArgs> = {}, profile?: Profile, more: Partial<PlayerPorts> = {}) {
   const saved: WatchProgress[] = [];
   const logs: string[] = [];
-  const services: PlayerServices = {
+  const ports: Partial<PlayerPorts> = {
     activeProfile: () => profile,
     saveWatchProgress: async (r) => {
       saved.push(r);
     },
     log: (l) => logs.push(l),
     now: () => new Date(2024, 2, 5, 20, 15, 7),
+    otherEngine: () => undefined,
+    ...more,
   };
-  const model = new PlayerModel({ ...film, ...args }, services);
+  const model = new PlayerModel({ ...film, ...args }, ports);
   const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
   model.open(engine, 'fake');
   return { model, engine, saved, logs };
@@ -162,7 +165,7 @@ describe('PlayerModel', () => {
   it('starts on the first width above 0 and only then seeks to the stored position', () => {
     const { model, engine } = setup({ startPositionMs: 1_200_000 });
     let starts = 0;
-    model.onStarted = () => starts++;
+    model.events.on('started', () => starts++);
     engine.report('duration', 5400);
     engine.report('width', 0);
     expect(model.started).toBe(false);
@@ -327,19 +330,113 @@ describe('PlayerModel', () => {
       expect(model.showsError).toBe(true);
     });
 
-    it('hands an unsupported format before the start to another engine, once', () => {
+    it('hands an unsupported format before the start to the other engine once, in a turn of its own', () => {
+      vi.useFakeTimers();
+      try {
+        const mpv = fakeFactory('mpv');
+        const asked: string[] = [];
+        const { model, engine, logs } = setup({}, undefined, { otherEngine: (current) => (asked.push(current), mpv) });
+        const seen: string[] = [];
+        model.events.on('engineReleased', (e) => seen.push(e === engine ? 'released first' : 'released other'));
+        model.events.on('engineOpened', (e) => seen.push(e === mpv.made[0] ? 'opened mpv' : 'opened other'));
+        engine.report('error', 'Format non pris en charge par ce lecteur : AC-3');
+        expect([model.errorMessage, engine.destroyed, mpv.made.length]).toEqual([null, false, 0]);
+        vi.advanceTimersByTime(0);
+        expect(asked).toEqual(['fake']);
+        expect(seen).toEqual(['released first', 'opened mpv']);
+        expect(engine.destroyed).toBe(true);
+        expect(model.engine).toBe(mpv.last());
+        expect(mpv.last().options).toEqual({ vo: 'gpu', hwdec: 'auto-safe', live: false });
+        expect(mpv.last().calls).toEqual([`loadfile ${film.url}`]);
+        expect(logs).toContain('PlayerScreen: retrying on mpv after "Format non pris en charge par ce lecteur : AC-3"');
+        // the other engine cannot either: its error is shown, nothing more is tried
+        mpv.last().report('error', 'Format non pris en charge par ce lecteur : AC-3');
+        vi.advanceTimersByTime(10);
+        expect(model.errorMessage).toBe('Format non pris en charge par ce lecteur : AC-3');
+        expect([asked.length, mpv.made.length]).toEqual([1, 1]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each<[string, Partial<PlayerPorts>, boolean]>([
+      ['without another engine, the error shows at once', { otherEngine: () => undefined }, false],
+      ['closed before the other engine opens, nothing opens', { otherEngine: () => fakeFactory('mpv') }, true],
+    ])('%s', (_name, ports, closes) => {
+      vi.useFakeTimers();
+      try {
+        const opened: unknown[] = [];
+        const { model, engine } = setup({}, undefined, ports);
+        model.events.on('engineOpened', (e) => opened.push(e));
+        engine.report('error', 'Format non pris en charge par ce lecteur : AC-3');
+        if (closes) model.close();
+        vi.advanceTimersByTime(10);
+        expect(opened).toEqual([]);
+        expect(model.errorMessage).toBe(closes ? null : 'Format non pris en charge par ce lecteur : AC-3');
+        // open: only the start time-out is left
+        expect(vi.getTimerCount()).toBe(closes ? 0 : 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  describe('opening', () => {
+    it('opens the first engine with the output of the zero-copy setting', () => {
+      const first = fakeFactory('html5');
+      const model = new PlayerModel({ ...film, streamType: 'live' }, { firstEngine: () => first, zeroCopyVideo: () => true, log: () => {} });
+      const opened: unknown[] = [];
+      model.events.on('engineOpened', (e) => opened.push(e));
+      model.start();
+      expect(opened).toEqual([first.last()]);
+      expect(first.last().options).toEqual({ vo: 'mediacodec_embed', hwdec: 'mediacodec', live: true });
+      expect(first.last().calls).toEqual([`loadfile ${film.url}`]);
+      model.close();
+    });
+
+    it('without any engine, says so', () => {
+      const model = new PlayerModel(film, { firstEngine: () => undefined, log: () => {} });
+      let changes = 0;
+      model.events.on('changed', () => changes++);
+      model.start();
+      expect([model.errorMessage, model.showsError, changes]).toEqual([NO_ENGINE_MESSAGE, true, 1]);
+    });
+
+    it('a listener that unsubscribed hears nothing more', () => {
       const { model, engine } = setup();
-      const offered: string[] = [];
-      model.onUnsupported = (t) => {
-        offered.push(t);
-        model.retried = true;
-        return true;
-      };
-      engine.report('error', 'Format non pris en charge par ce lecteur : AC-3');
-      expect(model.errorMessage).toBeNull();
-      engine.report('error', 'Format non pris en charge par ce lecteur : AC-3');
-      expect(model.errorMessage).toBe('Format non pris en charge par ce lecteur : AC-3');
-      expect(offered).toHaveLength(1);
+      let heard = 0;
+      const off = model.events.on('changed', () => heard++);
+      engine.report('volume', 50);
+      off();
+      engine.report('volume', 60);
+      expect(heard).toBe(1);
+    });
+  });
+
+  describe('the watch record while playing', () => {
+    it('is written every 10 s from the start, and no longer once playback stopped or the player closed', () => {
+      vi.useFakeTimers();
+      try {
+        const { model, engine, saved } = setup();
+        vi.advanceTimersByTime(20_000);
+        expect(saved).toHaveLength(0);
+        engine.start();
+        engine.report('position', 12);
+        vi.advanceTimersByTime(10_000);
+        expect(saved.map((r) => r.positionMs)).toEqual([12_000]);
+        engine.report('position', 33);
+        vi.advanceTimersByTime(10_000);
+        expect(saved.map((r) => r.positionMs)).toEqual([12_000, 33_000]);
+        engine.report('error', "Le lecteur s'est arrêté");
+        engine.report('fatal', 'engine');
+        vi.advanceTimersByTime(30_000);
+        expect(saved).toHaveLength(2);
+        model.close();
+        expect(saved).toHaveLength(3);
+        expect(vi.getTimerCount()).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 

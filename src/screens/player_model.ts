@@ -1,11 +1,12 @@
-// The player's state and decisions, apart from the view: what each engine
-// report changes, what each key does, the watch record, the preferred audio
-// track, mute and the texts the overlay shows. The screen owns the timers,
-// the focus and the drawing.
+// The player's state and decisions, apart from the view: which engine plays
+// (and the other one tried once when the first cannot), what each engine
+// report changes, the start time-out, what each key does, the watch record,
+// the preferred audio track, mute and the texts the overlay shows. It tells
+// the screen through typed events; the screen owns the focus and the drawing.
 import { debugLog } from '../platform/debug_log';
-import type { EngineTrack, PlaybackEngine } from '../platform/playback/engine';
+import type { EngineFactory, EngineOptions, EngineTrack, PlaybackEngine } from '../platform/playback/engine';
 import type { OverlayButton, OverlayPicker, OverlayState } from '../platform/playback/mpv_overlay';
-import { withPseudoTracks } from '../platform/playback/engine';
+import { engineFactory, withPseudoTracks } from '../platform/playback/engine';
 import { logicalKey } from '../shell/keys';
 import type { PlayerArgs } from '../shell/routes';
 import { trackIsLanguage } from '../services/audio_language';
@@ -15,9 +16,10 @@ import { storageService } from '../services/storage_service';
 import { WatchProgress } from '../services/watch_progress';
 import { isBlank } from '../services/white_space';
 import { EndScreen, LIVE_GONE_MESSAGE, LiveRecovery } from './player_ending';
+import { Emitter } from './player_events';
 
 export const CONTROLS_HIDE_MS = 4000;
-export const SAVE_EVERY_MS = 10_000;
+const SAVE_EVERY_MS = 10_000;
 const START_TIMEOUT_MS = 30_000;
 export const SEEK_STEP_S = 10;
 export const FORWARD_STEP_S = 30;
@@ -175,30 +177,70 @@ export function keyDecision(e: KeyLike, ctx: KeyContext): { action: KeyAction; c
 
 // ---- the model ----
 
-export interface PlayerServices {
+export interface PlayerPorts {
+  /** the profile whose audio language is preferred */
   activeProfile(): Profile | undefined;
   saveWatchProgress(record: WatchProgress): Promise<void>;
   log(line: string): void;
   now(): Date;
+  /** the engine the player opens first; none when no engine is registered */
+  firstEngine(): EngineFactory | undefined;
+  /** another engine that may play what `current` cannot (the box's mpv), or none */
+  otherEngine(current: string): EngineFactory | undefined;
+  zeroCopyVideo(): boolean;
 }
 
-const defaultPlayerServices: PlayerServices = {
-  activeProfile: () => {
-    try {
-      return storageService.activeProfile();
-    } catch {
-      // an unreadable profile list: play without a preference
-      return undefined;
-    }
-  },
-  saveWatchProgress: (r) => storageService.saveWatchProgress(r),
-  log: (line) => debugLog(line),
-  now: () => new Date(),
-};
+function defaultPlayerPorts(): PlayerPorts {
+  return {
+    activeProfile: () => {
+      try {
+        return storageService.activeProfile();
+      } catch {
+        // an unreadable profile list: play without a preference
+        return undefined;
+      }
+    },
+    saveWatchProgress: (r) => storageService.saveWatchProgress(r),
+    log: (line) => debugLog(line),
+    now: () => new Date(),
+    firstEngine: () => engineFactory(),
+    otherEngine: (current) => (current === 'mpv' ? undefined : engineFactory('mpv')),
+    zeroCopyVideo: () => {
+      try {
+        return storageService.zeroCopyVideo();
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** What the model tells the screen; each listener is added with `model.events.on`. */
+export interface PlayerEvents {
+  /** the state changed: draw again */
+  changed(): void;
+  /** an engine is about to open the address: its picture goes on the page */
+  engineOpened(engine: PlaybackEngine): void;
+  /** the engine is let go (another one takes over, or the player closes) */
+  engineReleased(engine: PlaybackEngine): void;
+  /** the first picture came */
+  started(): void;
+  /** the engine ended playback for good, or playback was refused */
+  stopped(): void;
+  /** a film or episode played to its end (the end screen shows) */
+  ended(): void;
+  /** the end screen's countdown ran out: this plays next */
+  playNext(next: PlayerArgs): void;
+  /** a replay played to its end: what follows is the replay controller's choice */
+  replayEnded(): void;
+  /** the stream dated its first media (epoch ms) */
+  mediaTime(at: number): void;
+}
 
 export class PlayerModel {
   readonly args: PlayerArgs;
-  private readonly _services: PlayerServices;
+  readonly events = new Emitter<PlayerEvents>();
+  private readonly _ports: PlayerPorts;
 
   _player: PlaybackEngine | null = null;
   /** the registry name of `_player` */
@@ -226,14 +268,14 @@ export class PlayerModel {
   aid = 'auto';
   sid = 'no';
   preferredAudioApplied = false;
-  /** a retry on another engine is allowed once */
-  retried = false;
   /** the address playing: the given one, or the other live form after a refusal */
   currentUrl: string;
   /** a film or episode played to its end: the end screen instead of the picture */
   ending: EndScreen | null = null;
   /** a live stream that stopped is being opened again */
   reopening = false;
+  /** another engine is tried once */
+  private _otherEngineTried = false;
   private _otherFormTried = false;
   /** the refusal just reported is answered by the other live form: its error and end are not shown */
   private _switchingForm = false;
@@ -241,31 +283,21 @@ export class PlayerModel {
   private _startAtMs: number;
   private _startTimer: ReturnType<typeof setTimeout> | null = null;
   private _startArmed = false;
+  private _saveTimer: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
-
-  /** rebuild the view */
-  onChange: () => void = () => {};
-  /** the first video width arrived */
-  onStarted: () => void = () => {};
-  /** the engine ended playback for good after the start */
-  onStopped: () => void = () => {};
-  /** an error before the start that another engine may play; true when it took over */
-  onUnsupported: (text: string) => boolean = () => false;
-  /** the profile's language is a track this engine cannot play: true when another engine takes over */
-  onPreferredElsewhere: () => boolean = () => false;
-  /** a film or episode played to its end (the end screen shows) */
-  onEnded: () => void = () => {};
-  /** the end screen's countdown ran out: this plays next */
-  onPlayNext: (next: PlayerArgs) => void = () => {};
 
   private _subscriptions: Array<() => void> = [];
 
-  constructor(args: PlayerArgs, services: PlayerServices = defaultPlayerServices) {
+  constructor(args: PlayerArgs, ports: Partial<PlayerPorts> = {}) {
     this.args = args;
-    this._services = services;
+    this._ports = { ...defaultPlayerPorts(), ...ports };
     this.currentUrl = args.url;
     this._startAtMs = args.startPositionMs;
-    this._recovery = new LiveRecovery(() => services.now().getTime());
+    this._recovery = new LiveRecovery(() => this._ports.now().getTime());
+  }
+
+  private _changed(): void {
+    this.events.emit('changed');
   }
 
   /** a live stream; a replay of a channel's archive is played as a film */
@@ -273,8 +305,9 @@ export class PlayerModel {
     return this.args.streamType === 'live' && !this.args.replay;
   }
 
-  log(line: string): void {
-    this._services.log(line);
+  /** the engine playing; none before the opening and after the close */
+  get engine(): PlaybackEngine | null {
+    return this._player;
   }
 
   get realAudioTracks(): EngineTrack[] {
@@ -285,17 +318,58 @@ export class PlayerModel {
     return this.subTracks.filter(isRealTrack);
   }
 
+  /** Opens the address on the first engine; without any, the error is shown. */
+  start(): void {
+    const factory = this._ports.firstEngine();
+    if (!factory) {
+      this.errorMessage = NO_ENGINE_MESSAGE;
+      this._changed();
+      return;
+    }
+    this._openOn(factory);
+  }
+
+  private _openOn(factory: EngineFactory): void {
+    this.open(factory.create(this._engineOptions()), factory.name);
+  }
+
+  private _engineOptions(): EngineOptions {
+    return { ...videoOutputFor(this._ports.zeroCopyVideo()), live: this.live };
+  }
+
   /** Subscribes to every report of the engine and opens the address. */
   open(engine: PlaybackEngine, name: string): void {
     this._player = engine;
     this.engineName = name;
+    this.events.emit('engineOpened', engine);
     this._subscribe(engine);
     if (!this._startArmed) this._armStartTimer();
     this._load();
   }
 
+  /**
+   * What this engine cannot play before the start (a format, the preferred
+   * audio track) goes to another engine once, when there is one; true when it takes over.
+   */
+  private _tryOtherEngine(why: string): boolean {
+    if (this._otherEngineTried || this._disposed) return false;
+    const other = this._ports.otherEngine(this.engineName);
+    if (!other) return false;
+    this._otherEngineTried = true;
+    // not from inside the failing engine's own report
+    setTimeout(() => {
+      if (this._disposed) return;
+      this._ports.log(`PlayerScreen: retrying on ${other.name} after "${why}"`);
+      this.release();
+      this.resetReports();
+      this._openOn(other);
+      this._changed();
+    }, 0);
+    return true;
+  }
+
   private _load(): void {
-    this._services.log(`PlayerScreen: opening ${addressForLog(this.currentUrl)}`);
+    this._ports.log(`PlayerScreen: opening ${addressForLog(this.currentUrl)}`);
     this._player?.command(['loadfile', this.currentUrl]);
   }
 
@@ -309,8 +383,25 @@ export class PlayerModel {
       if (this.reopening) return this._liveStopped();
       if (this.started || this.errorMessage) return;
       this.errorMessage = TIMEOUT_MESSAGE;
-      this.onChange();
+      this._changed();
     }, START_TIMEOUT_MS);
+  }
+
+  /** The record is written every 10 s from the start until playback stops. */
+  private _startSaving(): void {
+    this._stopSaving();
+    this._saveTimer = setInterval(() => this._saveProgress(), SAVE_EVERY_MS);
+  }
+
+  private _stopSaving(): void {
+    if (this._saveTimer) clearInterval(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  /** Playback is over for good: no more saving, and the screen is told. */
+  private _stopped(): void {
+    this._stopSaving();
+    this.events.emit('stopped');
   }
 
   /** The screen closes: no timer of the model fires any more. */
@@ -318,11 +409,19 @@ export class PlayerModel {
     this._disposed = true;
     if (this._startTimer) clearTimeout(this._startTimer);
     this._startTimer = null;
+    this._stopSaving();
     this.ending?.destroy();
   }
 
+  /** The player closes: the record is written, every timer ends and the engine is let go. */
+  close(): void {
+    this._saveProgress();
+    this.dispose();
+    this.release();
+  }
+
   private _subscribe(engine: PlaybackEngine): void {
-    const changed = () => this.onChange();
+    const changed = () => this._changed();
     const subs = this._subscriptions;
     subs.push(engine.on('playing', (v) => { this.playing = v; changed(); }));
     // at the end, the last position and the length stay (mpv reports none once idle)
@@ -345,7 +444,7 @@ export class PlayerModel {
     subs.push(engine.on('error', (v) => this._onError(v)));
     subs.push(engine.on('fatal', (why) => this._onFatal(why)));
     subs.push(engine.on('width', (v) => this._onWidth(v)));
-    subs.push(engine.on('mediaTime', (v) => this.onMediaTime(v)));
+    subs.push(engine.on('mediaTime', (v) => this.events.emit('mediaTime', v)));
   }
 
   /** Cancels every engine subscription. */
@@ -359,17 +458,19 @@ export class PlayerModel {
     this.unsubscribe();
     const engine = this._player;
     this._player = null;
-    engine?.destroy();
+    if (!engine) return;
+    this.events.emit('engineReleased', engine);
+    engine.destroy();
   }
 
   private _onError(text: string): void {
-    this._services.log(`PlayerScreen error: ${text}`);
+    this._ports.log(`PlayerScreen error: ${text}`);
     if (!text || this._switchingForm) return;
-    if (!this.started && !this.retried && isUnsupportedFormatError(text) && this.onUnsupported(text)) return;
+    if (!this.started && isUnsupportedFormatError(text) && this._tryOtherEngine(text)) return;
     // The message a viewer already reads stays (the time-out, then the relay giving up too).
     if (!this.started && this.errorMessage) return;
     this.errorMessage = text;
-    this.onChange();
+    this._changed();
   }
 
   /** Before the start the error report is shown already; after it, a fatal end is shown too. */
@@ -379,9 +480,9 @@ export class PlayerModel {
     this.stopped = true;
     this.playing = false;
     this.errorMessage ||= ENDED_MESSAGE;
-    this._services.log(`PlayerScreen: playback ended (${why})`);
-    this.onStopped();
-    this.onChange();
+    this._ports.log(`PlayerScreen: playback ended (${why})`);
+    this._stopped();
+    this._changed();
   }
 
   /**
@@ -406,7 +507,7 @@ export class PlayerModel {
     const other = !this._otherFormTried && REPLAY_FORM_REFUSALS.includes(status) ? otherReplayForm(this.currentUrl) : null;
     if (!other) {
       this.errorMessage ??= replayRefusedText(status);
-      this.onChange();
+      this._changed();
       return;
     }
     this._openOtherForm(other);
@@ -424,37 +525,32 @@ export class PlayerModel {
     }, 0);
   }
 
-  /** The stream dated its first media (epoch ms). */
-  onMediaTime: (at: number) => void = () => {};
-
   /** Playback is refused for a reason the stream itself showed: the text with "Retour", the engine released. */
   refuse(text: string): void {
     if (this.stopped || this._disposed) return;
     this.stopped = true;
     this.playing = false;
     this.errorMessage = text;
-    this._services.log(`PlayerScreen: refused (${text})`);
+    this._ports.log(`PlayerScreen: refused (${text})`);
     // not from inside the engine's own report
     setTimeout(() => this.release(), 0);
-    this.onStopped();
-    this.onChange();
+    this._stopped();
+    this._changed();
   }
-
-  /** A replay played to its end: what follows is the player's replay controller's choice. */
-  onReplayEnded: () => void = () => {};
 
   /** The stream played to its end: a live channel is opened again, a film shows its end screen. */
   private _onEnded(): void {
     if (!this.started || this.stopped || this.ending || this.reopening) return;
-    if (this.args.replay) return this.onReplayEnded();
+    if (this.args.replay) return this.events.emit('replayEnded');
     if (this.live) return this._liveStopped();
     if (this.duration > 0) this.position = this.duration;
     this.playing = false;
-    this.ending = new EndScreen(this.args.next?.(), () => this.onChange(), (next) => this.onPlayNext(next));
-    this._services.log('PlayerScreen: played to the end');
+    this.ending = new EndScreen(this.args.next?.(), () => this._changed(), (next) => this.events.emit('playNext', next));
+    this._ports.log('PlayerScreen: played to the end');
     this._saveProgress();
-    this.onEnded();
-    this.onChange();
+    this._stopSaving();
+    this.events.emit('ended');
+    this._changed();
   }
 
   /** A live stream stopped: opened again once, then "La chaîne ne répond plus" with "Retour". */
@@ -462,21 +558,21 @@ export class PlayerModel {
     if (this.stopped || this._disposed) return;
     if (!this.reopening && this._recovery.shouldReopen()) {
       this.reopening = true;
-      this._services.log('PlayerScreen: the live stream stopped, opening it again');
+      this._ports.log('PlayerScreen: the live stream stopped, opening it again');
       this._armStartTimer();
       setTimeout(() => {
         if (!this._disposed && this.reopening) this._load();
       }, 0);
-      this.onChange();
+      this._changed();
       return;
     }
     this.reopening = false;
     this.stopped = true;
     this.playing = false;
     this.errorMessage = LIVE_GONE_MESSAGE;
-    this._services.log('PlayerScreen: the live stream does not answer');
-    this.onStopped();
-    this.onChange();
+    this._ports.log('PlayerScreen: the live stream does not answer');
+    this._stopped();
+    this._changed();
   }
 
   /** "Revoir": the same address again from its start. */
@@ -492,14 +588,14 @@ export class PlayerModel {
     this.resetReports();
     this._armStartTimer();
     this._load();
-    this.onChange();
+    this._changed();
   }
 
   /** The viewer moved on the end screen: the next episode no longer starts by itself. */
   cancelCountdown(): void {
     if (this.ending?.countdown == null) return;
     this.ending.cancelCountdown();
-    this.onChange();
+    this._changed();
   }
 
   /** The picture (and the controls over it) is shown: started, and not ended by the engine. */
@@ -516,13 +612,14 @@ export class PlayerModel {
     if (width > 0 && this.reopening) {
       this.reopening = false;
       this.errorMessage = null;
-      this.onChange();
+      this._changed();
     }
     if (width <= 0 || this.started) return;
     this.started = true;
     if (this._startAtMs > 0) this._player?.command(['seek', this._startAtMs / 1000, 'absolute']);
-    this.onStarted();
-    this.onChange();
+    this._startSaving();
+    this.events.emit('started');
+    this._changed();
   }
 
   /** Resets what the previous engine reported, before another engine plays the address. */
@@ -542,11 +639,11 @@ export class PlayerModel {
     const real = this.realAudioTracks;
     if (real.length === 0) return;
     this.preferredAudioApplied = true;
-    const code = this._services.activeProfile()?.audioLanguage;
+    const code = this._ports.activeProfile()?.audioLanguage;
     if (!code) return;
     const match = real.find((t) => trackIsLanguage(t.lang, t.title, code));
     if (!match) return;
-    if (match.unplayable && !this.started && !this.retried && this.onPreferredElsewhere()) {
+    if (match.unplayable && !this.started && this._tryOtherEngine('the preferred audio track')) {
       // the other engine applies the rule again on its own track list
       this.preferredAudioApplied = false;
       return;
@@ -575,7 +672,7 @@ export class PlayerModel {
     this._player?.command(['seek', target, 'absolute']);
     // Key repeats seek again before the engine reports the new position.
     this.position = target;
-    this.onChange();
+    this._changed();
   }
 
   seekBy(seconds: number): void {
@@ -593,7 +690,7 @@ export class PlayerModel {
     this.muted = false;
     this.volume = v;
     this._player?.setProperty('volume', v);
-    this.onChange();
+    this._changed();
   }
 
   changeVolume(delta: number): void {
@@ -611,7 +708,7 @@ export class PlayerModel {
       this.volume = this.levelBeforeMuting;
       this._player?.setProperty('volume', this.levelBeforeMuting);
     }
-    this.onChange();
+    this._changed();
   }
 
   /** What the volume slider shows. */
@@ -671,7 +768,7 @@ export class PlayerModel {
       containerExtension: containerExtensionOf(this.currentUrl),
       positionMs,
       durationMs,
-      lastWatched: this._services.now(),
+      lastWatched: this._ports.now(),
       // played to its end: done, whatever the last reported position was
       completed: progress > 0.95 || this.ending !== null,
     });
@@ -683,6 +780,6 @@ export class PlayerModel {
     if (this.args.replay) return;
     const record = this.progressRecord();
     if (!record) return;
-    this._services.saveWatchProgress(record).catch((e: unknown) => this._services.log(`PlayerScreen error: ${String(e)}`));
+    this._ports.saveWatchProgress(record).catch((e: unknown) => this._ports.log(`PlayerScreen error: ${String(e)}`));
   }
 }

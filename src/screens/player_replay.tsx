@@ -69,8 +69,10 @@ export class ReplayController {
     this._channel = _args.replay?.channel ?? _args.channels?.find((c) => intOf(c.stream_id, -1) === this._streamId);
   }
 
-  /** Finds the channel's record when the player was opened without its list. */
-  start(): void {
+  /** Finds the channel's record when the player was opened without its list; nothing moves on once the signal ends. */
+  attach(signal: AbortSignal): void {
+    if (signal.aborted) return this.destroy();
+    signal.addEventListener('abort', () => this.destroy(), { once: true });
     if (this._channel || this._args.streamType !== 'live') return;
     let list: Promise<JsonMap[]>;
     try {
@@ -80,6 +82,7 @@ export class ReplayController {
     }
     list.then(
       (all) => {
+        if (this._leaving) return;
         this._channel = all.find((c) => intOf(c.stream_id, -1) === this._streamId);
         if (this._channel) this._changed();
       },
@@ -89,7 +92,7 @@ export class ReplayController {
     );
   }
 
-  stop(): void {
+  destroy(): void {
     this._leaving = true;
   }
 

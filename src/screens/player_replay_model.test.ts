@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { WatchProgress } from '../services/watch_progress';
 import type { PlayerArgs } from '../shell/routes';
 import { FakeEngine } from './test_support/player_fake_engine';
-import { PlayerModel, type PlayerServices } from './player_model';
+import { PlayerModel, type PlayerPorts } from './player_model';
 
 const path = 'http://srv.example/timeshift/alice/s3cret/65/2026-12-22:20-05/42.m3u8';
 const replay: PlayerArgs = {
@@ -20,7 +20,7 @@ const replay: PlayerArgs = {
 
 function setup() {
   const saved: WatchProgress[] = [];
-  const services: PlayerServices = {
+  const ports: Partial<PlayerPorts> = {
     activeProfile: () => undefined,
     saveWatchProgress: async (r) => {
       saved.push(r);
@@ -28,7 +28,7 @@ function setup() {
     log: () => {},
     now: () => new Date(2026, 11, 22, 20, 15),
   };
-  const model = new PlayerModel(replay, services);
+  const model = new PlayerModel(replay, ports);
   const engine = new FakeEngine({ vo: 'gpu', hwdec: 'auto-safe' });
   model.open(engine, 'fake');
   return { model, engine, saved };
@@ -77,7 +77,7 @@ describe('a replay in the player', () => {
   it('hands its end to the replay controller instead of the end screen', () => {
     const { model, engine } = setup();
     const ended = vi.fn();
-    model.onReplayEnded = ended;
+    model.events.on('replayEnded', ended);
     engine.start();
     engine.report('ended', true);
     expect(ended).toHaveBeenCalledOnce();

@@ -304,6 +304,20 @@ describe('failures', () => {
     expect(_navigatorKey.current!.depth).toBe(1);
   });
 
+  it('without any engine, says so with "Retour" focused', async () => {
+    clearEngines();
+    await act(async () => {
+      render(<Navigator initial={() => <div data-testid="home" />} />, root);
+    });
+    await act(async () => {
+      void pushRoute('player', film);
+    });
+    await advance(0);
+    expect($('player-error-text')!.textContent).toBe('Aucun lecteur vidéo disponible');
+    expect($('player-spinner')).toBeNull();
+    expect(document.activeElement).toBe($('player-error-back'));
+  });
+
   it('shows an error before the start and only logs one after it', async () => {
     const e = await open();
     await report(() => e.report('error', 'Flux introuvable'));
@@ -429,6 +443,20 @@ describe('closing', () => {
     expect($('player-screen')).toBeNull();
     expect(root.querySelectorAll('video')).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('takes back every listener it put on the document', async () => {
+    const added = vi.spyOn(document, 'addEventListener');
+    const removed = vi.spyOn(document, 'removeEventListener');
+    const e = await open();
+    await report(() => e.start());
+    const ours = added.mock.calls.map(([type, l]) => [type, l]);
+    expect(ours.map(([type]) => type)).toEqual(expect.arrayContaining(['visibilitychange']));
+    await key('Escape');
+    expect(e.destroyed).toBe(true);
+    await advance(300);
+    const gone = removed.mock.calls.map(([type, l]) => [type, l]);
+    expect(ours.filter(([type, l]) => !gone.some(([t2, l2]) => t2 === type && l2 === l))).toEqual([]);
   });
 
   it('the record is written before the page below hears of the pop', async () => {

@@ -49,6 +49,21 @@ describe('the wake lock', () => {
     expect(api.request).toHaveBeenCalledTimes(2);
   });
 
+  it('lets the lock go when its signal ends, also one granted after, and asks for none again', async () => {
+    const { api, locks, grant } = fakeApi();
+    const c = new WakeLockController();
+    const life = new AbortController();
+    c.attach(life.signal);
+    c.sync(true);
+    life.abort();
+    grant();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(locks[0].released).toBe(true);
+    c.sync(true);
+    expect(api.request).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing where the platform has no wake lock', () => {
     vi.stubGlobal('navigator', {});
     expect(() => new WakeLockController().sync(true)).not.toThrow();

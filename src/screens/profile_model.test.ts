@@ -7,7 +7,7 @@ import {
   keepOneUnrestrictedMessage,
   type EditProfileResult,
   type ProfileScreenPorts,
-  type ProfileStore,
+  type ProfilePorts,
 } from './profile_model';
 
 const kid = (id: string, maxAge = 7, code: string | null = null) => new Profile({ id, name: 'Kid' + id, maxAge, parentalCode: code });
@@ -17,7 +17,7 @@ const teen = (id: string, code: string | null = null) => new Profile({ id, name:
 /** A store over a list, recording each save as the JSON it would hold. */
 function fakeStore(list: Profile[] = [], opts: { unreadable?: boolean } = {}) {
   const saves: unknown[][] = [];
-  const store: ProfileStore & { active: string | null } = {
+  const store: ProfilePorts['storage'] & { active: string | null } = {
     active: null,
     getProfiles: () => {
       if (opts.unreadable) throw new Error('bad json');
@@ -29,7 +29,7 @@ function fakeStore(list: Profile[] = [], opts: { unreadable?: boolean } = {}) {
     setActiveProfile: async (id: string) => {
       store.active = id;
     },
-  } as ProfileStore & { active: string | null };
+  } as ProfilePorts['storage'] & { active: string | null };
   return { store, saves };
 }
 
@@ -70,7 +70,7 @@ function fakePorts(answers: Partial<Record<'verify' | 'define' | 'create' | 'edi
 function model(list: Profile[], answers: Parameters<typeof fakePorts>[0] = {}) {
   const { store, saves } = fakeStore(list);
   const { ports, log } = fakePorts(answers);
-  const m = new ProfileModel(ports, store);
+  const m = new ProfileModel({ ...ports, storage: store });
   m.load();
   return { m, store, saves, log };
 }
@@ -85,7 +85,7 @@ describe('opening', () => {
     expect(saves).toHaveLength(1);
 
     const damaged = fakeStore([], { unreadable: true });
-    const d = new ProfileModel(fakePorts().ports, damaged.store);
+    const d = new ProfileModel({ ...fakePorts().ports, storage: damaged.store });
     d.load();
     expect(d.unreadable).toBe(true);
     expect(d.profiles).toEqual([]);
@@ -193,7 +193,7 @@ describe('operations', () => {
     const { ports, log } = fakePorts();
     let answer!: (r: unknown) => void;
     ports.createProfile = () => new Promise((r) => (answer = r as (r: unknown) => void));
-    const m = new ProfileModel(ports, store);
+    const m = new ProfileModel({ ...ports, storage: store });
     m.load();
     const adding = m._addProfile();
     await Promise.resolve();

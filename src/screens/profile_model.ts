@@ -2,7 +2,7 @@
 // which action asks for which code, the keep-one-unrestricted rule and one
 // operation at a time. The screen gives it the dialogs and the navigation.
 import { Profile, defaultProfileColor } from '../services/profile';
-import { storageService } from '../services/storage_service';
+import { storageService, type StorageService } from '../services/storage_service';
 import { avatarOf, isKidAge } from '../widgets/profile_avatar';
 
 /** Result of the create dialog. */
@@ -58,8 +58,8 @@ export function _keepOneUnrestricted(profiles: readonly Profile[], edited: Profi
   return 'apply';
 }
 
-/** What the screen lends the model: its dialogs, its navigation and its redraw. */
-export interface ProfileScreenPorts {
+export interface ProfilePorts {
+  storage: Pick<StorageService, 'getProfiles' | 'saveProfiles' | 'setActiveProfile'>;
   /** true only when an accepted code was entered */
   verifyCodes(codes: ReadonlySet<string>, title: string): Promise<boolean | undefined>;
   defineCode(profileName: string): Promise<string | undefined>;
@@ -74,7 +74,10 @@ export interface ProfileScreenPorts {
   changed(): void;
 }
 
-export type ProfileStore = Pick<typeof storageService, 'getProfiles' | 'saveProfiles' | 'setActiveProfile'>;
+/** What only the screen can lend the model: its dialogs, its navigation and its redraw. */
+export type ProfileScreenPorts = Omit<ProfilePorts, 'storage'>;
+
+const defaultProfilePorts = (): Pick<ProfilePorts, 'storage'> => ({ storage: storageService });
 
 export class ProfileModel {
   private _profiles: Profile[] = [];
@@ -82,10 +85,11 @@ export class ProfileModel {
   private _closed = false;
   private _busy = false;
 
-  constructor(
-    private readonly _ui: ProfileScreenPorts,
-    private readonly _store: ProfileStore = storageService,
-  ) {}
+  private readonly _ports: ProfilePorts;
+
+  constructor(ports: ProfileScreenPorts & Partial<ProfilePorts>) {
+    this._ports = { ...defaultProfilePorts(), ...ports };
+  }
 
   /** The list in stored order, which is the display order. */
   get profiles(): readonly Profile[] {
@@ -109,7 +113,7 @@ export class ProfileModel {
   load(): void {
     let list: Profile[];
     try {
-      list = this._store.getProfiles();
+      list = this._ports.storage.getProfiles();
     } catch {
       this._unreadable = true;
       return;
@@ -139,11 +143,11 @@ export class ProfileModel {
   }
 
   private async _save(): Promise<void> {
-    await this._store.saveProfiles(this._profiles);
+    await this._ports.storage.saveProfiles(this._profiles);
   }
 
   private _rebuild(): void {
-    if (!this._closed) this._ui.changed();
+    if (!this._closed) this._ports.changed();
   }
 
   // ---- code checks ----
@@ -163,11 +167,11 @@ export class ProfileModel {
   }
 
   async _verifyCodes(codes: ReadonlySet<string>, title: string): Promise<boolean> {
-    return (await this._ui.verifyCodes(codes, title)) === true;
+    return (await this._ports.verifyCodes(codes, title)) === true;
   }
 
   async _defineCodeFor(profile: Profile): Promise<boolean> {
-    const code = await this._ui.defineCode(profile.name);
+    const code = await this._ports.defineCode(profile.name);
     if (!code || this._closed) return false;
     profile.parentalCode = code;
     await this._save();
@@ -183,13 +187,13 @@ export class ProfileModel {
     if (!isKidAge(profile.maxAge)) {
       if (!(await this._confirmOwner(profile)) || this._closed) return;
     }
-    await this._store.setActiveProfile(profile.id);
-    if (!this._closed) this._ui.openHome();
+    await this._ports.storage.setActiveProfile(profile.id);
+    if (!this._closed) this._ports.openHome();
   }
 
   async _addProfile(): Promise<void> {
     if (!(await this._confirmAdult()) || this._closed) return;
-    const r = await this._ui.createProfile();
+    const r = await this._ports.createProfile();
     if (!r || this._closed) return;
     const profile = new Profile({
       id: String(Date.now()),
@@ -210,11 +214,11 @@ export class ProfileModel {
   async _editProfile(profile: Profile): Promise<void> {
     const allowed = profile.maxAge > 0 ? await this._confirmAdult() : await this._confirmOwner(profile);
     if (!allowed || this._closed) return;
-    const r = await this._ui.editProfile(profile);
+    const r = await this._ports.editProfile(profile);
     if (!r || this._closed) return;
     const verdict = _keepOneUnrestricted(this._profiles, profile, r);
     if (verdict === 'refuse') {
-      this._ui.showMessage(keepOneUnrestrictedMessage);
+      this._ports.showMessage(keepOneUnrestrictedMessage);
       return;
     }
     if (verdict === 'drop') return;
@@ -235,7 +239,7 @@ export class ProfileModel {
   }
 
   async _changeAvatar(profile: Profile): Promise<void> {
-    const name = await this._ui.pickAvatar(avatarOf(profile));
+    const name = await this._ports.pickAvatar(avatarOf(profile));
     if (!name || this._closed) return;
     profile.avatar = name;
     await this._save();
@@ -244,11 +248,11 @@ export class ProfileModel {
 
   async _openSettings(): Promise<void> {
     if (!(await this._confirmAdult()) || this._closed) return;
-    await this._ui.openSettings();
+    await this._ports.openSettings();
   }
 
   async _logout(): Promise<void> {
     if (!(await this._confirmAdult()) || this._closed) return;
-    this._ui.openLogin();
+    this._ports.openLogin();
   }
 }

@@ -173,18 +173,22 @@ describe('enrichment provider', () => {
     expect($('tmdb-warning')).toBeNull();
   });
 
-  it('keeps a stored key when its field is emptied, and saves both fields whatever the provider', async () => {
-    await metadataService.setTmdbKey('old-tmdb');
+  it('stays open on a key TMDb refuses, showing the check and then the refusal instead of "Service actif"', async () => {
+    let answer!: (refusal: string | undefined) => void;
+    vi.spyOn(metadataService, 'checkTmdbKey').mockImplementation(() => new Promise((r) => (answer = r)));
+    await metadataService.setProvider('tmdb');
+    await metadataService.setTmdbKey('old');
     await open();
-    await tap('provider-omdb');
-    await type('omdb-key', ' om ');
-    await tap('provider-tmdb');
-    await type('tmdb-key', '   ');
-    await tap('provider-none');
+    await type('tmdb-key', 'bad-key');
     await press('Sauver');
-    expect(store.getString('metadata_provider')).toBe('none');
-    expect(store.getString('tmdb_api_key')).toBe('old-tmdb');
-    expect(store.getString('omdb_api_key')).toBe('om');
+    expect($('tmdb-checking')!.textContent).toContain('Vérification de la clé TMDb');
+    await act(async () => answer('Invalid API key'));
+    await tick();
+    expect(dialog()).not.toBeNull();
+    expect($('tmdb-checking')).toBeNull();
+    expect($('tmdb-refused')!.textContent).toBe('Clé refusée par TMDb : Invalid API key');
+    expect($('service-active')).toBeNull();
+    expect(store.getString('tmdb_api_key')).toBe('old');
   });
 
   it('"Annuler" changes nothing; "✓ Service actif" follows the stored state', async () => {

@@ -3,9 +3,7 @@
 import { Component, type ComponentChildren } from 'preact';
 import { RouteContext, type RouteHandle } from '../shell/navigator';
 import { platform } from '../platform/platform';
-import { deviceCapabilities } from '../services/device_capabilities';
-import { metadataService, type MetadataProvider } from '../services/metadata_service';
-import { storageService } from '../services/storage_service';
+import type { MetadataProvider } from '../services/metadata_service';
 import type { XtreamCredentials } from '../services/xtream_service';
 import { ElevatedButton, TextButton } from '../widgets/buttons';
 import { DpadTextField, TextField } from '../widgets/dpad_text_field';
@@ -14,6 +12,7 @@ import { DialogFrame } from '../widgets/dialog_frame';
 import { Icon } from '../widgets/icon';
 import { replaceRoute } from '../shell/routes';
 import { GuideOffsetRow } from '../widgets/guide_offset_row';
+import { SettingsModel } from './settings_model';
 import './settings_dialog.css';
 
 export const providerOptions: ReadonlyArray<{ value: MetadataProvider; title: string; subtitle: string }> = [
@@ -37,12 +36,6 @@ interface SettingsState {
   _selectedProvider: MetadataProvider;
   _tmdbCtrl: string;
   _omdbCtrl: string;
-  account: XtreamCredentials | undefined;
-  activationCode: string | undefined;
-  /** TMDb's refusal of the key last saved */
-  keyRefused?: string;
-  /** the key is being checked */
-  checking?: boolean;
 }
 
 function Heading({ children }: { children: ComponentChildren }) {
@@ -66,17 +59,17 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
   declare context: RouteHandle;
 
   private _mounted = false;
-  private _saving = false;
+  readonly model = new SettingsModel({
+    isMounted: () => this._mounted,
+    changed: () => {
+      if (this._mounted) this.forceUpdate();
+    },
+  });
 
   constructor(props: {}) {
     super(props);
-    this.state = {
-      _selectedProvider: metadataService.provider,
-      _tmdbCtrl: metadataService.tmdbKey ?? '',
-      _omdbCtrl: metadataService.omdbKey ?? '',
-      account: storageService.getSavedCredentials(),
-      activationCode: storageService.getSavedActivationCode(),
-    };
+    const stored = this.model.storedForm();
+    this.state = { _selectedProvider: stored.provider, _tmdbCtrl: stored.tmdbKey, _omdbCtrl: stored.omdbKey };
   }
 
   override componentDidMount(): void {
@@ -88,41 +81,18 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
   }
 
   _toggleZeroCopy = async (): Promise<void> => {
-    await storageService.setZeroCopyVideo(!storageService.zeroCopyVideo());
+    await this.model.toggleZeroCopy();
     if (this._mounted) this.forceUpdate();
   };
 
   _save = async (): Promise<void> => {
-    if (this._saving) return;
-    this._saving = true;
-    this.setState({ keyRefused: undefined, checking: false });
-    try {
-      const tmdb = this.state._tmdbCtrl.trim();
-      // A key TMDb refuses is not saved as working: the dialog stays open with the refusal.
-      if (tmdb !== '' && this.state._selectedProvider === 'tmdb') {
-        this.setState({ checking: true });
-        const refusal = await metadataService.checkTmdbKey(tmdb);
-        if (!this._mounted) return;
-        this.setState({ checking: false });
-        if (refusal !== undefined) {
-          this.setState({ keyRefused: refusal });
-          return;
-        }
-      }
-      await metadataService.setProvider(this.state._selectedProvider);
-      // An emptied field keeps the stored key.
-      if (tmdb !== '') await metadataService.setTmdbKey(tmdb);
-      const omdb = this.state._omdbCtrl.trim();
-      if (omdb !== '') await metadataService.setOmdbKey(omdb);
-    } finally {
-      this._saving = false;
-    }
-    if (this._mounted) this.context.pop(undefined);
+    const s = this.state;
+    const saved = await this.model.save({ provider: s._selectedProvider, tmdbKey: s._tmdbCtrl, omdbKey: s._omdbCtrl });
+    if (saved && this._mounted) this.context.pop(undefined);
   };
 
   _logout = async (): Promise<void> => {
-    await storageService.clearCredentials();
-    await storageService.clearActivationCode();
+    await this.model.logout();
     if (!this._mounted) return;
     this.context.pop(undefined);
     // The screen under the dialog gives way to an empty login screen.
@@ -130,8 +100,8 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
   };
 
   private _switchRow() {
-    const on = storageService.zeroCopyVideo();
-    const answer = deviceCapabilities.supports4k ? 'oui' : 'non';
+    const on = this.model.zeroCopy;
+    const answer = this.model.supports4k ? 'oui' : 'non';
     return (
       <FocusableItem
         focusScale={1.02}
@@ -159,7 +129,7 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
 
   private _accountSection(account: XtreamCredentials) {
     const rows: Array<[string, string]> = [];
-    if (this.state.activationCode) rows.push(['Code activ.', this.state.activationCode]);
+    if (this.model.activationCode) rows.push(['Code activ.', this.model.activationCode]);
     rows.push(['Serveur', account.server], ['Identifiant', account.username], ['Mot de passe', maskedPassword]);
     return (
       <div data-testid="account-section">
@@ -285,7 +255,8 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
 
   override render() {
     const s = this.state;
-    const configured = metadataService.isConfigured;
+    const m = this.model;
+    const configured = m.configured;
     return (
       <DialogFrame
         title="Réglages"
@@ -295,25 +266,25 @@ export class _SettingsDialog extends Component<{}, SettingsState> {
       >
         <div class="settings-content">
           {this._switchRow()}
-          {s.account && this._accountSection(s.account)}
+          {m.account && this._accountSection(m.account)}
           {this._enrichmentBox()}
           <Heading>Service d'enrichissement</Heading>
           <div role="radiogroup" class="settings-providers">
             {providerOptions.map((o) => this._providerOption(o))}
           </div>
           {this._keyField()}
-          {s.checking && (
+          {m.checking && (
             <div data-testid="tmdb-checking" class="settings-checking">
               <div class="spinner spinner-small" />
               Vérification de la clé TMDb…
             </div>
           )}
-          {s.keyRefused !== undefined && (
+          {m.keyRefused !== undefined && (
             <div data-testid="tmdb-refused" class="settings-refused" role="alert">
-              {`Clé refusée par TMDb : ${s.keyRefused}`}
+              {`Clé refusée par TMDb : ${m.keyRefused}`}
             </div>
           )}
-          {configured && s.keyRefused === undefined && (
+          {configured && m.keyRefused === undefined && (
             <div data-testid="service-active" class="settings-active">
               ✓ Service actif
             </div>

@@ -3,7 +3,6 @@ import { installNodePlatform } from '../platform/node';
 import { sharedPreferences } from '../platform/platform';
 import { metadataService } from './metadata_service';
 import { ParentalFilter } from './parental_filter';
-import { Profile } from './profile';
 import { storageService } from './storage_service';
 
 const categories = [
@@ -99,26 +98,19 @@ describe('allowsItem', () => {
   });
 });
 
-describe('forActiveProfile', () => {
-  it('without an active profile allows everything', () => {
-    const f = ParentalFilter.forActiveProfile(categories);
+describe('forLimit', () => {
+  it('without a limit allows everything', () => {
+    const f = ParentalFilter.forLimit(0, categories);
     expect(f.limit).toBe(0);
     expect(f.allowsCategory('XXX', 'live')).toBe(true);
     expect(f.allowsItem({ stream_type: 'live', category_id: 1 })).toBe(true);
   });
 
-  it("takes the active profile's limit", async () => {
-    await storageService.saveProfiles([
-      new Profile({ id: 'a', name: 'Adulte' }),
-      new Profile({ id: 'k', name: 'Léa', maxAge: 7 }),
-    ]);
-    await storageService.setActiveProfile('k');
-    const f = ParentalFilter.forActiveProfile(categories);
+  it('takes the limit it is given', () => {
+    const f = ParentalFilter.forLimit(7, categories);
     expect(f.limit).toBe(7);
     expect(f.allowsItem({ stream_type: 'live', category_id: 1 })).toBe(false);
     expect(f.allowsItem({ stream_type: 'live', category_id: 2 })).toBe(true);
-    await storageService.setActiveProfile('a');
-    expect(ParentalFilter.forActiveProfile(categories).allowsItem({ stream_type: 'live', category_id: 1 })).toBe(true);
   });
 
   it('a later duplicate category id replaces the earlier one', () => {

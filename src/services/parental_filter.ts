@@ -3,7 +3,6 @@
 // Synchronous: it decides on category names and ages already cached.
 import { textOf } from './provider_values';
 import { MetadataService, metadataService } from './metadata_service';
-import { storageService } from './storage_service';
 
 type Item = Record<string, unknown>;
 interface CategoryVerdict {
@@ -18,18 +17,13 @@ const _kidCategory = /enfant|jeunesse|\bkids?\b|junior|cartoon|dessins? anim/i;
 
 export class ParentalFilter {
   private constructor(
-    /** the active profile's maxAge; 0 or less: no restriction */
+    /** a profile's maxAge; 0 or less: no restriction */
     readonly limit: number,
     /** category id → what its name says, decided once per filter */
     private readonly _categories: ReadonlyMap<string, CategoryVerdict>,
   ) {}
 
-  /** A filter for the active profile over one category list. */
-  static forActiveProfile(categories: readonly Item[]): ParentalFilter {
-    return ParentalFilter.forLimit(storageService.activeProfile()?.maxAge ?? 0, categories);
-  }
-
-  /** The same filter for a given limit (the active profile's `maxAge`). */
+  /** A filter for an age limit (a profile's `maxAge`) over one category list. */
   static forLimit(limit: number, categories: readonly Item[]): ParentalFilter {
     const verdicts = new Map<string, CategoryVerdict>();
     if (limit > 0) {

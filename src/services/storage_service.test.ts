@@ -186,6 +186,21 @@ describe('profiles', () => {
     expect(storage.activeProfileId).toBe('deleted');
   });
 
+  it("answers the active profile's age limit, 0 when there is none to read", async () => {
+    expect(storage.activeMaxAge()).toBe(0);
+    await storage.saveProfiles([new Profile({ id: 'a', name: 'Adulte' }), new Profile({ id: 'k', name: 'Léa', maxAge: 7 })]);
+    await storage.setActiveProfile('k');
+    expect(storage.activeMaxAge()).toBe(7);
+    await storage.setActiveProfile('a');
+    expect(storage.activeMaxAge()).toBe(0);
+    await storage.setActiveProfile('gone');
+    expect(storage.activeMaxAge()).toBe(0);
+    await storage.setActiveProfile('k');
+    await prefs.setString('profiles', '[{"id":"k","name":"Léa","maxAge":"7"}]');
+    expect(storage.activeMaxAge()).toBe(0);
+    expect(prefs.getString('profiles')).toBe('[{"id":"k","name":"Léa","maxAge":"7"}]');
+  });
+
   it('reads defaults for the optional keys', async () => {
     await prefs.setString('profiles', '[{"id":"default","name":"Principal"}]');
     const [p] = storage.getProfiles();

@@ -140,6 +140,15 @@ export class StorageService {
     return this.getProfiles().find((p) => p.id === id);
   }
 
+  /** The active profile's age limit; 0 when none is active or the list cannot be read. */
+  activeMaxAge(): number {
+    try {
+      return this.activeProfile()?.maxAge ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /** The per-profile keys follow the new id at once; the store is written after. */
   setActiveProfile(id: string): Promise<void> {
     this._activeProfileId = id;
