@@ -333,7 +333,8 @@ describe('catalogue cache', () => {
     panel.answers.set('get_live_categories', json([{ category_id: 1 }]));
     const svc = await loggedIn();
     await svc.getLiveCategories();
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3_600_000 });
+    // a second past the day: the file's time has sub-millisecond parts the clock lacks
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3_600_000 + 1_000 });
     await svc.getLiveCategories();
     expect(actionsAsked()).toEqual(['get_live_categories', 'get_live_categories']);
   });
