@@ -1,26 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDataBoxes, removeDataBoxes } from './test_support/data_boxes';
 import { caretAtEnd } from './focus_targets';
 import { findInDirection, moveFocus } from './focus_traversal';
 
-// happy-dom lays nothing out: each element's box comes from its data-box "left,top,width,height".
-const realRect = HTMLElement.prototype.getBoundingClientRect;
-const realRects = HTMLElement.prototype.getClientRects;
-beforeEach(() => {
-  HTMLElement.prototype.getClientRects = function (this: HTMLElement) {
-    return (this.dataset.box ? [this.getBoundingClientRect()] : []) as unknown as DOMRectList;
-  };
-  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-    const [l, t, w, h] = (this.dataset.box ?? '0,0,0,0').split(',').map(Number);
-    return { left: l, top: t, right: l + w, bottom: t + h, width: w, height: h, x: l, y: t, toJSON() {} } as DOMRect;
-  };
-});
+beforeEach(installDataBoxes);
 
 let root: HTMLElement;
 afterEach(() => {
   root?.remove();
-  HTMLElement.prototype.getBoundingClientRect = realRect;
-  HTMLElement.prototype.getClientRects = realRects;
+  removeDataBoxes();
 });
 
 function page(html: string): HTMLElement {

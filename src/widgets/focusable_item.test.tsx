@@ -2,20 +2,10 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installDataBoxes, removeDataBoxes } from '../shell/test_support/data_boxes';
 import { FocusableItem } from './focusable_item';
 
-// happy-dom lays nothing out: each element's box comes from its data-box "left,top,width,height".
-const realRect = HTMLElement.prototype.getBoundingClientRect;
-const realRects = HTMLElement.prototype.getClientRects;
-beforeEach(() => {
-  HTMLElement.prototype.getClientRects = function (this: HTMLElement) {
-    return (this.dataset.box ? [this.getBoundingClientRect()] : []) as unknown as DOMRectList;
-  };
-  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-    const [l, t, w, h] = (this.dataset.box ?? '0,0,0,0').split(',').map(Number);
-    return { left: l, top: t, right: l + w, bottom: t + h, width: w, height: h, x: l, y: t, toJSON() {} } as DOMRect;
-  };
-});
+beforeEach(installDataBoxes);
 
 let root: HTMLElement | null = null;
 afterEach(() => {
@@ -24,8 +14,7 @@ afterEach(() => {
     root.remove();
     root = null;
   }
-  HTMLElement.prototype.getBoundingClientRect = realRect;
-  HTMLElement.prototype.getClientRects = realRects;
+  removeDataBoxes();
 });
 
 function press(el: HTMLElement, key: string): KeyboardEvent {
