@@ -80,27 +80,6 @@ describe('shell widgets', () => {
       expect(await focusedId()).toBe('a2');
     });
 
-    it('a control left under a bar below its scrolling page goes down to that bar', async () => {
-      const reached = await d.page.evaluate(`(async () => {
-        const m = await import('/src/shell/focus_traversal.ts');
-        const box = document.createElement('div');
-        box.style.cssText = 'position:fixed;left:0;top:0;width:300px;display:block';
-        box.innerHTML = '<div data-focus-clip style="height:100px;overflow:hidden"><div style="height:300px">' +
-          '<button style="display:block;margin-top:60px;height:24px" data-testid="upper">upper</button>' +
-          '<button style="display:block;margin-top:80px;height:24px" data-testid="hidden">hidden</button></div></div>' +
-          '<nav style="display:block;height:40px"><button style="display:block;height:24px" data-testid="bar">bar</button></nav>';
-        document.body.append(box);
-        const hidden = box.querySelector('[data-testid="hidden"]');
-        const upper = box.querySelector('[data-testid="upper"]');
-        const ids = (el) => (el && el !== 'handled' ? el.getAttribute('data-testid') : el);
-        const out = { fromHidden: ids(m.findInDirection(hidden, 'down', box)), fromUpper: ids(m.findInDirection(upper, 'down', box)) };
-        box.remove();
-        return out;
-      })()`);
-      // the hidden control reaches lower than the bar's top: measured from its own box nothing lies below it
-      expect(reached).toEqual({ fromHidden: 'bar', fromUpper: 'hidden' });
-    });
-
     it('draws the focus: scale, 2 px amber frame with radius 8, amber glow', async () => {
       await d.press('ArrowRight');
       await sleep(250);

@@ -217,34 +217,8 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
   }
   const hold = from.closest(`[${HOLD_ATTR}~="${dir}"]`);
   measured.origin = originOf(from, dir);
-  let found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, measured.origin);
-  // An element left under a bar (its page moved after it took the focus) is
-  // not beside that bar: measured from what its page shows, it reaches the bar.
-  const shown = found ? null : shownOrigin(from, measured.origin, dir);
-  if (shown) found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, shown);
+  const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, measured.origin);
   return found ?? (hold ? 'handled' : null);
-}
-
-/** The origin cut to the part its scrolling page shows (its edge when none is); null when nothing is cut. */
-function shownOrigin(from: Element, origin: Box, dir: Direction): Box | null {
-  const clip = from.closest(`[${CLIP_ATTR}]`);
-  if (!clip) return null;
-  const r = clip.getBoundingClientRect();
-  const b = { ...origin };
-  if (dir === 'down') {
-    b.bottom = Math.min(b.bottom, r.bottom);
-    b.top = Math.min(b.top, b.bottom);
-  } else if (dir === 'up') {
-    b.top = Math.max(b.top, r.top);
-    b.bottom = Math.max(b.bottom, b.top);
-  } else if (dir === 'right') {
-    b.right = Math.min(b.right, r.right);
-    b.left = Math.min(b.left, b.right);
-  } else {
-    b.left = Math.max(b.left, r.left);
-    b.right = Math.max(b.right, b.left);
-  }
-  return b.top === origin.top && b.bottom === origin.bottom && b.left === origin.left && b.right === origin.right ? null : b;
 }
 
 function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box): HTMLElement | 'handled' | null {
