@@ -364,7 +364,7 @@ function fixtureTitle(f: Fixture): Title {
 // ---------------------------------------------------------------------------------------------
 // Films
 
-interface FilmSpec { title: Title; name: string; cat: string; version: Version; quality: Quality; fixture?: FixtureItem }
+interface FilmPlan { title: Title; name: string; cat: string; version: Version; quality: Quality; fixture?: FixtureItem }
 
 // one list per category, shared by its items: nothing changes these lists
 const categoryIdLists = new Map<string, number[]>();
@@ -386,7 +386,7 @@ function qualityOf(name: string): Quality {
 const PRIMARY_WEIGHTS: ReadonlyArray<readonly [number, number]> = [[0, 35], [1, 15], [2, 15], [3, 8], [4, 5], [5, 7], [6, 5], [7, 5], [8, 5]];
 
 /** the provider's items for one title: the main one and its twins; stops at size */
-function pushFilmGroup(rng: Rng, plans: FilmSpec[], size: number, title: Title, cat: string): void {
+function pushFilmGroup(rng: Rng, plans: FilmPlan[], size: number, title: Title, cat: string): void {
   const T = title.title;
   const Y = title.year;
   const add = (name: string, c: string, version: Version, quality: Quality) => {
@@ -429,8 +429,8 @@ function pushFilmGroup(rng: Rng, plans: FilmSpec[], size: number, title: Title, 
   if (rng.chance(0.06)) add(`FR | ${T} (${Y}) MULTI`, cat, 'multi', null);
 }
 
-function generateFilmSpecs(size: number, rng: Rng, used: Map<string, number>): FilmSpec[] {
-  const plans: FilmSpec[] = [];
+function generateFilmPlans(size: number, rng: Rng, used: Map<string, number>): FilmPlan[] {
+  const plans: FilmPlan[] = [];
   for (const f of FILM_FIXTURES) {
     const title = fixtureTitle(f);
     used.set(title.title, 2);
@@ -473,7 +473,7 @@ const SEQUEL_NUMERALS = [' II', ' III', ' IV', ' V', ' VI'];
 const VOD_WEIGHTS = VOD_CATEGORIES.filter((c) => c.weight > 0).map((c) => [c.id, c.weight] as const);
 
 /** One more title (group number `g`) and its items, stopping at `size`; answers the next group number. */
-function pushNewFilmTitle(rng: Rng, plans: FilmSpec[], size: number, g: number, newTitle: () => string, used: Map<string, number>): number {
+function pushNewFilmTitle(rng: Rng, plans: FilmPlan[], size: number, g: number, newTitle: () => string, used: Map<string, number>): number {
   const cat = rng.weighted(VOD_WEIGHTS);
   const kids = cat === '14' || cat === '15';
   const adult = cat === '17';
@@ -525,7 +525,7 @@ function ratingMembers(rng: Rng, rec: JsonObject, vote: number, clean: boolean) 
   rec.rating_5based = !clean && rng.chance(0.15) ? String(r5) : r5;
 }
 
-function buildFilm(rng: Rng, plan: FilmSpec, id: number, num: number, added: number): FilmEntry {
+function buildFilm(rng: Rng, plan: FilmPlan, id: number, num: number, added: number): FilmEntry {
   const fx = plan.fixture;
   const clean = !!fx;
   const rec: JsonObject = { num, name: plan.name, stream_type: 'movie', stream_id: id };
@@ -558,7 +558,7 @@ function buildFilm(rng: Rng, plan: FilmSpec, id: number, num: number, added: num
 // ---------------------------------------------------------------------------------------------
 // Series
 
-interface SeriesSpec { title: Title; name: string; cat: string; version: Version; fixture?: FixtureItem }
+interface SeriesPlan { title: Title; name: string; cat: string; version: Version; fixture?: FixtureItem }
 
 const DOC_HEADS = ['Planète', 'Au cœur des', 'Les Secrets des', 'Les Mystères des', 'Voyage au pays des', 'Sur la piste des'];
 
@@ -572,9 +572,9 @@ function seriesTitleText(rng: Rng, used: Map<string, number>, space: TitleSpace,
   return uniqueTitle(used, space.next(rng) ?? anyTitle(rng));
 }
 
-function generateSeriesSpecs(count: number, rng: Rng): SeriesSpec[] {
+function generateSeriesPlans(count: number, rng: Rng): SeriesPlan[] {
   const used = new Map<string, number>();
-  const plans: SeriesSpec[] = [];
+  const plans: SeriesPlan[] = [];
   for (const f of SERIES_FIXTURES) {
     const title = fixtureTitle(f);
     used.set(title.title, 2);
@@ -622,7 +622,7 @@ function generateSeriesSpecs(count: number, rng: Rng): SeriesSpec[] {
   return plans;
 }
 
-function buildSeries(rng: Rng, plan: SeriesSpec, index: number, id: number, num: number, lastModified: number): SeriesEntry {
+function buildSeries(rng: Rng, plan: SeriesPlan, index: number, id: number, num: number, lastModified: number): SeriesEntry {
   const clean = !!plan.fixture;
   const t = plan.title;
   const rec: JsonObject = { num, name: plan.name, series_id: !clean && rng.chance(0.1) ? String(id) : id };
@@ -734,13 +734,13 @@ export function buildCatalogue(size?: number): Catalogue {
 
   const filmRng = new Rng(0x5eed01);
   const usedTitles = new Map<string, number>();
-  const filmSpecs = generateFilmSpecs(n, filmRng, usedTitles);
+  const filmPlans = generateFilmPlans(n, filmRng, usedTitles);
   const films: JsonObject[] = [];
   const filmById = new Map<number, FilmEntry>();
   const movieTitles = new Map<number, Title>();
   let id = 20_000;
-  for (let i = 0; i < filmSpecs.length; i++) {
-    const plan = filmSpecs[i];
+  for (let i = 0; i < filmPlans.length; i++) {
+    const plan = filmPlans[i];
     const entry = buildFilm(filmRng, plan, id, i + 1, ADDED_START + i * 600);
     films.push(entry.rec);
     filmById.set(id, entry);
@@ -749,14 +749,14 @@ export function buildCatalogue(size?: number): Catalogue {
   }
 
   const seriesRng = new Rng(0x5eed02);
-  const seriesSpecs = generateSeriesSpecs(seriesCountFor(n), seriesRng);
+  const seriesPlans = generateSeriesPlans(seriesCountFor(n), seriesRng);
   const series: JsonObject[] = [];
   const seriesById = new Map<number, SeriesEntry>();
   const seriesByIndex: SeriesEntry[] = [];
   const tvTitles = new Map<number, Title>();
   let sid = 100;
-  for (let i = 0; i < seriesSpecs.length; i++) {
-    const plan = seriesSpecs[i];
+  for (let i = 0; i < seriesPlans.length; i++) {
+    const plan = seriesPlans[i];
     const entry = buildSeries(seriesRng, plan, i, sid, i + 1, ADDED_START + i * 1800);
     series.push(entry.rec);
     seriesById.set(sid, entry);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDataBoxes, removeDataBoxes } from './test_support/data_boxes';
-import { FocusList, type FocusListSpec } from './focus_list';
+import { FocusList, type FocusListShape } from './focus_list';
 import type { Box, Direction } from './focus_targets';
 import { findInDirection, moveFocus } from './focus_traversal';
 
@@ -23,7 +23,7 @@ const focusedId = () => (document.activeElement as HTMLElement | null)?.id ?? nu
  * A page with a list of `count` cells laid out `columns` a row (80 square, 100
  * apart) of which only `built` are in the page; `extra` is more of the page.
  */
-function mountList(opts: { count: number; columns: number; built?: number[]; extra?: string; spec?: Partial<FocusListSpec> }) {
+function mountList(opts: { count: number; columns: number; built?: number[]; extra?: string; shape?: Partial<FocusListShape> }) {
   const { count, columns } = opts;
   const built = new Set(opts.built ?? Array.from({ length: count }, (_, i) => i));
   root = document.createElement('div');
@@ -53,7 +53,7 @@ function mountList(opts: { count: number; columns: number; built?: number[]; ext
     boxes: () => [...built].sort((a, b) => a - b).map((index) => ({ index, box: at(index) })),
     enter: ['nearest'],
     build,
-    ...opts.spec,
+    ...opts.shape,
   });
   list.ref(el);
   return { el, list, build, cell: (i: number) => el.querySelector<HTMLElement>(`[data-index="${i}"]`) };
@@ -104,7 +104,7 @@ describe('a cell that is not built', () => {
   });
 
   it('a list that cannot build answers a move to it as leaving', () => {
-    const { cell } = mountList({ count: 10, columns: 5, built: [0, 1, 2, 3, 4], spec: { build: undefined } });
+    const { cell } = mountList({ count: 10, columns: 5, built: [0, 1, 2, 3, 4], shape: { build: undefined } });
     expect(findInDirection(cell(2)!, 'down')).toBeNull();
   });
 });
@@ -113,21 +113,21 @@ describe('entering', () => {
   // a button to the right of the list's first row, and one below the list
   const extra = '<button id="right" data-box="600,0,80,80">right</button><button id="below" data-box="150,400,80,80">below</button>';
 
-  it.each<[string, FocusListSpec['enter'], number, string, Direction, string | null]>([
+  it.each<[string, FocusListShape['enter'], number, string, Direction, string | null]>([
     // name, entry ways, selected, from, direction, focus after
     ['nearest from below', ['nearest'], -1, 'below', 'up', 'c6'],
     ['nearest from the right', ['nearest'], -1, 'right', 'left', 'c4'],
     ['selected first', ['selected', 'nearest'], 2, 'below', 'up', 'c2'],
     ['no selection: the next way', ['selected', 'nearest'], -1, 'below', 'up', 'c6'],
   ])('%s', (_name, enter, selected, from, dir, to) => {
-    mountList({ count: 10, columns: 5, extra, spec: { enter, selected: () => selected } });
+    mountList({ count: 10, columns: 5, extra, shape: { enter, selected: () => selected } });
     document.getElementById(from)!.focus();
     moveFocus(document.getElementById(from)!, dir);
     expect(focusedId()).toBe(to);
   });
 
   it('"last" comes back to the cell that last held the focus, else the next way', () => {
-    const { cell } = mountList({ count: 10, columns: 5, extra, spec: { enter: ['last', 'nearest'] } });
+    const { cell } = mountList({ count: 10, columns: 5, extra, shape: { enter: ['last', 'nearest'] } });
     const below = document.getElementById('below')!;
     below.focus();
     moveFocus(below, 'up');
@@ -139,14 +139,14 @@ describe('entering', () => {
   });
 
   it('"shown" takes the first of the cells shown', () => {
-    mountList({ count: 10, columns: 5, built: [5, 6, 7, 8, 9], extra, spec: { enter: ['shown'] } });
+    mountList({ count: 10, columns: 5, built: [5, 6, 7, 8, 9], extra, shape: { enter: ['shown'] } });
     moveFocus(document.getElementById('below')!, 'up');
     expect(focusedId()).toBe('c5');
   });
 
   it('boxes reckoned from an offset outside the content name no cell: the entry goes to one that is there', () => {
     // as from a scroller whose content shrank under a glide: the rows it reckons start above the first
-    const { cell } = mountList({ count: 10, columns: 5, extra, spec: { boxes: () => [{ index: -1, box: box(150, 300) }, { index: 0, box: box(0, 0) }, { index: 1, box: box(100, 0) }] } });
+    const { cell } = mountList({ count: 10, columns: 5, extra, shape: { boxes: () => [{ index: -1, box: box(150, 300) }, { index: 0, box: box(0, 0) }, { index: 1, box: box(100, 0) }] } });
     const below = document.getElementById('below')!;
     below.focus();
     expect(moveFocus(below, 'up')).toBe(cell(1));
@@ -156,7 +156,7 @@ describe('entering', () => {
   it('a list standing in unbuilt is woken, and the entry is made once it is built', () => {
     let ready = false;
     const wake = vi.fn();
-    const { list } = mountList({ count: 10, columns: 5, extra, spec: { ready: () => ready, wake } });
+    const { list } = mountList({ count: 10, columns: 5, extra, shape: { ready: () => ready, wake } });
     const below = document.getElementById('below')!;
     below.focus();
     expect(moveFocus(below, 'up')).toBe('handled');
@@ -205,7 +205,7 @@ describe('a move of its own', () => {
     const { list, cell } = mountList({
       count: 10,
       columns: 5,
-      spec: {
+      shape: {
         moves: (_from, dir) => {
           if (dir === 'up') return null;
           selected += 1;
@@ -231,7 +231,7 @@ describe('a move of its own', () => {
 describe('the part shown', () => {
   it('is told once a frame while the list scrolls', async () => {
     const changed = vi.fn();
-    const { el } = mountList({ count: 10, columns: 5, spec: { scroll: { axis: 'y', changed } } });
+    const { el } = mountList({ count: 10, columns: 5, shape: { scroll: { axis: 'y', changed } } });
     el.scrollTop = 120;
     el.dispatchEvent(new Event('scroll'));
     el.dispatchEvent(new Event('scroll'));

@@ -29,7 +29,7 @@ export interface ListCellBox {
  */
 type ListMove = (from: number, dir: Direction) => number | 'handled' | null;
 
-export interface FocusListSpec {
+export interface FocusListShape {
   count(): number;
   /** the element of a built cell; null when it is not built */
   cell(i: number): HTMLElement | null;
@@ -67,7 +67,7 @@ export class FocusList {
   private _last = -1;
   private _frame = 0;
 
-  constructor(private readonly _spec: FocusListSpec) {}
+  constructor(private readonly _shape: FocusListShape) {}
 
   /** The list's element; call with null (or `detach`) when it goes. */
   readonly ref = (el: HTMLElement | null): void => {
@@ -77,7 +77,7 @@ export class FocusList {
     this._el = el;
     this._unregister = registerFocusGroup(el, { move: this._move, enter: this._enter } satisfies FocusGroup);
     el.addEventListener('focusin', this._onFocusIn);
-    if (this._spec.scroll) el.addEventListener('scroll', this._onScroll, { passive: true });
+    if (this._shape.scroll) el.addEventListener('scroll', this._onScroll, { passive: true });
   };
 
   detach(): void {
@@ -109,7 +109,7 @@ export class FocusList {
     const p = this._pending;
     if (!p) return;
     if ('index' in p) {
-      const el = this._spec.cell(p.index);
+      const el = this._shape.cell(p.index);
       if (!el) return;
       this._pending = null;
       focusElement(el);
@@ -120,8 +120,8 @@ export class FocusList {
       if (target instanceof HTMLElement) focusElement(target);
     } else {
       this._pending = null;
-      const i = this._spec.selected?.() ?? -1;
-      const el = i >= 0 ? this._spec.cell(i) : null;
+      const i = this._shape.selected?.() ?? -1;
+      const el = i >= 0 ? this._shape.cell(i) : null;
       if (el) focusElement(el);
       else p.orElse?.();
     }
@@ -136,7 +136,7 @@ export class FocusList {
   jumpTo(offset: number): ShownSpan {
     const el = this._el;
     if (!el) return { low: offset, high: offset };
-    const y = this._spec.scroll?.axis !== 'x';
+    const y = this._shape.scroll?.axis !== 'x';
     animateScroll(el, y ? el.scrollLeft : offset, y ? offset : el.scrollTop, 0);
     const at = y ? el.scrollTop : el.scrollLeft;
     return { low: at, high: at };
@@ -147,11 +147,11 @@ export class FocusList {
     const el = this._el;
     if (!el) return 0;
     const shown = shownScroll(el);
-    return this._spec.scroll?.axis === 'x' ? shown.left : shown.top;
+    return this._shape.scroll?.axis === 'x' ? shown.left : shown.top;
   }
 
   private _onFocusIn = (e: FocusEvent): void => {
-    const i = e.target instanceof HTMLElement ? this._spec.indexOf(e.target) : -1;
+    const i = e.target instanceof HTMLElement ? this._shape.indexOf(e.target) : -1;
     if (i >= 0) this._last = i;
   };
 
@@ -160,24 +160,24 @@ export class FocusList {
     this._frame = requestAnimationFrame(() => {
       this._frame = 0;
       const el = this._el;
-      const scroll = this._spec.scroll;
+      const scroll = this._shape.scroll;
       if (el && scroll) scroll.changed(shownSpan(el, scroll.axis));
     });
   };
 
   /** The cell, or "handled" once it is asked to be built; null when it cannot be. */
   private _goTo(i: number): HTMLElement | 'handled' | null {
-    const el = this._spec.cell(i);
+    const el = this._shape.cell(i);
     if (el) return el;
-    if (!this._spec.build) return null;
+    if (!this._shape.build) return null;
     // set before the build, whose drawing keeps the waiting cell built
     this._pending = { index: i };
-    this._spec.build(i);
+    this._shape.build(i);
     return 'handled';
   }
 
   private _move = (from: HTMLElement, dir: Direction): HTMLElement | 'handled' | null => {
-    const s = this._spec;
+    const s = this._shape;
     const i = s.indexOf(from);
     const count = s.count();
     if (i < 0 || i >= count) return null;
@@ -189,7 +189,7 @@ export class FocusList {
   };
 
   private _enter = (from: Box, dir: Direction): HTMLElement | 'handled' | null => {
-    const s = this._spec;
+    const s = this._shape;
     if (s.ready && !s.ready()) {
       this._pending = { from, dir };
       s.wake?.();
