@@ -13,6 +13,21 @@ const live = (sel: string) => `.nav-entry:not(.nav-leaving) ${sel}`;
 const shown = (id: string) => page().evaluate((s) => !!document.querySelector(s), live(`[data-testid="${id}"]`));
 const textOf = (id: string) => page().evaluate((s) => document.querySelector(s)?.textContent ?? null, live(`[data-testid="${id}"]`));
 const focusedId = async () => (await app.focused())?.testid ?? null;
+
+/** From the picture, up to the control row, along it to a sheet's button, and open the sheet. */
+async function openSheet(testid: string, label: string): Promise<void> {
+  await app.press('ArrowUp');
+  await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
+  await app.press('ArrowUp');
+  await sleep(150);
+  const dx = await page().evaluate((s) => {
+    const el = document.querySelector(s)!.getBoundingClientRect();
+    return el.left - document.activeElement!.getBoundingClientRect().left;
+  }, live(`[data-testid="${testid}"]`));
+  await pressUntil(app, dx < 0 ? 'ArrowLeft' : 'ArrowRight', testid, 6);
+  await app.press('Enter');
+  await waitFor(() => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')), label);
+}
 const settle = () => sleep(300);
 const onTop = (id: string) =>
   page().evaluate((t) => {
@@ -137,17 +152,7 @@ describe('a live channel', () => {
   });
 
   it('lists both audio tracks of the TS and says only the first plays here', async () => {
-    await app.press('ArrowUp');
-    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
-    await app.press('ArrowUp');
-    await sleep(150);
-    const dx = await page().evaluate((s) => {
-      const el = document.querySelector(s)!.getBoundingClientRect();
-      return el.left - document.activeElement!.getBoundingClientRect().left;
-    }, live('[data-testid="player-audio"]'));
-    await pressUntil(app, dx < 0 ? 'ArrowLeft' : 'ArrowRight', 'player-audio', 6);
-    await app.press('Enter');
-    await waitFor(() => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')), 'the audio sheet');
+    await openSheet('player-audio', 'the audio sheet');
     await sleep(300);
     await app.screenshot('player-live-audio-sheet');
     const sheet = await page().evaluate(() => ({
@@ -198,17 +203,7 @@ describe('subtitles inside a film', () => {
   it('lists the SRT and ASS of an MKV by name and shows the English ASS, turned into WebVTT by the host', async () => {
     await openPlayer({ name: 'Essai sous-titres', url: `${app.demo.url}/movie/demo/demo/test/subs.mkv`, streamId: 'subs', streamType: 'vod', startPositionMs: 0 });
     await started();
-    await app.press('ArrowUp');
-    await waitFor(async () => (await focusedId()) === 'player-play', 'the play button');
-    await app.press('ArrowUp');
-    await sleep(150);
-    const dx = await page().evaluate((s) => {
-      const el = document.querySelector(s)!.getBoundingClientRect();
-      return el.left - document.activeElement!.getBoundingClientRect().left;
-    }, live('[data-testid="player-subtitles-button"]'));
-    await pressUntil(app, dx < 0 ? 'ArrowLeft' : 'ArrowRight', 'player-subtitles-button', 6);
-    await app.press('Enter');
-    await waitFor(() => page().evaluate(() => !!document.querySelector('.nav-modal:not(.nav-leaving) .player-sheet')), 'the subtitle sheet');
+    await openSheet('player-subtitles-button', 'the subtitle sheet');
     const entries = () => page().evaluate(() => Array.from(document.querySelectorAll('.nav-modal:not(.nav-leaving) [data-testid="player-sheet-entry"]')).map((e) => e.textContent));
     expect(await entries()).toEqual(['Désactivés', 'Français — fre', 'English — eng']);
     await pressUntil(app, 'ArrowDown', 'English — eng', 4);
