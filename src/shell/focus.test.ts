@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDataBoxes, removeDataBoxes } from './test_support/data_boxes';
 import { caretAtEnd } from './focus_targets';
+import { animateScroll, isScrolling } from './focus_scroll';
 import { findInDirection, moveFocus } from './focus_traversal';
 
 beforeEach(installDataBoxes);
@@ -45,6 +46,38 @@ describe('directional moves', () => {
     // the row scrolled out under the bar is not below it
     expect(findInDirection($('bar'), 'down')).toBeNull();
     expect(findInDirection($('bar'), 'up')).toBe($('shown'));
+  });
+
+  describe('leaving a scrolling page for the bar below it', () => {
+    // the page ends at 400; the bar below it is drawn over the page's last part
+    const layout = () => {
+      page(`<div id="page" data-focus-clip="" style="overflow-y: auto" data-box="0,0,1000,400"><div>${btn('toggle', '0,430,100,40')}</div></div>` + btn('tab', '0,420,200,60'));
+      return $('page');
+    };
+    const scrollable = (el: HTMLElement, content: number) => {
+      Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
+      Object.defineProperty(el, 'scrollHeight', { value: content, configurable: true });
+    };
+
+    it('is measured from where the element comes to rest while the page still scrolls to it', () => {
+      const el = layout();
+      // drawn under the bar, so nothing is below it as drawn
+      animateScroll(el, 0, 200, 200);
+      expect(findInDirection($('toggle'), 'down')).toBe($('tab'));
+      animateScroll(el, 0, 0, 0);
+    });
+
+    it.each([
+      ['the page can scroll: it shows the element first, the key is answered', 1000, 'handled', true],
+      ['the page is at its end: the key goes on unanswered, nothing traps it', 400, null, false],
+    ] as const)('an element left hidden at rest: %s', (_, content, answer, scrolls) => {
+      const el = layout();
+      scrollable(el, content);
+      expect(isScrolling(el)).toBe(false);
+      expect(findInDirection($('toggle'), 'down')).toBe(answer);
+      expect(isScrolling(el)).toBe(scrolls);
+      animateScroll(el, 0, 0, 0);
+    });
   });
 
   it('left and right stay in the row when asked: a control wholly above or below is not beside', () => {

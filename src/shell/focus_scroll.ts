@@ -197,8 +197,36 @@ export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs =
   }
 }
 
-/** Scrolls each enclosing scrollable the least that shows the element whole (its start when it does not fit). */
-export function revealMinimally(el: Element, durationMs = 100): void {
+/**
+ * How far an element's drawn box still travels, in viewport pixels, before the
+ * scrolls around it come to rest: a glide draws the content behind offsets
+ * that are already at their target, and a stepped scroll is on its way there.
+ */
+export function restShift(el: Element): { dx: number; dy: number } {
+  let dx = 0;
+  let dy = 0;
+  for (let c = el.parentElement; c; c = c.parentElement) {
+    const a = running.get(c);
+    if (!a) continue;
+    const shown = shownScroll(c);
+    const end = a.glide ? { left: c.scrollLeft, top: c.scrollTop } : a;
+    dx -= (end.left - shown.left) * pixelRatio(c, 'x');
+    dy -= (end.top - shown.top) * pixelRatio(c, 'y');
+  }
+  return { dx, dy };
+}
+
+/** Whether a scroll of the container is on its way. */
+export function isScrolling(container: Element): boolean {
+  return running.has(container);
+}
+
+/**
+ * Scrolls each enclosing scrollable the least that shows the element whole (its
+ * start when it does not fit); false when none had to move.
+ */
+export function revealMinimally(el: Element, durationMs = 100): boolean {
+  let moved = false;
   const r = el.getBoundingClientRect();
   let shiftX = 0;
   let shiftY = 0;
@@ -226,8 +254,12 @@ export function revealMinimally(el: Element, durationMs = 100): void {
       top = clamp(shown.top + delta, 0, c.scrollHeight - c.clientHeight);
       shiftY += (top - shown.top) * k;
     }
-    if (left !== shown.left || top !== shown.top) animateScroll(c, left, top, durationMs);
+    if (left !== shown.left || top !== shown.top) {
+      animateScroll(c, left, top, durationMs);
+      moved = true;
+    }
   }
+  return moved;
 }
 
 /** Ctrl+arrows and Page Up/Down: scroll the scrollable that encloses the focus. */

@@ -2,7 +2,7 @@
 // its layout); otherwise the nearest loose focusable or group in that
 // direction, by geometry, inside the top scope. Tab order walks the same
 // candidates in document order.
-import { revealMinimally } from './focus_scroll';
+import { isScrolling, restShift, revealMinimally } from './focus_scroll';
 import { FOCUSABLE_SELECTOR, focusElement, focusScope, focusables, focusedElement, isFocusable, isVisible, layoutRect, type Box, type Direction } from './focus_targets';
 
 const EPS = 1;
@@ -218,10 +218,43 @@ export function findInDirection(from: Element, dir: Direction, scope: Element = 
   const hold = from.closest(`[${HOLD_ATTR}~="${dir}"]`);
   measured.origin = originOf(from, dir);
   const found = searchFrom(from, dir, hold ?? scope, own?.el ?? null, measured.origin);
-  return found ?? (hold ? 'handled' : null);
+  if (found) return found;
+  if (hold) return 'handled';
+  return leaveAtRest(from, dir, scope, own?.el ?? null, measured.origin);
 }
 
-function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box): HTMLElement | 'handled' | null {
+function shifted(b: Box, dx: number, dy: number): Box {
+  return { left: b.left + dx, right: b.right + dx, top: b.top + dy, bottom: b.bottom + dy };
+}
+
+/**
+ * Nothing found from inside a scrolling page. While the page still scrolls,
+ * what lies around it (a bar) is measured from where the element comes to
+ * rest, not from where it is drawn on the way (a glide whose frames are late
+ * would keep it under the bar for many presses). An element the page has left
+ * hidden at rest is shown first; the next press goes on from there.
+ */
+function leaveAtRest(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box): HTMLElement | 'handled' | null {
+  const clip = from.closest(`[${CLIP_ATTR}]`);
+  if (!clip) return null;
+  const { dx, dy } = restShift(from);
+  const moving = Math.abs(dx) > EPS || Math.abs(dy) > EPS;
+  if (moving) {
+    const found = searchFrom(from, dir, scope, skipGroup, shifted(origin, dx, dy), clip);
+    if (found) return found;
+  }
+  if (isScrolling(clip)) return null;
+  const box = shifted(layoutRect(from), dx, dy);
+  const c = clip.getBoundingClientRect();
+  const hidden = box.top < c.top - EPS || box.bottom > c.bottom + EPS || box.left < c.left - EPS || box.right > c.right + EPS;
+  const fits = box.bottom - box.top <= c.height && box.right - box.left <= c.width;
+  if (!hidden || !fits) return null;
+  // false when the page cannot move further: the key goes on as unanswered
+  return revealMinimally(from, 200) ? 'handled' : null;
+}
+
+/** `outside`: only candidates out of that page count (what surrounds it). */
+function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box, outside?: Element): HTMLElement | 'handled' | null {
   // Moving out of a scrolling page, what follows in the page within a screen
   // comes before the bars around it, even while the page is still scrolling.
   const clip = from.closest(`[${CLIP_ATTR}]`);
@@ -229,6 +262,7 @@ function searchFrom(from: Element, dir: Direction, scope: Element, skipGroup: El
   const reach = clipBox ? (dir === 'up' || dir === 'down' ? clipBox.height : clipBox.width) : 0;
   const scored: { c: Candidate; score: number }[] = [];
   for (const c of candidates(scope, from, skipGroup)) {
+    if (outside?.contains(c.el)) continue;
     // Seen from outside a scrolling page, only what the page shows counts:
     // rows scrolled away under a bar are not below that bar.
     const shown = shownPart(c.el, c.box, from);
