@@ -67,6 +67,16 @@ describe('directional moves', () => {
       animateScroll(el, 0, 0, 0);
     });
 
+    it('an element the running scroll would leave hidden is shown first; the next press reaches the bar', () => {
+      const el = layout();
+      scrollable(el, 1000);
+      animateScroll(el, 0, 10, 200);
+      expect(findInDirection($('toggle'), 'down')).toBe('handled');
+      // the scroll now heads where the element shows: measured from there, the bar is below
+      expect(findInDirection($('toggle'), 'down')).toBe($('tab'));
+      animateScroll(el, 0, 0, 0);
+    });
+
     it.each([
       ['the page can scroll: it shows the element first, the key is answered', 1000, 'handled', true],
       ['the page is at its end: the key goes on unanswered, nothing traps it', 400, null, false],

@@ -197,6 +197,12 @@ export function scrollIntoViewAligned(el: Element, alignment = 0.3, durationMs =
   }
 }
 
+/** The offsets a scrollable comes to rest at: a glide's are set already, a stepped scroll heads to its target. */
+function scrollEnd(c: Element): { left: number; top: number } {
+  const a = running.get(c);
+  return a && !a.glide ? { left: a.left, top: a.top } : { left: c.scrollLeft, top: c.scrollTop };
+}
+
 /**
  * How far an element's drawn box still travels, in viewport pixels, before the
  * scrolls around it come to rest: a glide draws the content behind offsets
@@ -206,10 +212,9 @@ export function restShift(el: Element): { dx: number; dy: number } {
   let dx = 0;
   let dy = 0;
   for (let c = el.parentElement; c; c = c.parentElement) {
-    const a = running.get(c);
-    if (!a) continue;
+    if (!running.has(c)) continue;
     const shown = shownScroll(c);
-    const end = a.glide ? { left: c.scrollLeft, top: c.scrollTop } : a;
+    const end = scrollEnd(c);
     dx -= (end.left - shown.left) * pixelRatio(c, 'x');
     dy -= (end.top - shown.top) * pixelRatio(c, 'y');
   }
@@ -254,7 +259,9 @@ export function revealMinimally(el: Element, durationMs = 100): boolean {
       top = clamp(shown.top + delta, 0, c.scrollHeight - c.clientHeight);
       shiftY += (top - shown.top) * k;
     }
-    if (left !== shown.left || top !== shown.top) {
+    // a scroll already on its way there is not begun again
+    const end = scrollEnd(c);
+    if ((left !== shown.left || top !== shown.top) && (Math.abs(left - end.left) >= 0.5 || Math.abs(top - end.top) >= 0.5)) {
       animateScroll(c, left, top, durationMs);
       moved = true;
     }

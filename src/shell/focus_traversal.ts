@@ -2,7 +2,7 @@
 // its layout); otherwise the nearest loose focusable or group in that
 // direction, by geometry, inside the top scope. Tab order walks the same
 // candidates in document order.
-import { isScrolling, restShift, revealMinimally } from './focus_scroll';
+import { restShift, revealMinimally } from './focus_scroll';
 import { FOCUSABLE_SELECTOR, focusElement, focusScope, focusables, focusedElement, isFocusable, isVisible, layoutRect, type Box, type Direction } from './focus_targets';
 
 const EPS = 1;
@@ -231,7 +231,7 @@ function shifted(b: Box, dx: number, dy: number): Box {
  * Nothing found from inside a scrolling page. While the page still scrolls,
  * what lies around it (a bar) is measured from where the element comes to
  * rest, not from where it is drawn on the way (a glide whose frames are late
- * would keep it under the bar for many presses). An element the page has left
+ * would keep it under the bar for many presses). An element the page leaves
  * hidden at rest is shown first; the next press goes on from there.
  */
 function leaveAtRest(from: Element, dir: Direction, scope: Element, skipGroup: Element | null, origin: Box): HTMLElement | 'handled' | null {
@@ -243,7 +243,6 @@ function leaveAtRest(from: Element, dir: Direction, scope: Element, skipGroup: E
     const found = searchFrom(from, dir, scope, skipGroup, shifted(origin, dx, dy), clip);
     if (found) return found;
   }
-  if (isScrolling(clip)) return null;
   const box = shifted(layoutRect(from), dx, dy);
   const c = clip.getBoundingClientRect();
   const hidden = box.top < c.top - EPS || box.bottom > c.bottom + EPS || box.left < c.left - EPS || box.right > c.right + EPS;
