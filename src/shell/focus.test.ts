@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDataBoxes, removeDataBoxes } from './test_support/data_boxes';
-import { caretAtEnd } from './focus_targets';
+import { caretAtEnd, focusElement } from './focus_targets';
 import { animateScroll, isScrolling } from './focus_scroll';
 import { findInDirection, moveFocus } from './focus_traversal';
 
@@ -95,6 +95,29 @@ describe('directional moves', () => {
     expect(moveFocus($('field'), 'left', { sameRow: true })).toBe('kept');
     expect(focusedId()).not.toBe('below-left');
     expect(moveFocus($('field'), 'right', { sameRow: true })).toBe($('beside'));
+  });
+});
+
+describe('focusElement', () => {
+  it('a tile the engine refuses in a scroller it keeps inert takes the focus once the scroller is styled afresh', () => {
+    page(`<div id="list" style="overflow-y: auto" data-box="0,0,200,400"><div id="layer">${btn('tile', '0,0,200,40')}</div></div>` + btn('search', '0,450,200,40'));
+    $('search').focus();
+    // the engine's fault, faked: the tile refuses the focus until the list's inert is set and cleared
+    let stale = true;
+    const list = $('list');
+    const clear = list.removeAttribute.bind(list);
+    list.removeAttribute = (name: string) => {
+      if (name === 'inert') stale = false;
+      clear(name);
+    };
+    const tile = $('tile');
+    const focus = tile.focus.bind(tile);
+    tile.focus = (o?: FocusOptions) => {
+      if (!stale) focus(o);
+    };
+    focusElement(tile);
+    expect(focusedId()).toBe('tile');
+    expect(list.hasAttribute('inert')).toBe(false);
   });
 });
 

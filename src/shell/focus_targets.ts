@@ -82,6 +82,28 @@ export function focusElement(el: Element): void {
   // 3–5 ms per move on a grid, against under 1 ms without.
   if (!isTextField(el)) document.getSelection()?.removeAllRanges();
   (el as HTMLElement).focus({ preventScroll: true });
+  if (document.activeElement !== el && isFocusable(el)) restyleScrollers(el);
+}
+
+/**
+ * Chromium can keep the layer a scroller glides inert after its page was made
+ * live again (a menu above it closed): its tiles look shown but refuse the
+ * focus and the pointer. Setting and clearing `inert` on the scrollers around
+ * the element makes the engine style them afresh; then the focus is tried again.
+ */
+function restyleScrollers(el: Element): void {
+  const focused = document.activeElement;
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    if (p.hasAttribute('data-focus-scope')) break;
+    // never across the element holding the focus: it would lose it
+    if (focused && p.contains(focused)) continue;
+    const cs = getComputedStyle(p);
+    if (!/auto|scroll/.test(cs.overflowY + cs.overflowX)) continue;
+    p.setAttribute('inert', '');
+    void (p as HTMLElement).offsetWidth;
+    p.removeAttribute('inert');
+  }
+  (el as HTMLElement).focus({ preventScroll: true });
 }
 
 export interface Box {
