@@ -27,7 +27,8 @@ describe('posters on a hanging host', () => {
   });
 
   it('a category chip shows its check and its block while the posters still hang; tiles show their placeholders', async () => {
-    await waitFor(async () => posters.requests() >= 4, 'posters asked for', 10_000);
+    // a loaded machine builds the first rows late: the wait is for the asking, not its speed
+    await waitFor(async () => posters.requests() >= 4, 'posters asked for', 25_000);
     for (let i = 0; i < 12 && (await blockOfFocus()) !== 'Derniers ajouts'; i++) {
       await app.press('ArrowUp');
       await sleep(120);
