@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDataBoxes, removeDataBoxes } from './test_support/data_boxes';
 import { caretAtEnd, focusElement } from './focus_targets';
-import { animateScroll, isScrolling } from './focus_scroll';
+import { animateScroll, restShift } from './focus_scroll';
 import { findInDirection, moveFocus } from './focus_traversal';
 
 beforeEach(installDataBoxes);
@@ -82,10 +82,12 @@ describe('directional moves', () => {
       ['the page is at its end: the key goes on unanswered, nothing traps it', 400, null, false],
     ] as const)('an element left hidden at rest: %s', (_, content, answer, scrolls) => {
       const el = layout();
+      // a scroll on its way still moves the element
+      const isScrolling = () => restShift($('toggle')).dy !== 0;
       scrollable(el, content);
-      expect(isScrolling(el)).toBe(false);
+      expect(isScrolling()).toBe(false);
       expect(findInDirection($('toggle'), 'down')).toBe(answer);
-      expect(isScrolling(el)).toBe(scrolls);
+      expect(isScrolling()).toBe(scrolls);
       animateScroll(el, 0, 0, 0);
     });
   });

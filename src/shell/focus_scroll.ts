@@ -221,11 +221,6 @@ export function restShift(el: Element): { dx: number; dy: number } {
   return { dx, dy };
 }
 
-/** Whether a scroll of the container is on its way. */
-export function isScrolling(container: Element): boolean {
-  return running.has(container);
-}
-
 /**
  * Scrolls each enclosing scrollable the least that shows the element whole (its
  * start when it does not fit); false when none had to move.
